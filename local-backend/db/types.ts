@@ -1,0 +1,37 @@
+/** The claims a request runs with: the decoded JWT payload, or null for none. */
+export type Claims = Record<string, unknown> & { role?: string; sub?: string };
+
+export interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  fields: Field[];
+  /** Rows written by INSERT/UPDATE/DELETE, where the driver reports it. */
+  affectedRows?: number;
+}
+
+/** A connection inside an open transaction. */
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (DDL, migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Tx {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction as `role` with `request.jwt.claims` set, the way PostgREST does.
+   * Both are transaction-local, so they are gone after commit or rollback.
+   */
+  asRole<T>(role: string, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export const ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof ROLES)[number];
