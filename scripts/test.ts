@@ -1,19 +1,33 @@
 /**
- * `npm test`: the unit and integration suites (Vitest), then the browser suite against a fresh
- * production build. Stops at the first failing stage and exits with its code.
+ * `npm test`: the unit and integration suites (Vitest, backend on in-memory PGlite), the
+ * database suites again on PostgreSQL when KORVANE_PG_URL names a server (CI starts one),
+ * then the browser suite against a fresh production build. Stops at the first failing stage.
  */
 import { spawnSync } from 'node:child_process';
 
-const stages: [string, string[]][] = [
-  ['unit and integration tests', ['vitest', 'run']],
-  ['browser tests', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
-];
+type Stage = { name: string; cmd: string[]; env?: Record<string, string> };
 
-for (const [name, args] of stages) {
-  console.log(`\n=== ${name} ===`);
-  const r = spawnSync('npx', args, { stdio: 'inherit', env: process.env });
+const stages: Stage[] = [{ name: 'unit and integration tests (PGlite)', cmd: ['vitest', 'run'] }];
+
+const pgUrl = process.env.KORVANE_PG_URL;
+if (pgUrl) {
+  // Suites that talk to the database live under local-backend/ or are named *.db.test.ts.
+  stages.push({
+    name: 'database suites on PostgreSQL',
+    cmd: ['vitest', 'run', 'local-backend/', '.db.test.'],
+    env: { KORVANE_TEST_DATABASE_URL: pgUrl },
+  });
+}
+
+stages.push({ name: 'web build', cmd: ['vite', 'build', '--logLevel', 'warn'] });
+stages.push({ name: 'browser tests', cmd: ['vitest', 'run', '--config', 'vitest.e2e.config.ts'] });
+
+for (const stage of stages) {
+  console.log(`\n=== ${stage.name} ===`);
+  const r = spawnSync('npx', stage.cmd, { stdio: 'inherit', env: { ...process.env, ...stage.env } });
   if (r.status !== 0) {
-    console.error(`\n${name} failed`);
+    console.error(`\n${stage.name} failed`);
     process.exit(r.status ?? 1);
   }
 }
+console.log('\nall test stages passed');
