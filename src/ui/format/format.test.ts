@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { formatCoord, formatDay, formatMinute, formatSecond, isReporting } from './index';
+
+describe('isReporting', () => {
+  const now = new Date('2025-03-01T12:00:00Z');
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  it.each([
+    ['never seen', null, false],
+    ['seen just now', ago(0), true],
+    ['seen 1:59 ago', ago(119_000), true],
+    ['seen 1:59.999 ago', ago(119_999), true],
+    ['seen exactly 2:00 ago', ago(120_000), false],
+    ['seen an hour ago', ago(3_600_000), false],
+    ['seen 5 minutes in the future', ago(-300_000), true],
+  ])('%s', (_label, lastSeen, expected) => {
+    expect(isReporting(lastSeen, now)).toBe(expected);
+  });
+});
+
+describe('formatCoord', () => {
+  it.each([
+    [51.5, '51.50000'],
+    [-0.1, '-0.10000'],
+    [51.500007, '51.50001'],
+    [-0.12, '-0.12000'],
+    [0, '0.00000'],
+  ])('%s → %s', (n, text) => {
+    expect(formatCoord(n)).toBe(text);
+  });
+});
+
+describe('date patterns', () => {
+  // Built from local parts so the expectations hold in any zone the tests run in.
+  const d = new Date(2025, 0, 5, 15, 7, 9);
+  it('formats in en-US with 12-hour clock', () => {
+    expect(formatDay(d)).toBe('Jan 5, 2025');
+    expect(formatMinute(d)).toBe('Jan 5, 3:07 PM');
+    expect(formatSecond(d)).toBe('Jan 5, 3:07:09 PM');
+    expect(formatMinute(new Date(2025, 2, 7, 0, 5))).toBe('Mar 7, 12:05 AM');
+  });
+});
