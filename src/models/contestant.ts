@@ -1,0 +1,56 @@
+import { RowReader } from './read';
+
+interface ContestantFields {
+  readonly id: string;
+  readonly name: string;
+  readonly deviceId: string | null;
+  readonly deviceOs: string;
+  readonly productionId: string;
+  readonly enrolledAt: Date;
+  readonly lastSeen: Date | null;
+  readonly status: string;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly locationAt: Date | null;
+}
+
+/** One row of `contestants`: one enrolment of one phone. */
+export class Contestant implements ContestantFields {
+  readonly id!: string;
+  readonly name!: string;
+  readonly deviceId!: string | null;
+  readonly deviceOs!: string;
+  readonly productionId!: string;
+  readonly enrolledAt!: Date;
+  readonly lastSeen!: Date | null;
+  readonly status!: string;
+  readonly lat!: number | null;
+  readonly lng!: number | null;
+  readonly locationAt!: Date | null;
+
+  private constructor(f: ContestantFields) {
+    Object.assign(this, f);
+    Object.freeze(this);
+  }
+
+  static fromMap(row: unknown): Contestant {
+    const r = new RowReader('Contestant', row);
+    return new Contestant({
+      id: r.text('id'),
+      name: r.text('name'),
+      deviceId: r.optionalText('device_id'),
+      deviceOs: r.textOr('device_os', 'android'),
+      productionId: r.text('production_id'),
+      enrolledAt: r.time('enrolled_at'),
+      lastSeen: r.optionalTime('last_seen'),
+      status: r.text('status'),
+      lat: r.optionalReal('lat'),
+      lng: r.optionalReal('lng'),
+      locationAt: r.optionalTime('location_at'),
+    });
+  }
+
+  get isUnlocked(): boolean {
+    return this.status === 'unlocked';
+  }
+}
