@@ -1,0 +1,31 @@
+import { IonIcon } from '@ionic/react';
+import { locationOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import type { ActivityLog } from '../../../../../models/activity-log';
+import { formatSecond } from '../../../../format/dates';
+import { LOG_KINDS } from './log-kinds';
+
+function LogTileView({ entry }: { entry: ActivityLog }) {
+  const kind = LOG_KINDS[entry.event];
+  return (
+    <div className={`kr-log-tile ${kind.alert ? 'kr-log-tile--alert' : ''}`} data-testid="log-tile" data-event={entry.event}>
+      {kind.icon ? (
+        <IonIcon icon={kind.icon} className="kr-log-icon" />
+      ) : (
+        // ionicons has no crossed-out pin: a slash over the pin stands in for it.
+        <span className="kr-log-icon kr-log-icon--pin-off">
+          <IonIcon icon={locationOutline} />
+        </span>
+      )}
+      <div className="kr-log-main">
+        <div className="kr-log-first">
+          <span className="kr-log-name">{entry.contestantName}</span> <span className="kr-log-label">{kind.label}</span>
+        </div>
+        {entry.details != null && <div className="kr-log-details">{entry.details}</div>}
+        <div className="kr-log-time">{formatSecond(entry.createdAt)}</div>
+      </div>
+    </div>
+  );
+}
+
+export const LogTile = memo(LogTileView);

@@ -1,0 +1,126 @@
+import { IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { addCircleOutline, chevronDown, chevronUp, createOutline, gameControllerOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { errorText } from '../../../../../errors';
+import { debugLog } from '../../../../../debug-log';
+import { useMounted } from '../../../../use-mounted';
+import { useDetailActions } from '../detail-actions';
+import { POPULAR_GAMES } from './popular-games';
+
+export interface AddAppSheetProps {
+  productionId: string;
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+// No 0 among the stops: the sheet cannot be dragged shut or below half height; it closes by a
+// tap on the backdrop or after an addition.
+const BREAKPOINTS = [0.5, 0.75, 0.92];
+
+export function AddAppSheet({ productionId, isOpen, onClose }: AddAppSheetProps) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      initialBreakpoint={0.75}
+      breakpoints={BREAKPOINTS}
+      className="kr-add-app-sheet"
+    >
+      {/* Mounted only while open, so each opening starts with a closed, empty form. */}
+      {isOpen && <SheetBody productionId={productionId} onClose={onClose} />}
+    </IonModal>
+  );
+}
+
+function SheetBody({ productionId, onClose }: { productionId: string; onClose: () => void }) {
+  const actions = useDetailActions();
+  const mounted = useMounted();
+  const [customOpen, setCustomOpen] = useState(false);
+  const [appName, setAppName] = useState('');
+  const [packageName, setPackageName] = useState('');
+
+  const addApp = async (name: string, pkg: string) => {
+    try {
+      await actions.addApprovedApp(productionId, name, pkg);
+    } catch (e) {
+      // The sheet stays as it was, so the manager can simply tap again.
+      debugLog(`_addApp error: ${errorText(e)}`);
+      return;
+    }
+    if (mounted.current) onClose();
+  };
+
+  const addCustom = () => {
+    const name = appName.trim();
+    const pkg = packageName.trim();
+    if (!name || !pkg) return;
+    void addApp(name, pkg);
+  };
+
+  return (
+    <IonContent className="kr-sheet-content">
+      <div className="kr-sheet-head">
+        <h2 className="kr-sheet-title">ADD APPROVED APP</h2>
+        <div className="kr-sheet-sub">Only these apps will be accessible on contestant devices</div>
+      </div>
+      <div className="kr-sheet-list">
+        <div className="kr-sheet-heading">POPULAR GAMES</div>
+        {POPULAR_GAMES.map((g) => (
+          <button
+            type="button"
+            key={g.packageName}
+            className="kr-sheet-entry"
+            data-testid="popular-game"
+            onClick={() => void addApp(g.appName, g.packageName)}
+          >
+            <IonIcon icon={gameControllerOutline} className="kr-sheet-entry-icon" />
+            <span className="kr-sheet-entry-text">
+              <span className="kr-sheet-entry-name">{g.appName}</span>
+              <span className="kr-sheet-entry-sub">{g.packageName}</span>
+            </span>
+            <IonIcon icon={addCircleOutline} className="kr-sheet-entry-add" />
+          </button>
+        ))}
+        <hr className="kr-sheet-divider" />
+        <button
+          type="button"
+          className="kr-sheet-entry kr-sheet-custom"
+          aria-expanded={customOpen}
+          onClick={() => setCustomOpen((o) => !o)}
+        >
+          <IonIcon icon={createOutline} className="kr-sheet-entry-icon kr-accent" />
+          <span className="kr-sheet-entry-text">
+            <span className="kr-sheet-entry-name kr-sheet-custom-name">Custom App</span>
+            <span className="kr-sheet-entry-sub">Enter package name manually</span>
+          </span>
+          <IonIcon icon={customOpen ? chevronUp : chevronDown} className="kr-sheet-chevron" />
+        </button>
+        {customOpen && (
+          <div className="kr-custom-form">
+            <IonInput
+              label="App Name"
+              labelPlacement="stacked"
+              fill="outline"
+              placeholder="e.g. My Game"
+              value={appName}
+              onIonInput={(e) => setAppName(e.detail.value ?? '')}
+            />
+            <IonInput
+              label="Package Name"
+              labelPlacement="stacked"
+              fill="outline"
+              placeholder="e.g. com.example.mygame"
+              autocapitalize="off"
+              autocorrect={false}
+              value={packageName}
+              onIonInput={(e) => setPackageName(e.detail.value ?? '')}
+            />
+            <button type="button" className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide" onClick={addCustom}>
+              ADD CUSTOM APP
+            </button>
+          </div>
+        )}
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,71 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubbleOutline, logoAndroid, lockOpenOutline, phonePortraitOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import type { Contestant } from '../../../../../models/contestant';
+import { formatCoord } from '../../../../format/numbers';
+import { formatMinute } from '../../../../format/dates';
+
+export interface ContestantCardProps {
+  contestant: Contestant;
+  /** Worked out by the tab at each rebuild, so a card re-renders when its dot changes. */
+  reporting: boolean;
+  onMessage: (contestant: Contestant) => void;
+  onRelease: (contestant: Contestant) => void;
+}
+
+function ContestantCardView({ contestant: c, reporting, onMessage, onRelease }: ContestantCardProps) {
+  const initial = c.name.length > 0 ? Array.from(c.name)[0].toUpperCase() : '?';
+  const android = c.deviceOs === 'android';
+  const unlocked = c.isUnlocked;
+  return (
+    <div className="kr-contestant-card" data-testid="contestant-card" data-contestant-id={c.id}>
+      <div className="kr-avatar">
+        <span className="kr-avatar-initial">{initial}</span>
+        <span
+          className={`kr-activity-dot ${reporting ? 'kr-activity-dot--on' : 'kr-activity-dot--off'}`}
+          data-testid="activity-dot"
+          data-reporting={reporting ? 'yes' : 'no'}
+        />
+      </div>
+      <div className="kr-card-middle">
+        <div className="kr-card-name">{c.name}</div>
+        <div className="kr-card-line">
+          <IonIcon icon={android ? logoAndroid : phonePortraitOutline} className="kr-card-os-icon" />
+          <span className="kr-card-os">{c.deviceOs.toUpperCase()}</span>
+          {c.lastSeen && <span className="kr-card-seen">Seen {formatMinute(c.lastSeen)}</span>}
+        </div>
+        {c.lat != null && c.lng != null && (
+          <div className="kr-card-location">
+            📍 {formatCoord(c.lat)}, {formatCoord(c.lng)}
+          </div>
+        )}
+      </div>
+      <button
+        type="button"
+        className="kr-icon-btn"
+        title={`Message ${c.name}`}
+        aria-label={`Message ${c.name}`}
+        onClick={() => onMessage(c)}
+      >
+        <IonIcon icon={chatbubbleOutline} />
+      </button>
+      {!unlocked && (
+        <button
+          type="button"
+          className="kr-icon-btn"
+          title={`Release ${c.name}'s phone`}
+          aria-label={`Release ${c.name}'s phone`}
+          onClick={() => onRelease(c)}
+        >
+          <IonIcon icon={lockOpenOutline} />
+        </button>
+      )}
+      <span className={`kr-status-badge ${unlocked ? 'kr-status-badge--unlocked' : 'kr-status-badge--locked'}`}>
+        {unlocked ? 'UNLOCKED' : 'LOCKED'}
+      </span>
+    </div>
+  );
+}
+
+/** Records are immutable and replaced on reload, so identity tells whether a card changed. */
+export const ContestantCard = memo(ContestantCardView);

@@ -1,0 +1,81 @@
+import { IonIcon } from '@ionic/react';
+import { megaphoneOutline, send } from 'ionicons/icons';
+import { useState } from 'react';
+import { errorText } from '../../../../../errors';
+import { useMounted } from '../../../../use-mounted';
+import { useNotice } from '../../../../widgets/notice';
+import { KrDialog } from '../kr-dialog';
+import { useDetailActions } from '../detail-actions';
+
+export interface MessageTarget {
+  /** null writes to every contestant of the production. */
+  contestantId: string | null;
+  name: string;
+}
+
+export interface MessageDialogProps {
+  productionId: string;
+  target: MessageTarget;
+  onClose: () => void;
+  /** Whether whatever opened the dialog is still on screen, for the confirmation. */
+  isOpenerShown: () => boolean;
+}
+
+export function MessageDialog({ productionId, target, onClose, isOpenerShown }: MessageDialogProps) {
+  const actions = useDetailActions();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const [text, setText] = useState('');
+
+  const onSend = async () => {
+    const body = text.trim();
+    if (!body) return;
+    try {
+      if (target.contestantId == null) await actions.sendBroadcast(productionId, body);
+      else await actions.sendToContestant(productionId, target.contestantId, body);
+    } catch (e) {
+      // Keep the dialog and its text so the manager can try again.
+      if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (mounted.current) onClose();
+    if (isOpenerShown()) {
+      notice(target.contestantId == null ? 'Broadcast sent!' : `Message sent to ${target.name}!`, 'success');
+    }
+  };
+
+  return (
+    <KrDialog onDismiss={onClose} label={`Message: ${target.name}`} className="kr-message-dialog">
+      <h2 className="kr-dialog-title">
+        <IonIcon icon={megaphoneOutline} className="kr-accent" />
+        <span>Message: {target.name}</span>
+      </h2>
+      <textarea
+        className="kr-message-field"
+        placeholder="Type your message..."
+        rows={1}
+        autoFocus
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onInput={(e) => autoGrow(e.currentTarget)}
+      />
+      <div className="kr-dialog-actions">
+        <button type="button" className="kr-btn kr-btn--text" onClick={onClose}>
+          Cancel
+        </button>
+        <button type="button" className="kr-btn kr-btn--raised kr-btn--accent" onClick={() => void onSend()}>
+          <IonIcon icon={send} />
+          SEND
+        </button>
+      </div>
+    </KrDialog>
+  );
+}
+
+const MAX_LINES = 3;
+
+function autoGrow(el: HTMLTextAreaElement) {
+  const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 20;
+  el.style.height = 'auto';
+  el.style.height = `${Math.min(el.scrollHeight, lineHeight * MAX_LINES + 16)}px`;
+}

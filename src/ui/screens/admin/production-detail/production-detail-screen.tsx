@@ -1,0 +1,134 @@
+import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, IonSpinner } from '@ionic/react';
+import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
+import { lazy, Suspense, useMemo, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
+import { errorText } from '../../../../errors';
+import { useHolders } from '../../../holders';
+import { useHolder } from '../../../use-holder';
+import { useMounted } from '../../../use-mounted';
+import { useNotice } from '../../../widgets/notice';
+import { ActivityTab } from './activity/activity-tab';
+import { AppsTab } from './apps/apps-tab';
+import { BreachDialog } from './breach-dialog';
+import { DetailActionsProvider, type DetailActions } from './detail-actions';
+import { DetailTabBar, type DetailTab } from './detail-tab-bar';
+import { DevicesTab } from './devices/devices-tab';
+import { EndProductionDialog } from './end-production-dialog';
+import { FootBar } from './foot-bar';
+import { MessagesTab } from './messages/messages-tab';
+import { useBreachAlerts } from './use-breach-alerts';
+import { useTabPager } from './use-tab-pager';
+import './common.css';
+import './detail.css';
+
+const MapTab = lazy(() => import('./map/map-tab'));
+
+const MAP_INDEX = 1;
+
+export interface ProductionDetailScreenProps {
+  id: string;
+}
+
+export default function ProductionDetailScreen({ id }: ProductionDetailScreenProps) {
+  const holders = useHolders();
+  const store = useHolder(holders.production);
+  const navigate = useNavigate();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const pager = useTabPager(5);
+  const { openBreaches, closeBreach } = useBreachAlerts(store, id);
+  const [confirmingEnd, setConfirmingEnd] = useState(false);
+  // The map (and its tiles) is loaded once the manager first goes there, then kept.
+  const [mapVisited, setMapVisited] = useState(false);
+  if (pager.index === MAP_INDEX && !mapVisited) setMapVisited(true);
+
+  const production = store.productions.find((p) => p.id === id) ?? null;
+  const { contestants, approvedApps, logs } = store;
+  const alertCount = store.alerts.length;
+  const contestantMessages = useMemo(() => messagesFromLogs(logs), [logs]);
+
+  const actions = useMemo<DetailActions>(() => {
+    const { production: p, messaging: m } = holders;
+    return {
+      sendBroadcast: (pid, text) => m.sendBroadcast(pid, text),
+      sendToContestant: (pid, cid, text) => m.sendToContestant(pid, cid, text),
+      releaseContestant: (cid, pid) => p.releaseContestant(cid, pid),
+      addApprovedApp: (pid, name, pkg) => p.addApprovedApp(pid, name, pkg),
+      removeApprovedApp: (appId) => p.removeApprovedApp(appId),
+    };
+  }, [holders]);
+
+  const tabs: DetailTab[] = [
+    { label: `DEVICES (${contestants.length})` },
+    { label: 'MAP', icon: mapOutline },
+    { label: `APPS (${approvedApps.length})`, icon: gameControllerOutline },
+    { label: 'MESSAGES', icon: megaphoneOutline },
+    { label: 'ACTIVITY', badge: alertCount },
+  ];
+
+  const onEndAnswer = async (yes: boolean) => {
+    setConfirmingEnd(false);
+    if (!yes || !mounted.current) return;
+    try {
+      await store.endProduction(id);
+    } catch (e) {
+      if (mounted.current) notice(`Error ending production: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (mounted.current) notice('Production ended. All devices are unlocked.', 'success');
+  };
+
+  return (
+    <IonPage className="kr-detail">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigate('/admin/dashboard', { replace: true })}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
+        </IonToolbar>
+        <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />
+      </IonHeader>
+      <DetailActionsProvider value={actions}>
+        <div className="kr-pager" ref={pager.pagerRef}>
+          <section className="kr-page" aria-label="Devices">
+            <DevicesTab contestants={contestants} productionId={id} />
+          </section>
+          <section className="kr-page kr-page--fixed" aria-label="Map">
+            {mapVisited && (
+              <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
+                <MapTab productionId={id} contestants={contestants} production={production} />
+              </Suspense>
+            )}
+          </section>
+          <section className="kr-page" aria-label="Apps">
+            <AppsTab approvedApps={approvedApps} productionId={id} />
+          </section>
+          <section className="kr-page kr-page--fixed" aria-label="Messages">
+            <MessagesTab productionId={id} contestantMessages={contestantMessages} contestants={contestants} />
+          </section>
+          <section className="kr-page" aria-label="Activity">
+            <ActivityTab logs={logs} />
+          </section>
+        </div>
+      </DetailActionsProvider>
+      <IonFooter>
+        <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
+      </IonFooter>
+      {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
+      {openBreaches.map((b) => (
+        <BreachDialog key={b.id} entry={b} onClose={() => closeBreach(b.id)} />
+      ))}
+    </IonPage>
+  );
+}
+
+/** The contestants' messages and medic requests, oldest first. */
+export function messagesFromLogs(logs: readonly ActivityLog[]): ActivityLog[] {
+  return logs
+    .filter((l) => l.event === LogEvent.messageSent || l.event === LogEvent.medicRequested)
+    .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+}
