@@ -1,6 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { Db } from '../db/types';
+import { installCapture } from './capture';
+import { CHANGE_CHANNEL } from './capture-sql';
+import { Connection } from './connection';
+import { Dispatcher, type Subscriber } from './dispatcher';
+import { parseVsn } from './protocol';
+import { checkToken } from './tokens';
 
 export interface RealtimeDeps {
   db: Db;
@@ -14,13 +21,84 @@ export interface RealtimeService {
   close(): Promise<void>;
 }
 
+export const REALTIME_PATH = '/realtime/v1/websocket';
+// Frames above this are refused by ws with close code 1009; joins and tokens are far smaller.
+const MAX_FRAME_BYTES = 1024 * 1024;
+// Phoenix drops a socket that has sent nothing for this long; clients heartbeat every 25 s.
+const IDLE_MS = 60_000;
+
+function refuse(socket: Duplex, status: number, text: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
-  void deps;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const connections = new Set<Connection>();
+  let bindingIds = 0;
+  let closed = false;
+  let stopListening: (() => Promise<void>) | null = null;
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((r) => (resolveReady = r));
+
+  function* subscribers(): Iterable<Subscriber> {
+    for (const c of connections) yield* c.subscribers;
+  }
+  const dispatcher = new Dispatcher(deps.db, subscribers, deps.log);
+
+  const idleSweep = setInterval(() => {
+    const limit = Date.now() - IDLE_MS;
+    for (const c of connections) if (c.lastSeen < limit) c.close(1000, 'heartbeat timeout');
+  }, IDLE_MS / 4);
+  idleSweep.unref();
+
   return {
-    handleUpgrade(_req, socket) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+    handleUpgrade(req, socket, head) {
+      socket.on('error', () => undefined);
+      if (closed) return refuse(socket, 503, 'Service Unavailable', 'Realtime is shutting down');
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) return refuse(socket, 404, 'Not Found', 'Not found');
+      const vsn = parseVsn(url.searchParams.get('vsn'));
+      if (!vsn) return refuse(socket, 400, 'Bad Request', 'Unsupported vsn');
+      const headerKey = req.headers.apikey;
+      const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : null);
+      const token = checkToken(apikey, deps.jwtSecret);
+      if (!token.ok) return refuse(socket, 401, 'Unauthorized', token.reason);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closed) return ws.close(1001, 'shutting down');
+        const conn = new Connection(ws, vsn, token.identity, {
+          db: deps.db,
+          jwtSecret: deps.jwtSecret,
+          log: deps.log,
+          ready: () => ready,
+          nextBindingId: () => ++bindingIds,
+        });
+        connections.add(conn);
+        ws.on('close', () => connections.delete(conn));
+      });
     },
-    async installChangeCapture() {},
-    async close() {},
+
+    async installChangeCapture() {
+      const { eventTrigger } = await installCapture(deps.db);
+      if (!eventTrigger) deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
+      if (!stopListening) stopListening = await deps.db.listen(CHANGE_CHANNEL, (p) => dispatcher.push(p));
+      resolveReady();
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(idleSweep);
+      // 1001 "going away": clients reconnect and rejoin when the server is back.
+      for (const c of connections) c.close(1001, 'server shutting down');
+      await dispatcher.stop();
+      await stopListening?.().catch(() => undefined);
+      await new Promise<void>((r) => wss.close(() => r()));
+      setTimeout(() => {
+        for (const c of connections) c.terminate();
+      }, 1000).unref();
+    },
   };
 }

@@ -1,0 +1,110 @@
+import type { Tx } from '../db/types';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+const EVENTS = ['INSERT', 'UPDATE', 'DELETE', '*'] as const;
+type BindingEvent = (typeof EVENTS)[number];
+
+export interface FilterRule {
+  column: string;
+  value: string;
+}
+
+/** One postgres_changes binding as the client asked for it, plus what we parsed out of it. */
+export interface BindingRequest {
+  /** Echoed back verbatim: the client compares the reply with what it sent. */
+  sent: { event: string; schema: string; table?: string; filter?: string };
+  event: BindingEvent;
+  schema: string;
+  table: string | null;
+  filter: FilterRule | null;
+}
+
+export interface Binding extends BindingRequest {
+  id: number;
+}
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+const unable = (what: string) => `Unable to subscribe to changes with given parameters: ${what}`;
+
+export function parseFilter(filter: string): Parsed<FilterRule> {
+  const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(filter);
+  if (!m) return { ok: false, reason: unable(`invalid filter "${filter}" (expected column=eq.value)`) };
+  const [, column, op, value] = m as unknown as [string, string, string, string];
+  // Only equality is offered; other operators would need the column's type to compare.
+  if (op !== 'eq') return { ok: false, reason: unable(`filter operator "${op}" is not supported (only eq)`) };
+  return { ok: true, value: { column: column.trim(), value } };
+}
+
+export function parseBindings(config: unknown): Parsed<BindingRequest[]> {
+  if (config === undefined || config === null) return { ok: true, value: [] };
+  if (typeof config !== 'object' || Array.isArray(config)) return { ok: false, reason: 'Invalid config: expected an object' };
+  const list = (config as { postgres_changes?: unknown }).postgres_changes;
+  if (list === undefined || list === null) return { ok: true, value: [] };
+  if (!Array.isArray(list)) return { ok: false, reason: 'Invalid config: postgres_changes must be a list' };
+  const out: BindingRequest[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') return { ok: false, reason: unable('each binding must be an object') };
+    const { event, schema, table, filter } = item as Record<string, unknown>;
+    const ev = typeof event === 'string' ? event.toUpperCase() : '';
+    if (!(EVENTS as readonly string[]).includes(ev)) return { ok: false, reason: unable(`unknown event ${JSON.stringify(event)}`) };
+    if (typeof schema !== 'string' || schema === '') return { ok: false, reason: unable('schema must be a name') };
+    if (table !== undefined && table !== null && (typeof table !== 'string' || table === '')) {
+      return { ok: false, reason: unable('table must be a name') };
+    }
+    if (filter !== undefined && filter !== null && typeof filter !== 'string') return { ok: false, reason: unable('filter must be text') };
+    let rule: FilterRule | null = null;
+    if (typeof filter === 'string' && filter !== '') {
+      if (typeof table !== 'string') return { ok: false, reason: unable('a filter needs a table') };
+      const parsed = parseFilter(filter);
+      if (!parsed.ok) return parsed;
+      rule = parsed.value;
+    }
+    const sent: BindingRequest['sent'] = { event: event as string, schema };
+    if (typeof table === 'string') sent.table = table;
+    if (typeof filter === 'string') sent.filter = filter;
+    out.push({ sent, event: ev as BindingEvent, schema, table: typeof table === 'string' ? table : null, filter: rule });
+  }
+  return { ok: true, value: out };
+}
+
+/** Compares the row's value as text, the way the value appears in the filter. */
+export function filterMatches(rule: FilterRule, row: Record<string, unknown> | null | undefined): boolean {
+  if (!row || !(rule.column in row)) return false;
+  const v = row[rule.column];
+  if (v === null || v === undefined) return false;
+  const text = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return text === rule.value;
+}
+
+export const bindingWants = (b: Binding, schema: string, table: string, type: ChangeType) =>
+  b.schema === schema && (b.table === null || b.table === table) && (b.event === '*' || b.event === type);
+
+interface PublishedTable {
+  table: string;
+  columns: string[];
+  can_select: boolean;
+}
+
+/**
+ * Checks each binding against the catalog: its table must be in publication supabase_realtime,
+ * the subscriber's role must be allowed to read it, and a filter must name one of its columns.
+ */
+export async function checkAgainstCatalog(db: Tx, role: string, requests: BindingRequest[]): Promise<string | null> {
+  for (const b of requests) {
+    const { rows } = await db.query<PublishedTable>(
+      `select p.tablename as table, p.attnames as columns,
+              has_table_privilege($3, format('%I.%I', p.schemaname, p.tablename), 'SELECT') as can_select
+         from pg_catalog.pg_publication_tables p
+        where p.pubname = 'supabase_realtime' and p.schemaname = $1 and ($2::text is null or p.tablename = $2)`,
+      [b.schema, b.table, role],
+    );
+    const where = `schema ${b.schema}${b.table ? `, table ${b.table}` : ''}`;
+    if (rows.length === 0) return unable(`no table in publication supabase_realtime matches ${where}`);
+    if (b.table && !rows[0].can_select) return unable(`permission denied for table ${b.table}`);
+    if (b.filter && !rows[0].columns.includes(b.filter.column)) {
+      return unable(`column ${b.filter.column} does not exist in table ${b.table}`);
+    }
+  }
+  return null;
+}

@@ -1,0 +1,169 @@
+/** The channel every captured change is sent on. */
+export const CHANGE_CHANNEL = 'realtime_changes';
+
+/** The name our row trigger carries on each published table, so a sync can find its own. */
+export const CAPTURE_TRIGGER = 'realtime_change_capture';
+
+// pg_notify refuses payloads of 8000 bytes or more; leave room for the key-only form's overhead.
+const NOTIFY_LIMIT = 7800;
+
+/**
+ * Functions living in schema realtime, installed as the superuser:
+ * - capture_change(): the row trigger. It decides old_record's shape here, inside the writing
+ *   transaction, because only here are replica identity and row security known for this row.
+ * - sync_capture(): puts the trigger on every table of publication supabase_realtime and takes
+ *   it off tables that left it. An event trigger runs it after publication DDL, so a migration's
+ *   `alter publication supabase_realtime add table ...` is live at once.
+ * - visible_rows(): answers, for a batch of subscribers, which keys each may SELECT under RLS.
+ * - read_row(): reads a row back by key when it was too large to travel in the notification.
+ */
+export const CAPTURE_SQL = `
+create schema if not exists realtime;
+
+create or replace function realtime.capture_change() returns trigger
+language plpgsql
+set search_path = ''
+as $fn$
+declare
+  rls boolean;
+  ident "char";
+  pk text[];
+  rec jsonb;
+  old_rec jsonb;
+  body text;
+  ts text := to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+begin
+  select c.relrowsecurity, c.relreplident into rls, ident from pg_catalog.pg_class c where c.oid = tg_relid;
+  select coalesce(array_agg(a.attname::text order by k.n), '{}') into pk
+    from pg_catalog.pg_index i
+    cross join lateral unnest(i.indkey) with ordinality as k(attnum, n)
+    join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+    where i.indrelid = tg_relid and i.indisprimary;
+  if tg_op <> 'DELETE' then
+    rec := to_jsonb(new);
+  end if;
+  if tg_op <> 'INSERT' then
+    old_rec := to_jsonb(old);
+    -- Without replica identity full only the key of the old row is known to a subscriber, and a
+    -- deleted row under RLS can no longer be checked, so it must not reveal more than its key.
+    if ident <> 'f' or (tg_op = 'DELETE' and rls) then
+      old_rec := (select coalesce(jsonb_object_agg(k, old_rec -> k), '{}') from unnest(pk) k);
+    end if;
+  end if;
+  body := jsonb_build_object('relid', tg_relid::oid::bigint, 'schema', tg_table_schema, 'table', tg_table_name,
+    'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk),
+    'record', rec, 'old_record', old_rec)::text;
+  if octet_length(body) >= ${NOTIFY_LIMIT} then
+    body := jsonb_build_object('relid', tg_relid::oid::bigint, 'schema', tg_table_schema, 'table', tg_table_name,
+      'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk), 'partial', true,
+      'record', case when rec is null then null else
+        (select coalesce(jsonb_object_agg(k, rec -> k), '{}') from unnest(pk) k) end,
+      'old_record', case when old_rec is null then null else
+        (select coalesce(jsonb_object_agg(k, old_rec -> k), '{}') from unnest(pk) k) end)::text;
+  end if;
+  perform pg_notify('${CHANGE_CHANNEL}', body);
+  return null;
+end
+$fn$;
+
+create or replace function realtime.sync_capture() returns void
+language plpgsql
+set search_path = ''
+as $fn$
+declare
+  t record;
+begin
+  for t in
+    select c.oid::regclass as rel from pg_catalog.pg_publication_tables p
+    join pg_catalog.pg_namespace n on n.nspname = p.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime'
+      and not exists (select 1 from pg_catalog.pg_trigger g where g.tgrelid = c.oid and g.tgname = '${CAPTURE_TRIGGER}')
+  loop
+    execute format('create trigger ${CAPTURE_TRIGGER} after insert or update or delete on %s
+      for each row execute function realtime.capture_change()', t.rel);
+  end loop;
+  for t in
+    select g.tgrelid::regclass as rel from pg_catalog.pg_trigger g
+    where g.tgname = '${CAPTURE_TRIGGER}'
+      and not exists (
+        select 1 from pg_catalog.pg_publication_tables p
+        join pg_catalog.pg_namespace n on n.nspname = p.schemaname
+        join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+        where p.pubname = 'supabase_realtime' and c.oid = g.tgrelid)
+  loop
+    execute format('drop trigger ${CAPTURE_TRIGGER} on %s', t.rel);
+  end loop;
+end
+$fn$;
+
+create or replace function realtime.sync_capture_on_ddl() returns event_trigger
+language plpgsql
+as $fn$
+begin
+  perform realtime.sync_capture();
+end
+$fn$;
+
+-- checks: [{role, claims, rel, pk: [col...], keys: [{col: value...}...]}...]
+-- Returns (check_no, key_no), both 1-based, for every key the check's role may read.
+create or replace function realtime.visible_rows(checks jsonb) returns table(check_no int, key_no int)
+language plpgsql
+set search_path = ''
+as $fn$
+declare
+  c jsonb;
+  i int := 0;
+  rel regclass;
+  cond text;
+begin
+  for c in select value from jsonb_array_elements(checks) loop
+    i := i + 1;
+    rel := (c ->> 'rel')::oid::regclass;
+    select string_agg(format('t.%1$I = (k.r).%1$I', col), ' and ') into cond
+      from jsonb_array_elements_text(c -> 'pk') as col;
+    begin
+      perform set_config('request.jwt.claims', c ->> 'claims', true);
+      perform set_config('role', c ->> 'role', true);
+      return query execute format(
+        'select $2, k.o::int from %s t join (select e.o, jsonb_populate_record(null::%s, e.v) as r
+           from jsonb_array_elements($1) with ordinality as e(v, o)) k on %s',
+        rel, rel, cond) using c -> 'keys', i;
+      perform set_config('role', 'none', true);
+    exception when others then
+      -- A policy that fails, or a role without SELECT, hides the row from that subscriber only.
+      perform set_config('role', 'none', true);
+    end;
+  end loop;
+  perform set_config('role', 'none', true);
+  perform set_config('request.jwt.claims', '', true);
+end
+$fn$;
+
+create or replace function realtime.read_row(rel oid, pk jsonb, key jsonb) returns jsonb
+language plpgsql
+set search_path = ''
+as $fn$
+declare
+  cond text;
+  result jsonb;
+begin
+  select string_agg(format('t.%1$I = (k).%1$I', col), ' and ') into cond from jsonb_array_elements_text(pk) as col;
+  execute format('select to_jsonb(t) from %s t, jsonb_populate_record(null::%s, $1) k where %s',
+    rel::regclass, rel::regclass, cond) into result using key;
+  return result;
+end
+$fn$;
+
+revoke all on function realtime.visible_rows(jsonb) from public;
+revoke all on function realtime.read_row(oid, jsonb, jsonb) from public;
+revoke all on function realtime.sync_capture() from public;
+`;
+
+/** Event triggers need a superuser; without one, capture is synced at start only. */
+export const EVENT_TRIGGER_SQL = `
+drop event trigger if exists realtime_sync_capture;
+create event trigger realtime_sync_capture on ddl_command_end
+  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE')
+  execute function realtime.sync_capture_on_ddl();
+`;

@@ -1,0 +1,253 @@
+import type { WebSocket } from 'ws';
+import type { Db } from '../db/types';
+import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
+import type { Subscriber } from './dispatcher';
+import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
+import { checkToken, expiredReason, type Identity } from './tokens';
+
+export interface ConnectionDeps {
+  db: Db;
+  jwtSecret: string;
+  log: (line: string) => void;
+  /** Resolves once change capture listens; joins wait for it so "Subscribed" is true. */
+  ready: () => Promise<void>;
+  nextBindingId: () => number;
+}
+
+const MAX_CHANNELS = 100;
+// Messages are handled one at a time; a client that floods faster than that is cut off.
+const MAX_PENDING = 1000;
+// setTimeout cannot wait longer than this; longer expiries are re-armed when it fires.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+class Channel implements Subscriber {
+  open = true;
+  bindings: Binding[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly conn: Connection,
+    readonly topic: string,
+    readonly joinRef: string | null,
+    public identity: Identity,
+  ) {}
+
+  get name(): string {
+    return this.topic.slice('realtime:'.length);
+  }
+
+  deliver(ids: number[], dataJson: string): void {
+    this.conn.sendRaw(this.joinRef, this.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+  }
+
+  /** Closes the channel when its token runs out, as hosted does; the socket stays. */
+  armExpiry(onExpired: () => void): void {
+    this.disarm();
+    const exp = this.identity.exp;
+    if (exp === null) return;
+    const wait = exp * 1000 - Date.now();
+    this.timer = setTimeout(() => (wait > MAX_TIMER_MS ? this.armExpiry(onExpired) : onExpired()), Math.min(Math.max(wait, 0), MAX_TIMER_MS));
+    this.timer.unref();
+  }
+
+  disarm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export class Connection {
+  readonly channels = new Map<string, Channel>();
+  lastSeen = Date.now();
+  private chain: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    private readonly apikey: Identity,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
+    ws.on('close', () => this.dispose());
+    // A protocol error (oversized frame, bad opcode) closes the socket; ws reports it here first.
+    ws.on('error', (e) => this.deps.log(`realtime: connection error: ${e.message}`));
+  }
+
+  get subscribers(): Iterable<Subscriber> {
+    return this.channels.values();
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.dispose();
+    this.ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this.dispose();
+    this.ws.terminate();
+  }
+
+  private dispose(): void {
+    this.closed = true;
+    for (const ch of this.channels.values()) {
+      ch.open = false;
+      ch.disarm();
+    }
+    this.channels.clear();
+  }
+
+  sendRaw(joinRef: string | null, topic: string, event: string, payloadJson: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const frame =
+      this.vsn === '2.0.0'
+        ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${JSON.stringify(event)},${payloadJson}]`
+        : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(event)},"payload":${payloadJson}}`;
+    this.ws.send(frame);
+  }
+
+  private send(msg: PhxMessage): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encode(msg, this.vsn));
+  }
+
+  private reply(m: PhxMessage, status: 'ok' | 'error', response: unknown, joinRef = m.joinRef): void {
+    this.send({ joinRef, ref: m.ref, topic: m.topic, event: PHX.reply, payload: { status, response } });
+  }
+
+  private onFrame(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    this.lastSeen = Date.now();
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const decoded = isBinary ? decodeBinary(buf) : decodeText(buf.toString('utf8'), this.vsn);
+    if (!decoded.ok) {
+      // Without a readable topic and ref there is no one to answer: end this connection only.
+      this.close(1007, decoded.reason);
+      return;
+    }
+    if (++this.pending > MAX_PENDING) {
+      this.close(1008, 'too many pending messages');
+      return;
+    }
+    const msg = decoded.msg;
+    this.chain = this.chain
+      .then(() => (this.closed ? undefined : this.handle(msg)))
+      .catch((e: unknown) => {
+        this.deps.log(`realtime: message ${msg.event} on ${msg.topic} failed: ${(e as Error).message}`);
+        this.reply(msg, 'error', { reason: 'Internal error' });
+      })
+      .finally(() => {
+        this.pending--;
+      });
+  }
+
+  private async handle(m: PhxMessage): Promise<void> {
+    if (m.topic === 'phoenix') {
+      if (m.event === PHX.heartbeat) this.reply(m, 'ok', {});
+      else this.reply(m, 'error', { reason: 'unknown event' });
+      return;
+    }
+    if (m.event === PHX.join) return this.join(m);
+    const ch = this.channels.get(m.topic);
+    if (!ch) {
+      this.reply(m, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (m.event) {
+      case PHX.leave:
+        this.drop(ch);
+        this.reply(m, 'ok', {});
+        return;
+      case PHX.accessToken:
+        return this.switchToken(ch, m);
+      // Broadcast and presence are not relayed here; answering keeps clients that ack happy.
+      case 'broadcast':
+      case 'presence':
+        if (m.ref !== null) this.reply(m, 'ok', {});
+        return;
+      default:
+        this.reply(m, 'error', { reason: 'unknown event' });
+    }
+  }
+
+  private async join(m: PhxMessage): Promise<void> {
+    const fail = (reason: string) => this.reply(m, 'error', { reason });
+    if (!m.topic.startsWith('realtime:') || m.topic.length === 'realtime:'.length) return fail('unmatched topic');
+    const payload = isObject(m.payload) ? m.payload : null;
+    if (!payload) return fail('Invalid join payload');
+
+    // Rejoining a topic replaces the earlier channel, as Phoenix does for a duplicate join.
+    const previous = this.channels.get(m.topic);
+    if (previous) {
+      this.drop(previous);
+      this.send({ joinRef: previous.joinRef, ref: previous.joinRef, topic: m.topic, event: PHX.close, payload: {} });
+    }
+    if (this.channels.size >= MAX_CHANNELS) return fail('ChannelRateLimitReached: Too many channels');
+
+    let identity = this.apikey;
+    if (payload.access_token !== undefined && payload.access_token !== null) {
+      const token = checkToken(payload.access_token, this.deps.jwtSecret);
+      if (!token.ok) return fail(token.reason);
+      identity = token.identity;
+    } else if (identity.exp !== null && identity.exp <= Date.now() / 1000) {
+      return fail(expiredReason(identity.exp));
+    }
+
+    const parsed = parseBindings(payload.config);
+    if (!parsed.ok) return fail(parsed.reason);
+    if (parsed.value.length > 0) {
+      await this.deps.ready();
+      const problem = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
+      if (problem) return fail(problem);
+    }
+    if (this.closed) return;
+
+    const ch = new Channel(this, m.topic, m.joinRef, identity);
+    ch.bindings = parsed.value.map((b) => ({ ...b, id: this.deps.nextBindingId() }));
+    this.channels.set(m.topic, ch);
+    ch.armExpiry(() => this.expire(ch));
+    this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
+    if (ch.bindings.length > 0) {
+      this.send({
+        joinRef: ch.joinRef,
+        ref: null,
+        topic: ch.topic,
+        event: 'system',
+        payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: ch.name },
+      });
+    }
+  }
+
+  private switchToken(ch: Channel, m: PhxMessage): void {
+    const token = checkToken(isObject(m.payload) ? m.payload.access_token : undefined, this.deps.jwtSecret);
+    if (!token.ok) {
+      this.reply(m, 'error', { reason: token.reason });
+      this.shutdown(ch, token.reason);
+      return;
+    }
+    ch.identity = token.identity;
+    ch.armExpiry(() => this.expire(ch));
+    this.reply(m, 'ok', {});
+  }
+
+  private expire(ch: Channel): void {
+    if (!ch.open || this.channels.get(ch.topic) !== ch) return;
+    this.shutdown(ch, expiredReason(ch.identity.exp ?? Date.now() / 1000));
+  }
+
+  /** Ends one channel with an error the client can see, leaving the socket and its other channels. */
+  private shutdown(ch: Channel, message: string): void {
+    this.drop(ch);
+    this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: ch.name } });
+    this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: PHX.close, payload: {} });
+  }
+
+  private drop(ch: Channel): void {
+    ch.open = false;
+    ch.disarm();
+    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+  }
+}

@@ -1,0 +1,210 @@
+import type { Db } from '../db/types';
+import { bindingWants, filterMatches, type Binding, type ChangeType } from './bindings';
+import type { Identity } from './tokens';
+
+/** A change as the capture trigger reports it. */
+export interface Change {
+  relid: number;
+  schema: string;
+  table: string;
+  type: ChangeType;
+  commit_timestamp: string;
+  rls: boolean;
+  pk: string[];
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  /** The row was too large for a notification; only its key came along. */
+  partial?: boolean;
+}
+
+/** A joined channel, seen from the change feed. */
+export interface Subscriber {
+  readonly identity: Identity;
+  readonly bindings: readonly Binding[];
+  readonly open: boolean;
+  deliver(ids: number[], dataJson: string): void;
+}
+
+interface Column {
+  name: string;
+  type: string;
+}
+
+interface Delivery {
+  sub: Subscriber;
+  ids: number[];
+}
+
+interface Check {
+  role: string;
+  claims: string;
+  rel: number;
+  pk: string[];
+  keys: Record<string, unknown>[];
+  /** change index → key number (1-based) in keys */
+  keyOf: Map<number, number>;
+  waiting: { change: number; delivery: Delivery }[];
+}
+
+const BATCH = 500;
+const pick = (row: Record<string, unknown>, cols: string[]) => Object.fromEntries(cols.map((c) => [c, row[c]]));
+
+export class Dispatcher {
+  private readonly queue: string[] = [];
+  private draining: Promise<void> | null = null;
+  private readonly columns = new Map<number, Column[]>();
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly subscribers: () => Iterable<Subscriber>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  push(payload: string): void {
+    if (this.stopped) return;
+    this.queue.push(payload);
+    this.draining ??= this.drain().finally(() => {
+      this.draining = null;
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.queue.length = 0;
+    await this.draining;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && !this.stopped) {
+      const batch = this.queue.splice(0, BATCH);
+      try {
+        await this.process(batch);
+      } catch (e) {
+        // Losing a batch is bad, but a broken batch must not stop the feed for everyone.
+        this.log(`realtime: ${batch.length} change(s) not delivered: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  private async process(raw: string[]): Promise<void> {
+    const changes: Change[] = [];
+    for (const text of raw) {
+      try {
+        changes.push(JSON.parse(text) as Change);
+      } catch {
+        this.log('realtime: unreadable change notification ignored');
+      }
+    }
+    const errors = await this.completePartialRows(changes);
+    await this.loadColumns(changes);
+    if (this.stopped) return;
+
+    const deliveries: Delivery[][] = changes.map(() => []);
+    const checks = new Map<string, Check>();
+    const subs = [...this.subscribers()].filter((s) => s.open);
+
+    changes.forEach((c, i) => {
+      for (const sub of subs) {
+        const ids = sub.bindings.filter((b) => bindingWants(b, c.schema, c.table, c.type) && passesFilter(b, c)).map((b) => b.id);
+        if (ids.length === 0) continue;
+        const delivery = { sub, ids };
+        // A deleted row cannot be checked any more; under RLS it carries only its key instead.
+        if (!c.rls || c.type === 'DELETE') {
+          deliveries[i].push(delivery);
+          continue;
+        }
+        if (c.pk.length === 0 || !c.record) continue;
+        const claims = JSON.stringify(sub.identity.claims);
+        const key = `${c.relid}\u0000${sub.identity.role}\u0000${claims}`;
+        let check = checks.get(key);
+        if (!check) {
+          check = { role: sub.identity.role, claims, rel: c.relid, pk: c.pk, keys: [], keyOf: new Map(), waiting: [] };
+          checks.set(key, check);
+        }
+        if (!check.keyOf.has(i)) {
+          check.keys.push(pick(c.record, c.pk));
+          check.keyOf.set(i, check.keys.length);
+        }
+        check.waiting.push({ change: i, delivery });
+      }
+    });
+
+    if (checks.size > 0) {
+      const list = [...checks.values()];
+      const { rows } = await this.db.query<{ check_no: number; key_no: number }>(
+        'select check_no, key_no from realtime.visible_rows($1::jsonb)',
+        [JSON.stringify(list.map(({ role, claims, rel, pk, keys }) => ({ role, claims, rel, pk, keys })))],
+      );
+      const visible = new Set(rows.map((r) => `${r.check_no}:${r.key_no}`));
+      list.forEach((check, n) => {
+        for (const w of check.waiting) {
+          if (visible.has(`${n + 1}:${check.keyOf.get(w.change)}`)) deliveries[w.change].push(w.delivery);
+        }
+      });
+    }
+
+    changes.forEach((c, i) => {
+      if (deliveries[i].length === 0) return;
+      const data: Record<string, unknown> = {
+        schema: c.schema,
+        table: c.table,
+        commit_timestamp: c.commit_timestamp,
+        type: c.type,
+        columns: this.columns.get(c.relid) ?? [],
+      };
+      if (c.type !== 'DELETE') data.record = c.record;
+      if (c.type !== 'INSERT') data.old_record = c.old_record;
+      data.errors = errors.get(i) ?? null;
+      const json = JSON.stringify(data);
+      // Channels are served in subscription order; each gets its own frame with its binding ids.
+      for (const d of deliveries[i]) if (d.sub.open) d.sub.deliver(d.ids, json);
+    });
+  }
+
+  /** Rows too large for a notification are read back by key, as they stand now. */
+  private async completePartialRows(changes: Change[]): Promise<Map<number, string[]>> {
+    const errors = new Map<number, string[]>();
+    for (const [i, c] of changes.entries()) {
+      if (!c.partial || !c.record || c.pk.length === 0) continue;
+      const { rows } = await this.db.query<{ row: Record<string, unknown> | null }>(
+        'select realtime.read_row($1::bigint::oid, $2::jsonb, $3::jsonb) as row',
+        [c.relid, JSON.stringify(c.pk), JSON.stringify(c.record)],
+      );
+      const row = rows[0]?.row;
+      if (row) c.record = typeof row === 'string' ? JSON.parse(row) : row;
+      // Gone already (a later delete): the key is all that can be told, as hosted does for oversize rows.
+      else errors.set(i, ['Error 413: Payload Too Large']);
+    }
+    return errors;
+  }
+
+  private async loadColumns(changes: Change[]): Promise<void> {
+    for (const c of changes) {
+      const known = this.columns.get(c.relid);
+      const row = c.record ?? c.old_record;
+      // A key we have not seen means the table was altered since we looked.
+      if (known && row && Object.keys(row).some((k) => !known.some((col) => col.name === k))) this.columns.delete(c.relid);
+    }
+    const missing = [...new Set(changes.map((c) => c.relid).filter((id) => !this.columns.has(id)))];
+    if (missing.length === 0) return;
+    const { rows } = await this.db.query<{ relid: number | string; name: string; type: string }>(
+      `select a.attrelid::bigint as relid, a.attname::text as name, t.typname::text as type
+         from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
+        where a.attrelid = any($1::bigint[]::oid[]) and a.attnum > 0 and not a.attisdropped
+        order by a.attrelid, a.attnum`,
+      [missing],
+    );
+    for (const id of missing) this.columns.set(id, []);
+    for (const r of rows) this.columns.get(Number(r.relid))?.push({ name: r.name, type: r.type });
+  }
+}
+
+function passesFilter(b: Binding, c: Change): boolean {
+  if (!b.filter) return true;
+  if (c.type !== 'DELETE') return filterMatches(b.filter, c.record);
+  // Under RLS a delete reaches every binding on the table: its old row is only a key.
+  if (c.rls) return true;
+  const old = c.old_record;
+  return !old || !(b.filter.column in old) || filterMatches(b.filter, old);
+}
