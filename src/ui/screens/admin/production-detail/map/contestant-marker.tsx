@@ -1,0 +1,67 @@
+import L from 'leaflet';
+import { useMemo } from 'react';
+import { Marker } from 'react-leaflet';
+import { COLORS, firstWord, type Located, type MarkerStatus, STATUS_COLORS } from './map-rules';
+
+const PIN_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
+
+function pinSvg(size: number, colour: string): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('d', PIN_PATH);
+  path.setAttribute('fill', colour);
+  svg.appendChild(path);
+  return svg;
+}
+
+/**
+ * The icon is built from DOM nodes rather than an HTML string: the label is a name a contestant
+ * typed, and must never be parsed as markup.
+ */
+export function contestantIcon(name: string, status: MarkerStatus): L.DivIcon {
+  const colour = STATUS_COLORS[status];
+  const root = document.createElement('div');
+  root.className = 'kr-contestant-marker-body';
+  root.dataset.status = status;
+  const label = document.createElement('span');
+  label.className = 'kr-contestant-label';
+  label.textContent = firstWord(name);
+  label.style.color = colour;
+  label.style.borderColor = colour;
+  root.append(label, pinSvg(22, colour));
+  return L.divIcon({
+    html: root,
+    className: 'kr-contestant-marker',
+    iconSize: [80, 60],
+    iconAnchor: [40, 30],
+  });
+}
+
+export function pendingCentreIcon(): L.DivIcon {
+  const root = document.createElement('div');
+  root.className = 'kr-pending-pin';
+  root.appendChild(pinSvg(40, COLORS.red));
+  return L.divIcon({ html: root, className: 'kr-pending-marker', iconSize: [40, 40], iconAnchor: [20, 20] });
+}
+
+function ContestantMarker({ contestant, status }: { contestant: Located; status: MarkerStatus }) {
+  const icon = useMemo(() => contestantIcon(contestant.name, status), [contestant.name, status]);
+  return (
+    <Marker
+      position={[contestant.lat, contestant.lng]}
+      icon={icon}
+      interactive={false}
+      keyboard={false}
+      title={contestant.name}
+    />
+  );
+}
+
+// The view's own name; the function above carries a hook and so needs a component's name.
+export { ContestantMarker as _ContestantMarker };

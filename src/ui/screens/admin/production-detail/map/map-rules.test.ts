@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { geodesicDistance } from '../../../../../geo/vincenty';
+import { Contestant } from '../../../../../models/contestant';
+import { Production } from '../../../../../models/production';
+import {
+  _initialCenter,
+  _initialZoom,
+  _isOutsideGeofence,
+  figuresLine,
+  firstWord,
+  markerStatus,
+} from './map-rules';
+
+const NOW = new Date('2025-03-01T12:00:00Z');
+
+function production(geofence: { lat?: number; lng?: number; radius?: number; enabled?: boolean } = {}) {
+  return Production.fromMap({
+    id: 'p1',
+    name: 'Island',
+    admin_id: 'a1',
+    production_code: 'ABC234',
+    status: 'active',
+    created_at: '2025-03-01T08:00:00Z',
+    geofence_lat: geofence.lat ?? null,
+    geofence_lng: geofence.lng ?? null,
+    geofence_radius_m: geofence.radius ?? null,
+    geofence_enabled: geofence.enabled ?? null,
+  });
+}
+
+function contestant(
+  lat: number | null,
+  lng: number | null,
+  lastSeenAgoMs: number | null = 0,
+  name = 'Ann Lee',
+) {
+  return Contestant.fromMap({
+    id: `c-${lat}-${lng}`,
+    production_id: 'p1',
+    name,
+    status: 'active',
+    enrolled_at: '2025-03-01T09:00:00Z',
+    last_seen: lastSeenAgoMs == null ? null : new Date(NOW.getTime() - lastSeenAgoMs).toISOString(),
+    lat,
+    lng,
+  });
+}
+
+describe('camera start', () => {
+  const fence = production({ lat: 51.5, lng: -0.12 });
+  it.each([
+    ['nothing to show', [], null, [0, 0], 2],
+    ['a geofence and no positions', [contestant(null, null)], fence, [51.5, -0.12], 15],
+    ['a phone far from the geofence', [contestant(-33.9, 151.2)], fence, [-33.9, 151.2], 15],
+    [
+      'the mean of the phones, ignoring those without GPS',
+      [contestant(10, 30), contestant(null, 5), contestant(20, 50)],
+      null,
+      [15, 40],
+      15,
+    ],
+    ['a geofence with one coordinate missing', [], production({ lat: 51.5 }), [0, 0], 2],
+  ] as const)('%s', (_case, contestants, prod, centre, zoom) => {
+    expect(_initialCenter(contestants, prod)).toEqual(centre);
+    expect(_initialZoom(contestants, prod)).toBe(zoom);
+  });
+});
+
+describe('_isOutsideGeofence', () => {
+  const centre = { lat: 51.5, lng: -0.12 };
+  const phone = contestant(51.5027, -0.1187);
+  const metres = geodesicDistance(phone.lat!, phone.lng!, centre.lat, centre.lng);
+
+  it('rounds the distance half away from zero before comparing', () => {
+    // The fixture only proves rounding if its distance has a fraction of at least a half.
+    expect(metres % 1).toBeGreaterThanOrEqual(0.5);
+    const rounded = Math.ceil(metres);
+    expect(_isOutsideGeofence(phone, production({ ...centre, radius: rounded, enabled: true }))).toBe(false);
+    expect(_isOutsideGeofence(phone, production({ ...centre, radius: rounded - 1, enabled: true }))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['the geofence is off', production({ ...centre, radius: 50, enabled: false }), phone],
+    ['no production is loaded', null, phone],
+    ['the geofence has no centre', production({ radius: 50, enabled: true }), phone],
+    [
+      'the phone has no position',
+      production({ ...centre, radius: 50, enabled: true }),
+      contestant(null, null),
+    ],
+    [
+      'the phone is on the centre',
+      production({ ...centre, radius: 50, enabled: true }),
+      contestant(51.5, -0.12),
+    ],
+  ])('is never outside when %s', (_case, prod, c) => {
+    expect(_isOutsideGeofence(c, prod)).toBe(false);
+  });
+
+  it('counts the far side of the globe as outside', () => {
+    const fence = production({ lat: 0, lng: 0, radius: 2000, enabled: true });
+    expect(_isOutsideGeofence(contestant(0.5, 179.7), fence)).toBe(true);
+  });
+});
+
+describe('markerStatus', () => {
+  const fence = production({ lat: 51.5, lng: -0.12, radius: 100, enabled: true });
+  it.each([
+    ['seen 119 s ago, inside', contestant(51.5, -0.12, 119_000), fence, 'online'],
+    ['seen 120 s ago, inside', contestant(51.5, -0.12, 120_000), fence, 'offline'],
+    ['never seen', contestant(51.5, -0.12, null), fence, 'offline'],
+    ['outside and online', contestant(51.51, -0.12, 0), fence, 'outside'],
+    ['outside and silent', contestant(51.51, -0.12, 600_000), fence, 'outside'],
+    [
+      'outside with the geofence off',
+      contestant(51.51, -0.12, 0),
+      production({ lat: 51.5, lng: -0.12 }),
+      'online',
+    ],
+  ] as const)('%s → %s', (_case, c, prod, expected) => {
+    expect(markerStatus(c, prod, NOW)).toBe(expected);
+  });
+});
+
+describe('labels and figures', () => {
+  it.each([
+    ['Ann Marie Lee', 'Ann'],
+    ['Zoë', 'Zoë'],
+    ['Jo-Anne Smith', 'Jo-Anne'],
+  ])('labels %s as %s', (name, label) => {
+    expect(firstWord(name)).toBe(label);
+  });
+
+  it('writes the centre with 5 decimals and the radius whole', () => {
+    expect(figuresLine(51.500007, -0.12, 250)).toBe('51.50001, -0.12000  \u2022  250 m radius');
+  });
+});

@@ -1,0 +1,91 @@
+import { geodesicDistance, wholeMetres } from '../../../../../geo/vincenty';
+import type { Contestant } from '../../../../../models/contestant';
+import type { Production } from '../../../../../models/production';
+import { formatCoord, isReporting } from '../../../../format';
+
+export type LatLng = readonly [lat: number, lng: number];
+
+export const RADIUS_MIN = 50;
+export const RADIUS_MAX = 2000;
+export const RADIUS_STEP = 50;
+export const INITIAL_PENDING_RADIUS = 100;
+
+const ZOOM_NEAR = 15;
+const ZOOM_WORLD = 2;
+
+export const COLORS = {
+  red: '#CC1A1A',
+  alarm: '#FF3B30',
+  green: '#34C759',
+  grey: '#8E8E93',
+} as const;
+
+/** A contestant with both coordinates: the only ones that can be drawn. */
+export type Located = Contestant & { readonly lat: number; readonly lng: number };
+
+export function reportsGps(c: Contestant): c is Located {
+  return c.lat != null && c.lng != null;
+}
+
+/** The stored geofence centre, or null when the production has none (or is not loaded). */
+export function geofenceCentre(production: Production | null): LatLng | null {
+  if (!production || production.geofenceLat == null || production.geofenceLng == null) return null;
+  return [production.geofenceLat, production.geofenceLng];
+}
+
+/** Where the camera starts: over the reporting phones, else over the geofence, else the null island. */
+export function _initialCenter(contestants: readonly Contestant[], production: Production | null): LatLng {
+  const located = contestants.filter(reportsGps);
+  if (located.length > 0) {
+    const mean = (pick: (c: Located) => number) =>
+      located.reduce((sum, c) => sum + pick(c), 0) / located.length;
+    return [mean((c) => c.lat), mean((c) => c.lng)];
+  }
+  return geofenceCentre(production) ?? [0, 0];
+}
+
+export function _initialZoom(contestants: readonly Contestant[], production: Production | null): number {
+  return contestants.some(reportsGps) || geofenceCentre(production) ? ZOOM_NEAR : ZOOM_WORLD;
+}
+
+/**
+ * Whether the phone's last position lies outside the stored, switched-on geofence. Only the
+ * stored values count: a geofence being edited is not in force yet.
+ */
+export function _isOutsideGeofence(c: Contestant, production: Production | null): boolean {
+  const centre = geofenceCentre(production);
+  if (!production || !production.geofenceEnabled || !centre || !reportsGps(c)) return false;
+  const distance = wholeMetres(geodesicDistance(c.lat, c.lng, centre[0], centre[1]));
+  return distance > production.geofenceRadiusM;
+}
+
+/** The marker's label: the name up to its first space. */
+export function firstWord(name: string): string {
+  const space = name.indexOf(' ');
+  return space < 0 ? name : name.slice(0, space);
+}
+
+export type MarkerStatus = 'outside' | 'online' | 'offline';
+
+export function markerStatus(c: Contestant, production: Production | null, now: Date): MarkerStatus {
+  if (_isOutsideGeofence(c, production)) return 'outside';
+  return isReporting(c.lastSeen, now) ? 'online' : 'offline';
+}
+
+export const STATUS_COLORS: Record<MarkerStatus, string> = {
+  outside: COLORS.alarm,
+  online: COLORS.green,
+  offline: COLORS.grey,
+};
+
+/** Circle paint, by the stored switch alone (a pending circle shows how it would look once saved). */
+export function circleStyle(enabled: boolean) {
+  return enabled
+    ? { color: COLORS.red, opacity: 180 / 255, fillColor: COLORS.red, fillOpacity: 35 / 255, weight: 2 }
+    : { color: COLORS.grey, opacity: 100 / 255, fillColor: COLORS.grey, fillOpacity: 25 / 255, weight: 2 };
+}
+
+/** "51.50001, -0.12000  •  250 m radius" */
+export function figuresLine(lat: number, lng: number, radiusM: number): string {
+  return `${formatCoord(lat)}, ${formatCoord(lng)}  \u2022  ${radiusM} m radius`;
+}
