@@ -218,6 +218,7 @@ create policy "devices read their own row" on public.contestants for select to a
 create policy "devices enrol themselves into a live production" on public.contestants for insert to authenticated
   with check (
     device_user_id = (select auth.uid())
+    and not (select private.is_manager())
     and status = 'active'
     and private.is_active_production(production_id)
   );
