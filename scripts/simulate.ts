@@ -1,0 +1,102 @@
+/**
+ * Simulated contestant phones against a running backend:
+ *   npm run simulate -- --code CODE --phones N [--speed S] [--url U --key K] [--seed N] [--wanderers F]
+ * Without --url/--key the running local backend's address is read from .korvane/backend.json.
+ */
+import { parseArgs } from 'node:util';
+import { setDebugEcho } from '../src/debug-log';
+import { readBackendFile } from '../sim/backend-file';
+import { startSimulation, type SimulationStats } from '../sim/simulation';
+
+const USAGE =
+  'usage: npm run simulate -- --code CODE --phones N [--speed S] [--url URL --key PUBLIC_KEY] [--seed N] [--wanderers 0..1]';
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(USAGE);
+  process.exit(2);
+}
+
+function positiveNumber(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) fail(`--${name} must be a positive number, got "${text}"`);
+  return n;
+}
+
+function summary(s: SimulationStats, seconds: number): string {
+  return [
+    `Summary after ${seconds.toFixed(0)} s:`,
+    `  phones enrolled ${s.enrolled}${s.failedEnrolments ? ` (${s.failedEnrolments} failed)` : ''}, released ${s.released}`,
+    `  heartbeats ${s.heartbeats}, positions ${s.positions}, geofence exits ${s.geofenceExits}`,
+    `  messages ${s.messages}, medic requests ${s.medicRequests}, errors ${s.errors}`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      code: { type: 'string' },
+      phones: { type: 'string' },
+      speed: { type: 'string' },
+      url: { type: 'string' },
+      key: { type: 'string' },
+      seed: { type: 'string' },
+      wanderers: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (!values.code) fail('--code is required');
+  const phones = positiveNumber(values.phones, 'phones', NaN);
+  if (!Number.isInteger(phones)) fail('--phones must be a whole number');
+  const speed = positiveNumber(values.speed, 'speed', 1);
+  const wanderers = values.wanderers === undefined ? undefined : Number(values.wanderers);
+  if (wanderers !== undefined && !(wanderers >= 0 && wanderers <= 1)) fail('--wanderers must be between 0 and 1');
+  if (Boolean(values.url) !== Boolean(values.key)) fail('--url and --key go together');
+  const backend = values.url && values.key ? { url: values.url, anonKey: values.key } : await readBackendFile();
+  // The holders' debug lines would drown the phones' own lines.
+  setDebugEcho(false);
+
+  const started = Date.now();
+  console.log(`Enrolling ${phones} phone(s) into ${values.code.toUpperCase()} at ${backend.url} (speed ×${speed})`);
+  const sim = await startSimulation({
+    ...backend,
+    code: values.code,
+    phones,
+    speed,
+    wanderers,
+    seed: values.seed === undefined ? undefined : Number(values.seed),
+  });
+  const first = sim.phones[0]?.production;
+  if (sim.stats.enrolled === 0) {
+    console.log(summary(sim.stats, (Date.now() - started) / 1000));
+    process.exit(1);
+  }
+  if (first && (!first.geofenceEnabled || first.geofenceLat === null)) {
+    console.log('Note: the geofence is off or not placed; phones report leaving it only once it is placed and switched on.');
+  }
+  console.log(`${sim.stats.enrolled} phone(s) running; reports every ${(30 / speed).toFixed(1)} s. Ctrl-C stops.`);
+
+  let finishing = false;
+  const finish = async (code: number) => {
+    if (finishing) return;
+    finishing = true;
+    await sim.stop();
+    console.log(summary(sim.stats, (Date.now() - started) / 1000));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void finish(0));
+  process.on('SIGTERM', () => void finish(0));
+  await sim.allReleased;
+  console.log('Every phone has been released.');
+  await finish(0);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});

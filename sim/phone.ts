@@ -1,0 +1,184 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppException } from '../src/errors';
+import { LogEvent } from '../src/models/activity-log';
+import type { Production } from '../src/models/production';
+import { MessagingProvider } from '../src/providers/messaging-provider';
+import { ProductionProvider } from '../src/providers/production-provider';
+import { writeActivityLog } from './activity-writer';
+import { createPhoneClient } from './client';
+import { activeGeofence, geofenceDetails, kioskDistance } from './geo';
+
+export interface EnrolOptions {
+  url: string;
+  anonKey: string;
+  code: string;
+  name: string;
+  /** Defaults to a random "sim-…" identifier. */
+  deviceId?: string;
+  /** Called just before each activity-log row is sent (the benchmark times from here). */
+  onLog?: (phone: SimPhone, event: LogEvent, details: string | null) => void;
+  /** Replaces the network layer of this phone's client (the benchmark counts requests). */
+  fetch?: typeof fetch;
+}
+
+export interface PositionReport {
+  /** Distance from the geofence centre, or null when the production enforces none. */
+  distanceM: number | null;
+  outside: boolean;
+  /** True when this report crossed the boundary outwards and logged it. */
+  exitLogged: boolean;
+}
+
+export interface SimPhone {
+  readonly contestantId: string;
+  readonly productionId: string;
+  readonly name: string;
+  readonly client: SupabaseClient;
+  /** The row's status as last seen by the phone: "active" until released, then "unlocked". */
+  readonly status: string;
+  /** The latest copy of the production read by the phone. */
+  readonly production: Production | null;
+  /** Settles once the phone has been released, has logged it and has stopped. */
+  readonly released: Promise<void>;
+  heartbeat(): Promise<void>;
+  reportPosition(lat: number, lng: number): Promise<PositionReport>;
+  log(event: LogEvent, details?: string | null): Promise<void>;
+  sendMessage(text: string, medic?: boolean): Promise<void>;
+  /** Called with every status the phone's row watch delivers; returns the remover. */
+  onStatus(listener: (status: string) => void): () => void;
+  stop(): Promise<void>;
+}
+
+const SUBSCRIBE_WAIT_MS = 10_000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
+function randomDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return `sim-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+class Phone implements SimPhone {
+  status = 'active';
+  production: Production | null;
+  readonly released: Promise<void>;
+  private insideGeofence = true;
+  private stopped = false;
+  private releasing = false;
+  private listeners = new Set<(status: string) => void>();
+  private markReleased!: () => void;
+
+  constructor(
+    readonly client: SupabaseClient,
+    private readonly productions: ProductionProvider,
+    private readonly messaging: MessagingProvider,
+    readonly contestantId: string,
+    readonly productionId: string,
+    readonly name: string,
+    production: Production,
+    private readonly onLog?: EnrolOptions['onLog'],
+  ) {
+    this.production = production;
+    this.released = new Promise((resolve) => (this.markReleased = resolve));
+  }
+
+  heartbeat(): Promise<void> {
+    return this.productions.updateHeartbeat(this.contestantId);
+  }
+
+  /** The kiosk's position step: write the fix, re-read the production, test the geofence. */
+  async reportPosition(lat: number, lng: number): Promise<PositionReport> {
+    await this.productions.updateContestantLocation(this.contestantId, lat, lng);
+    const fresh = await this.productions.fetchProductionForKiosk(this.productionId);
+    if (fresh) this.production = fresh;
+    const fence = activeGeofence(this.production);
+    if (!fence) return { distanceM: null, outside: false, exitLogged: false };
+    const d = kioskDistance(lat, lng, fence.lat, fence.lng);
+    const outside = d > fence.radiusM;
+    let exitLogged = false;
+    if (outside && this.insideGeofence) {
+      this.insideGeofence = false;
+      await this.log(LogEvent.geofenceExit, geofenceDetails(d, fence.radiusM));
+      exitLogged = true;
+    } else if (!outside) {
+      this.insideGeofence = true;
+    }
+    return { distanceM: d, outside, exitLogged };
+  }
+
+  log(event: LogEvent, details: string | null = null): Promise<void> {
+    this.onLog?.(this, event, details);
+    return writeActivityLog(this.client, {
+      productionId: this.productionId,
+      contestantId: this.contestantId,
+      contestantName: this.name,
+      event,
+      details,
+    });
+  }
+
+  async sendMessage(text: string, medic = false): Promise<void> {
+    await this.messaging.sendFromContestant(this.productionId, this.contestantId, text, medic);
+    if (medic) await this.log(LogEvent.medicRequested);
+    else await this.log(LogEvent.messageSent, text);
+  }
+
+  onStatus(listener: (status: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Status from the row watch; a release is acted on once, like the kiosk does. */
+  handleStatus(status: string): void {
+    if (this.stopped) return;
+    this.status = status;
+    for (const l of [...this.listeners]) l(status);
+    if (status !== 'unlocked' || this.releasing) return;
+    this.releasing = true;
+    void this.log(LogEvent.unlocked)
+      .catch(() => undefined)
+      .then(() => this.stop())
+      .then(() => this.markReleased());
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.productions.dispose();
+    this.messaging.dispose();
+    await this.client.removeAllChannels();
+    this.client.realtime.disconnect();
+  }
+}
+
+/**
+ * Enrols one simulated phone the way the enrolment screen does (look the code up, insert the
+ * contestant, log `enrolled`), then starts it as the kiosk does (log `appOpen`, watch its own
+ * row). A release makes it log `unlocked` and stop.
+ */
+export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
+  const client = createPhoneClient(options.url, options.anonKey, options.fetch);
+  const productions = new ProductionProvider(client);
+  const messaging = new MessagingProvider(client);
+  try {
+    const found = await productions.findProductionByCode(options.code);
+    if (!found) throw new AppException(`No active production has the code ${options.code.toUpperCase()}`);
+    const contestantId = await productions.enrollContestant(options.deviceId ?? randomDeviceId(), options.name, found.id);
+    const phone = new Phone(client, productions, messaging, contestantId, found.id, options.name, found, options.onLog);
+    await phone.log(LogEvent.enrolled);
+    await phone.log(LogEvent.appOpen);
+    productions.watchContestantStatus(contestantId, (status) => phone.handleStatus(status));
+    // Ready once the row watch listens; a slow feed is not fatal, as the watch catches up on
+    // the row's status whenever it does subscribe.
+    await Promise.race([productions.kioskStatusChannel?.subscribed, delay(SUBSCRIBE_WAIT_MS)]);
+    return phone;
+  } catch (e) {
+    productions.dispose();
+    messaging.dispose();
+    await client.removeAllChannels();
+    client.realtime.disconnect();
+    throw e;
+  }
+}

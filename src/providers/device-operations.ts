@@ -1,0 +1,110 @@
+/**
+ * What a contestant's phone asks of the backend. These hand their results straight back and
+ * touch no holder state; ProductionProvider exposes them as its device-side operations.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { debugLog } from '../debug-log';
+import { AppException, errorText } from '../errors';
+import { ApprovedApp } from '../models/approved-app';
+import { Production } from '../models/production';
+import { toInstantText } from '../models/time';
+
+/**
+ * The phone's rows are tied to the session that wrote them, so a phone needs a session of its
+ * own before it enrols. A phone that holds one (anonymous or not) keeps it.
+ */
+export async function ensureDeviceSession(client: SupabaseClient): Promise<void> {
+  const { data, error } = await client.auth.getSession();
+  if (error) throw error;
+  if (data.session) return;
+  const signIn = await client.auth.signInAnonymously();
+  if (signIn.error) throw signIn.error;
+}
+
+export async function findProductionByCode(client: SupabaseClient, code: string): Promise<Production | null> {
+  try {
+    // A security-definer lookup: a phone may find an active production by its code without
+    // being able to list the productions table.
+    const { data, error } = await client.rpc('find_active_production', { code: code.toUpperCase() });
+    if (error) throw error;
+    const row: unknown = Array.isArray(data) ? (data[0] ?? null) : data;
+    return row === null || row === undefined ? null : Production.fromMap(row);
+  } catch (e) {
+    debugLog(`findProductionByCode error: ${errorText(e)}`);
+    throw e;
+  }
+}
+
+export async function enrollContestant(
+  client: SupabaseClient,
+  deviceId: string,
+  name: string,
+  productionId: string,
+): Promise<string> {
+  await ensureDeviceSession(client);
+  const { data, error } = await client
+    .from('contestants')
+    .insert({ production_id: productionId, name, device_id: deviceId, device_os: 'android', status: 'active' })
+    .select('id')
+    .single();
+  if (error) throw error;
+  const id = (data as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string') throw new AppException('Enrolment returned no contestant id');
+  return id;
+}
+
+export async function updateHeartbeat(client: SupabaseClient, contestantId: string): Promise<void> {
+  const { error } = await client.from('contestants').update({ last_seen: toInstantText() }).eq('id', contestantId);
+  if (error) throw error;
+}
+
+export async function updateContestantLocation(
+  client: SupabaseClient,
+  contestantId: string,
+  lat: number,
+  lng: number,
+): Promise<void> {
+  try {
+    const { error } = await client
+      .from('contestants')
+      .update({ lat, lng, location_at: toInstantText() })
+      .eq('id', contestantId);
+    if (error) throw error;
+  } catch (e) {
+    debugLog(`updateContestantLocation error: ${errorText(e)}`);
+  }
+}
+
+export async function loadApprovedAppsForKiosk(client: SupabaseClient, productionId: string): Promise<ApprovedApp[]> {
+  try {
+    const { data, error } = await client
+      .from('approved_apps')
+      .select('*')
+      .eq('production_id', productionId)
+      .order('created_at', { ascending: true, nullsFirst: false });
+    if (error) throw error;
+    return (data ?? []).map((row) => ApprovedApp.fromMap(row));
+  } catch (e) {
+    debugLog(`loadApprovedAppsForKiosk error: ${errorText(e)}`);
+    return [];
+  }
+}
+
+export async function fetchProductionForKiosk(client: SupabaseClient, productionId: string): Promise<Production | null> {
+  try {
+    const { data, error } = await client.from('productions').select('*').eq('id', productionId).single();
+    if (error) throw error;
+    return Production.fromMap(data);
+  } catch (e) {
+    debugLog(`fetchProductionForKiosk error: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/** The row's current status, for catching up on a release that happened while disconnected. */
+export async function readContestantStatus(client: SupabaseClient, contestantId: string): Promise<string | null> {
+  const { data, error } = await client.from('contestants').select('status').eq('id', contestantId).maybeSingle();
+  if (error) throw error;
+  const status = (data as { status?: unknown } | null)?.status;
+  return typeof status === 'string' ? status : null;
+}

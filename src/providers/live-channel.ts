@@ -1,0 +1,97 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { debugLog } from '../debug-log';
+import { errorText } from '../errors';
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+export type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+export interface ChannelSpec {
+  /** The channel's name; the backend sees it as the topic "realtime:{name}". */
+  name: string;
+  table: string;
+  event: ChangeEvent;
+  /** An equality filter on one column, e.g. ['production_id', id]. */
+  filter?: readonly [column: string, value: string];
+  onChange: (payload: ChangePayload) => void;
+  /**
+   * Called each time the channel reports that it is subscribed: the first time and after every
+   * reconnect. The change feed promises no delivery across either gap, so callers reload here.
+   */
+  onSubscribed?: () => void;
+}
+
+/*
+ * The client hands back an existing channel when asked for a name it already holds, and a
+ * channel that finishes closing drops every channel of its topic from the client's list. So a
+ * channel is only opened once any earlier one of the same name is fully gone: opens and closes
+ * of one name on one client run strictly one after the other.
+ */
+const queues = new WeakMap<SupabaseClient, Map<string, Promise<void>>>();
+
+function enqueue(client: SupabaseClient, name: string, step: () => Promise<void>): Promise<void> {
+  let byName = queues.get(client);
+  if (!byName) queues.set(client, (byName = new Map()));
+  const next = (byName.get(name) ?? Promise.resolve()).then(step).catch((e) => {
+    debugLog(`channel ${name} error: ${errorText(e)}`);
+  });
+  byName.set(name, next);
+  void next.then(() => {
+    if (byName.get(name) === next) byName.delete(name);
+  });
+  return next;
+}
+
+/** One subscription on the change feed. Opening starts at once; `close` may be called any time. */
+export class LiveChannel {
+  private channel: RealtimeChannel | null = null;
+  private closed = false;
+  private markSubscribed!: () => void;
+  /** Settles the first time the backend confirms the subscription. */
+  readonly subscribed: Promise<void> = new Promise((resolve) => (this.markSubscribed = resolve));
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly spec: ChannelSpec,
+  ) {
+    void enqueue(client, spec.name, () => this.open());
+  }
+
+  get name(): string {
+    return this.spec.name;
+  }
+
+  private async open(): Promise<void> {
+    if (this.closed) return;
+    const topic = `realtime:${this.spec.name}`;
+    const stale = this.client.getChannels().find((c) => c.topic === topic);
+    if (stale) await this.client.removeChannel(stale);
+    if (this.closed) return;
+    const { table, event, filter } = this.spec;
+    const channel = this.client.channel(this.spec.name);
+    channel.on(
+      'postgres_changes',
+      { event, schema: 'public', table, ...(filter ? { filter: `${filter[0]}=eq.${filter[1]}` } : {}) },
+      (payload: ChangePayload) => {
+        if (!this.closed) this.spec.onChange(payload);
+      },
+    );
+    channel.subscribe((status, err) => {
+      if (this.closed) return;
+      if (status === 'SUBSCRIBED') {
+        this.markSubscribed();
+        this.spec.onSubscribed?.();
+      }
+      else if (status === 'CHANNEL_ERROR') debugLog(`channel ${this.spec.name} error: ${errorText(err)}`);
+    });
+    this.channel = channel;
+  }
+
+  /** Stops delivery at once; the backend is told in the background. */
+  close(): Promise<void> {
+    this.closed = true;
+    return enqueue(this.client, this.spec.name, async () => {
+      if (this.channel) await this.client.removeChannel(this.channel);
+      this.channel = null;
+    });
+  }
+}
