@@ -1,0 +1,24 @@
+import { IonApp } from '@ionic/react';
+import { BrowserRouter } from 'react-router-dom';
+import { HoldersProvider } from './ui/holders';
+import { AppRoutes } from './ui/router/app-router';
+
+/**
+ * The root view: the shared state holders, then Ionic's app frame with the route table.
+ * Title and locale are fixed in index.html (there is one of each).
+ *
+ * The router is react-router's own: every navigation replaces the location and each route is
+ * one page, so Ionic's router (its page stack and transitions) would add only weight to the
+ * first download.
+ */
+export function KorvaneApp() {
+  return (
+    <HoldersProvider>
+      <IonApp>
+        <BrowserRouter>
+          <AppRoutes />
+        </BrowserRouter>
+      </IonApp>
+    </HoldersProvider>
+  );
+}

@@ -1,0 +1,62 @@
+import { setupIonicReact } from '@ionic/react';
+import { createClient } from '@supabase/supabase-js';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/theme';
+import './ui/widgets/widgets.css';
+
+import { KorvaneApp } from './app';
+import { installBackendClient } from './backend-client';
+import { appConfig, ConfigError, type AppConfig } from './config';
+import { errorText } from './errors';
+import { preferencesSessionStorage } from './services/session-storage';
+import { startResumeRefresh } from './services/resume-refresh';
+import { applyTheme, KRTheme } from './ui/theme';
+import { showStartupFailure } from './ui/widgets/startup-failure';
+
+async function start(): Promise<void> {
+  let config: AppConfig;
+  try {
+    config = appConfig();
+  } catch (e) {
+    const detail = e instanceof ConfigError ? e.message : errorText(e);
+    showStartupFailure('Korvane is not configured', detail);
+    return;
+  }
+
+  setupIonicReact({ mode: 'md' });
+  applyTheme(KRTheme.dark);
+
+  try {
+    const client = createClient(config.backendUrl, config.publicKey, {
+      auth: {
+        storage: preferencesSessionStorage(),
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        flowType: 'pkce',
+      },
+    });
+    // The stored session must be in place before the splash decides where to go.
+    const { error } = await client.auth.getSession();
+    if (error) console.warn(`Stored session could not be restored: ${errorText(error)}`);
+    installBackendClient(client);
+    startResumeRefresh(client);
+  } catch (e) {
+    showStartupFailure('Korvane could not start', `The backend client failed to initialise: ${errorText(e)}`);
+    return;
+  }
+
+  const rootEl = document.getElementById('root');
+  if (!rootEl) {
+    showStartupFailure('Korvane could not start', 'The page has no #root element.');
+    return;
+  }
+  createRoot(rootEl).render(<KorvaneApp />);
+}
+
+void start();

@@ -1,0 +1,60 @@
+import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { Route, Routes, useParams } from 'react-router-dom';
+import { NotFoundScreen } from '../screens/not-found/not-found-screen';
+import { RoleSelectScreen } from '../screens/role-select/role-select-screen';
+import { SplashScreen } from '../screens/splash/splash-screen';
+
+// Only the entry screens are in the first chunk: everything a phone may never show (the manager
+// screens, the detail screen with its map, the kiosk) loads when its route is first opened.
+const AdminLoginScreen = lazy(() => import('../screens/admin/login/admin-login-screen'));
+const AdminDashboardScreen = lazy(() => import('../screens/admin/dashboard/admin-dashboard-screen'));
+const ProductionDetailScreen = lazy(async () => {
+  const m = await import('../screens/admin/production-detail/production-detail-screen');
+  const screen: ComponentType<{ id: string }> = m.default;
+  return { default: screen };
+});
+const ComingSoonScreen = lazy(() => import('../screens/coming-soon/coming-soon-screen'));
+
+function ProductionDetailRoute() {
+  const { id = '' } = useParams();
+  // A new id is a new screen: no state carries over from the previous production.
+  return <ProductionDetailScreen key={id} id={id} />;
+}
+
+export interface AppRoute {
+  readonly path: string;
+  readonly element: ReactElement;
+}
+
+/** The route table. Screens move between these paths only, always replacing the location. */
+export const appRouter: readonly AppRoute[] = Object.freeze([
+  { path: '/', element: <SplashScreen /> },
+  { path: '/role', element: <RoleSelectScreen /> },
+  { path: '/admin/login', element: <AdminLoginScreen /> },
+  { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
+  { path: '/admin/production/:id', element: <ProductionDetailRoute /> },
+  { path: '/enroll', element: <ComingSoonScreen title="JOIN PRODUCTION" /> },
+  { path: '/kiosk', element: <ComingSoonScreen title="KIOSK" /> },
+  { path: '*', element: <NotFoundScreen /> },
+]);
+
+function Loading() {
+  return (
+    <div className="kr-loading">
+      <IonSpinner name="circular" color="primary" />
+    </div>
+  );
+}
+
+export function AppRoutes() {
+  return (
+    <Suspense fallback={<Loading />}>
+      <Routes>
+        {appRouter.map((r) => (
+          <Route key={r.path} path={r.path} element={r.element} />
+        ))}
+      </Routes>
+    </Suspense>
+  );
+}

@@ -1,0 +1,109 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, filmOutline, logOutOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { errorText } from '../../../../errors';
+import type { Production } from '../../../../models/production';
+import { useHolders } from '../../../holders';
+import { useGo } from '../../../router/use-go';
+import { useHolder } from '../../../use-holder';
+import { useMounted } from '../../../use-mounted';
+import { useNotice } from '../../../widgets/notice';
+import { CodeDialog } from './code-dialog';
+import { useCreateProductionDialog } from './create-production-dialog';
+import { _ProductionTile } from './production-tile';
+import './admin-dashboard.css';
+
+export default function AdminDashboardScreen() {
+  const holders = useHolders();
+  const auth = useHolder(holders.auth);
+  const production = useHolder(holders.production);
+  const go = useGo();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const [createDialog, askName] = useCreateProductionDialog();
+  const [created, setCreated] = useState<Production | null>(null);
+
+  useEffect(() => {
+    // Each visit restarts the watch; the store replaces its previous subscription.
+    const user = holders.auth.user;
+    if (user) void holders.production.watchProductionsForAdmin(user.id);
+  }, [holders]);
+
+  async function _createProduction() {
+    const typed = await askName();
+    const name = typed?.trim() ?? '';
+    if (!name || !mounted.current) return;
+    const user = auth.user;
+    if (!user) {
+      notice('Not signed in. Please log out and sign in again.', 'error');
+      return;
+    }
+    try {
+      const p = await production.createProduction(name, user.id);
+      if (!mounted.current) return;
+      setCreated(p);
+    } catch (e) {
+      if (mounted.current) notice(`Error creating production: ${errorText(e)}`, 'error');
+    }
+  }
+
+  async function signOut() {
+    try {
+      await auth.signOut();
+    } catch (e) {
+      if (mounted.current) notice(`Error signing out: ${errorText(e)}`, 'error');
+      return;
+    }
+    if (mounted.current) go('/role');
+  }
+
+  const list = production.productions;
+  return (
+    <IonPage className="kr-dashboard" data-testid="admin-dashboard-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>PRODUCTIONS</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void signOut()} aria-label="Sign out" data-testid="sign-out">
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {list.length === 0 ? (
+          <div className="kr-dashboard-empty" data-testid="dashboard-empty">
+            <IonIcon icon={filmOutline} className="kr-dashboard-empty-icon" aria-hidden="true" />
+            <div className="kr-dashboard-empty-title">No productions yet</div>
+            <div className="kr-dashboard-empty-hint">Tap + to create your first production</div>
+          </div>
+        ) : (
+          <div className="kr-dashboard-list">
+            {list.map((p) => (
+              <_ProductionTile key={p.id} production={p} onTap={() => go(`/admin/production/${p.id}`)} />
+            ))}
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="kr-fab-extended" onClick={() => void _createProduction()} data-testid="new-production">
+            <IonIcon icon={add} aria-hidden="true" />
+            <span className="kr-fab-label">NEW PRODUCTION</span>
+          </IonFabButton>
+        </IonFab>
+        {createDialog}
+        <CodeDialog production={created} onClose={() => setCreated(null)} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,135 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useState, type KeyboardEvent } from 'react';
+import { useHolders } from '../../../holders';
+import { useGo } from '../../../router/use-go';
+import { useMounted } from '../../../use-mounted';
+import { KRLogo } from '../../../widgets/kr-logo';
+import { useNotice } from '../../../widgets/notice';
+import { CREATE_TEXTS, SIGN_IN_TEXTS } from './login-texts';
+import './admin-login.css';
+
+export default function AdminLoginScreen() {
+  const { auth } = useHolders();
+  const go = useGo();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [createMode, setCreateMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const texts = createMode ? CREATE_TEXTS : SIGN_IN_TEXTS;
+
+  async function _submit() {
+    if (busy) return;
+    setBusy(true);
+    const creating = createMode;
+    const ok = creating
+      ? await auth.createAccount(email.trim(), password)
+      : await auth.signIn(email.trim(), password);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (ok) {
+      go('/admin/dashboard');
+      return;
+    }
+    if (auth.errorMessage) notice(auth.errorMessage, 'error');
+  }
+
+  function onPasswordKey(e: KeyboardEvent) {
+    if (e.key === 'Enter') void _submit();
+  }
+
+  return (
+    <IonPage className="kr-login" data-testid="admin-login-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton fill="clear" onClick={() => go('/role')} aria-label="Back" data-testid="login-back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{texts.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="kr-login-body">
+          <div className="kr-login-logo">
+            <KRLogo size={56} />
+          </div>
+          <p className="kr-login-subtitle">{texts.subtitle}</p>
+          <IonInput
+            className="kr-field"
+            data-testid="login-email"
+            fill="outline"
+            label="Email"
+            labelPlacement="floating"
+            type="email"
+            inputmode="email"
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            value={email}
+            onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            className="kr-field"
+            data-testid="login-password"
+            fill="outline"
+            label="Password"
+            labelPlacement="floating"
+            type={passwordHidden ? 'password' : 'text'}
+            enterkeyhint="go"
+            value={password}
+            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            onKeyDown={onPasswordKey}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="kr-visibility"
+              data-testid="login-visibility"
+              aria-label={passwordHidden ? 'Show password' : 'Hide password'}
+              onClick={() => setPasswordHidden((h) => !h)}
+            >
+              <IonIcon slot="icon-only" icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+            </IonButton>
+          </IonInput>
+          <div className="kr-login-submit">
+            {busy ? (
+              <IonSpinner name="circular" className="kr-login-spinner" data-testid="login-busy" />
+            ) : (
+              <IonButton expand="block" onClick={() => void _submit()} data-testid="login-submit">
+                {texts.submit}
+              </IonButton>
+            )}
+          </div>
+          <IonButton
+            fill="clear"
+            expand="block"
+            className="kr-login-switch"
+            data-testid="login-switch"
+            onClick={() => setCreateMode((m) => !m)}
+          >
+            {texts.switchMode}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
