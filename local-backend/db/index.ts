@@ -115,7 +115,8 @@ class PostgresDb implements Db {
   }
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     // LISTEN belongs to a session, so each channel gets a connection of its own outside the pool.
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, options: '-c TimeZone=UTC' });
+    client.on('error', () => undefined);
     await client.connect();
     client.on('notification', (n) => {
       if (n.channel === channel) onPayload(n.payload ?? '');
@@ -136,12 +137,14 @@ class PostgresDb implements Db {
 
 export async function openDb(opts: OpenDbOptions = {}): Promise<Db> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // Timestamps and numerics travel as text from pg by default only for some types; keep
-    // timestamptz as text so both drivers hand the REST layer the same shapes.
+    // Hosted databases run in UTC, and PostgREST's timestamps print with +00:00 because of it.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, options: '-c TimeZone=UTC' });
+    // An idle client that loses its server must not take the process down with it.
+    pool.on('error', () => undefined);
     await pool.query('select 1');
     return new PostgresDb(pool, opts.databaseUrl);
   }
   const pgl = await PGlite.create(opts.dataDir, { extensions: { pgcrypto } });
+  await pgl.exec(`set timezone to 'UTC'`);
   return new PgliteDb(pgl);
 }

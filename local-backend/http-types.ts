@@ -1,0 +1,37 @@
+import type { Claims } from './db/types';
+
+/** A request after the server has read its body; handlers never touch the socket. */
+export interface ApiRequest {
+  method: string;
+  url: URL;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer | null;
+}
+
+export interface ApiResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export function header(req: ApiRequest, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): ApiResponse {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(body) };
+}
+
+/** What a handler needs from the running backend. */
+export interface BackendContext {
+  db: import('./db/types').Db;
+  jwtSecret: string;
+  /** The public base URL, used as the token issuer. */
+  url: () => string;
+  requireEmailConfirmation: boolean;
+  accessTokenLifetimeSeconds: number;
+  log: (line: string) => void;
+}
+
+export type { Claims };

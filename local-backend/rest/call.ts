@@ -1,0 +1,70 @@
+import type { Tx } from '../db/types';
+import { HttpError, restError } from '../errors';
+import type { ApiRequest, BackendContext } from '../http-types';
+import { header } from '../http-types';
+import type { Catalog, Relation } from './catalog';
+import type { QueryParts } from './parse';
+import { parseQuery } from './parse';
+import { fromDbError } from './pg-errors';
+import type { Preferences } from './prefer';
+import { preferences } from './prefer';
+import type { RequestRole } from './request-role';
+import type { Columns } from './sql';
+
+export function relationColumns(rel: Relation): Columns {
+  return { label: rel.name, has: (c) => rel.columns.has(c), all: () => [...rel.columns.keys()] };
+}
+
+/** One REST request: who asks, what the query string says, and its transaction. */
+export class RestCall {
+  readonly parts: QueryParts;
+  readonly prefs: Preferences;
+
+  constructor(
+    readonly req: ApiRequest,
+    readonly ctx: BackendContext,
+    readonly catalog: Catalog,
+    readonly who: RequestRole,
+  ) {
+    this.parts = parseQuery(req.url.searchParams);
+    this.prefs = preferences(req);
+  }
+
+  async relation(name: string): Promise<Relation> {
+    const rel = await this.catalog.relation(name);
+    if (!rel) {
+      throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    }
+    return rel;
+  }
+
+  /** Runs fn in the request's one transaction, as its role; database errors become PostgREST's. */
+  async asRole<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    try {
+      return await this.ctx.db.asRole(this.who.role, this.who.claims, fn);
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      const mapped = fromDbError(e, this.who.role);
+      if (mapped) {
+        // A column the cache knew may have been dropped since; look again next time.
+        if ((mapped.body as { code: string }).code === '42703') this.catalog.invalidate();
+        throw mapped;
+      }
+      throw e;
+    }
+  }
+
+  /** The JSON body of a write. */
+  body(): unknown {
+    const type = header(this.req, 'content-type') ?? 'application/json';
+    if (!/json/i.test(type)) {
+      throw restError(415, 'PGRST107', `None of these media types are available: ${type}`);
+    }
+    const raw = this.req.body?.toString('utf8') ?? '';
+    try {
+      return JSON.parse(raw);
+    } catch {
+      throw restError(400, 'PGRST102', 'Empty or invalid json');
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import { HttpError, restError } from '../errors';
+import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
+import { header, json } from '../http-types';
+import { RestCall } from './call';
+import type { Catalog } from './catalog';
+import { read } from './read';
+import { requestRole } from './request-role';
+import { rpc } from './rpc';
+import { insert, remove, update } from './write';
+
+function checkProfile(req: ApiRequest): void {
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  const profile = header(req, read ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile !== 'public') {
+    throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+function decodeName(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw restError(400, 'PGRST100', `failed to parse path (${raw})`);
+  }
+}
+
+async function route(req: ApiRequest, ctx: BackendContext, catalog: Catalog, path: string): Promise<ApiResponse> {
+  const who = requestRole(req, ctx.jwtSecret);
+  checkProfile(req);
+  const call = new RestCall(req, ctx, catalog, who);
+  const fn = /^\/rpc\/([^/]+)$/.exec(path);
+  if (fn) {
+    if (req.method === 'POST' || req.method === 'GET' || req.method === 'HEAD') {
+      const res = await rpc(call, decodeName(fn[1]!));
+      if (req.method === 'HEAD') delete res.body;
+      return res;
+    }
+    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+  }
+  const table = /^\/([^/]+)$/.exec(path);
+  if (!table) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const name = decodeName(table[1]!);
+  switch (req.method) {
+    case 'GET':
+      return read(call, name, false);
+    case 'HEAD':
+      return read(call, name, true);
+    case 'POST':
+      return insert(call, name);
+    case 'PATCH':
+      return update(call, name);
+    case 'DELETE':
+      return remove(call, name);
+    default:
+      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+  }
+}
+
+/** /rest/v1: `path` is what follows that prefix. */
+export async function handleRest(req: ApiRequest, ctx: BackendContext, catalog: Catalog, path: string): Promise<ApiResponse> {
+  try {
+    return await route(req, ctx, catalog, path);
+  } catch (e) {
+    if (e instanceof HttpError) return json(e.status, e.body, e.headers);
+    throw e;
+  }
+}

@@ -1,0 +1,22 @@
+import type { HttpError } from '../errors';
+import { isDbError, restError } from '../errors';
+
+/** PostgREST's status for a PostgreSQL error code. */
+export function statusFor(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  return 400;
+}
+
+export function fromDbError(e: unknown, role: string): HttpError | null {
+  if (!isDbError(e)) return null;
+  const code = e.code!;
+  return restError(statusFor(code, role), code, e.message, e.detail ?? null, e.hint ?? null);
+}

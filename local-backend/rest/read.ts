@@ -1,0 +1,36 @@
+import type { ApiResponse } from '../http-types';
+import type { RestCall } from './call';
+import { relationColumns } from './call';
+import { Params, ident, jsonResult, orderSql, pageSql, selectSql, whereSql } from './sql';
+import { checkSingle, contentRange, rowsResponse, runJson } from './result';
+
+/** GET and HEAD on a table or view. */
+export async function read(call: RestCall, table: string, head: boolean): Promise<ApiResponse> {
+  const rel = await call.relation(table);
+  const cols = relationColumns(rel);
+  const { parts, prefs } = call;
+  const p = new Params();
+  const from = `from public.${ident(rel.name)}`;
+  const where = whereSql(parts.where, cols, p);
+  const source = `select ${selectSql(parts.select, cols)} ${from}${where}${orderSql(parts.order, cols)}${pageSql(parts.limit, parts.offset, p)}`;
+  const { rows, total } = await call.asRole(async (tx) => {
+    const rows = await runJson(tx, jsonResult(source), p.values);
+    checkSingle(rows, prefs);
+    let total: number | null = null;
+    if (prefs.count) {
+      const c = await tx.query<{ n: string | number }>(`select count(*) as n ${from}${where}`, p.values.slice(0, countParams(p, parts)));
+      total = Number(c.rows[0]!.n);
+    }
+    return { rows, total };
+  });
+  const offset = parts.offset ?? 0;
+  const partial = total !== null && rows.n < total && !prefs.single;
+  const res = rowsResponse(partial ? 206 : 200, rows, prefs, { 'Content-Range': contentRange(offset, rows.n, total) });
+  if (head) delete res.body;
+  return res;
+}
+
+/** The WHERE clause's values come first in the list; limit and offset follow them. */
+function countParams(p: Params, parts: RestCall['parts']): number {
+  return p.values.length - (parts.limit !== undefined ? 1 : 0) - (parts.offset !== undefined ? 1 : 0);
+}
