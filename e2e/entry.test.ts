@@ -1,0 +1,76 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createManager, launchBrowser, newPhone, shot, startStack, storeSession, type Stack } from './fixture';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('start-up', () => {
+  it('opens role selection about 2 s after start, never sooner', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${stack.appUrl}/`);
+    await page.getByTestId('splash-screen').waitFor();
+    const shownAt = await page.evaluate(() => performance.now());
+    await shot(page, 'entry-splash');
+    await page.waitForURL('**/role');
+    const leftAt = await page.evaluate(() => performance.now());
+    // The splash appears once the app has started; the 2 s are counted from its first frame.
+    expect(leftAt - shownAt).toBeGreaterThanOrEqual(1900);
+    expect(leftAt - shownAt).toBeLessThan(4000);
+    await page.getByText('Production Manager').waitFor();
+    await shot(page, 'entry-role-select');
+    await context.close();
+  });
+
+  it('a stored enrolment opens the kiosk, even with a manager signed in', async () => {
+    const manager = await createManager(stack);
+    const { context, page } = await newPhone(browser);
+    await storeSession(page, stack, manager);
+    await page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.contestant_production_id', 'p-1');
+      localStorage.setItem('CapacitorStorage.contestant_id', 'c-1');
+    });
+    await page.goto(`${stack.appUrl}/`);
+    await page.waitForURL('**/kiosk');
+    await shot(page, 'entry-kiosk');
+    await context.close();
+  });
+
+  it('a restored manager session opens the dashboard without the sign-in screen', async () => {
+    const manager = await createManager(stack);
+    const { context, page } = await newPhone(browser);
+    await storeSession(page, stack, manager);
+    const seen: string[] = [];
+    page.on('framenavigated', (f) => f === page.mainFrame() && seen.push(new URL(f.url()).pathname));
+    await page.goto(`${stack.appUrl}/`);
+    const entries = await page.evaluate(() => history.length);
+    await page.waitForURL('**/admin/dashboard');
+    await page.getByText('No productions yet').waitFor();
+    expect(seen).not.toContain('/admin/login');
+    // replaced, not pushed: no way back to the splash
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await shot(page, 'entry-restored-dashboard');
+    await context.close();
+  });
+
+  it('an unknown path offers its way back to the start', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${stack.appUrl}/no/such/place`);
+    await page.getByText('Page not found').waitFor();
+    await shot(page, 'entry-not-found');
+    await page.getByTestId('not-found-home').click();
+    await page.getByTestId('splash-screen').waitFor();
+    await page.waitForURL('**/role');
+    await context.close();
+  });
+});

@@ -1,0 +1,159 @@
+/**
+ * Browser-test fixture: an in-memory backend and the built app (dist/) on free ports, Debian's
+ * Chromium driven by playwright-core, phone-sized contexts, and manager accounts.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendOptions, RunningBackend } from '../local-backend/index';
+import { startTestBackend, testClient } from '../local-backend/testing';
+import { serveApp } from './static-server';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
+
+export interface Stack {
+  /** Address of the served app, without a trailing slash. */
+  appUrl: string;
+  backend: RunningBackend;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  backend?: BackendOptions;
+  /** The built app to serve; dist/ unless given. */
+  distDir?: string;
+}
+
+export function configScript(backend: Pick<RunningBackend, 'url' | 'anonKey'>): string {
+  const config = { backendUrl: backend.url, publicKey: backend.anonKey, tileServerUrl: `${backend.url}/tiles` };
+  return `window.__KORVANE_CONFIG__ = ${JSON.stringify(config)};\n`;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const backend = await startTestBackend(opts.backend);
+  try {
+    const app = await serveApp(opts.distDir ?? join(ROOT, 'dist'), configScript(backend));
+    let stopping: Promise<void> | null = null;
+    return {
+      appUrl: app.url,
+      backend,
+      stop: () => (stopping ??= app.close().finally(() => backend.close())),
+    };
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh context (its own storage) the size of a phone, with the app's WebView user agent. */
+export async function newPhone(browser: Browser, opts: { locale?: string; timezoneId?: string } = {}): Promise<Phone> {
+  const major = browser.version().split('.')[0];
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: opts.locale ?? 'en-US',
+    timezoneId: opts.timezoneId,
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36 com.korvane.app`,
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export interface Manager {
+  email: string;
+  password: string;
+  userId: string;
+  /** A Node client signed in as this manager (its own session, apart from any browser's). */
+  client: SupabaseClient;
+}
+
+export async function createManager(stack: Pick<Stack, 'backend'>, opts: { email?: string } = {}): Promise<Manager> {
+  const email = opts.email ?? `manager-${randomBytes(5).toString('hex')}@example.com`;
+  const password = randomBytes(12).toString('base64url');
+  const client = testClient(stack.backend);
+  const signUp = await client.auth.signUp({ email, password });
+  if (signUp.error) throw new Error(`sign-up failed: ${signUp.error.message}`);
+  if (!signUp.data.session) {
+    await stack.backend.confirmUser(email);
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);
+  }
+  const { data } = await client.auth.getUser();
+  if (!data.user) throw new Error('the new manager has no user');
+  return { email, password, userId: data.user.id, client };
+}
+
+/** The key under which supabase-js keeps its session for this backend address. */
+export function sessionStorageKey(backendUrl: string): string {
+  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/**
+ * Signs the manager in on the backend with a session of its own and stores that session where
+ * the app keeps it (the Preferences store, localStorage in a browser). The next load of the
+ * app restores it. The page must not have the app open yet, or it will not see the session.
+ */
+export async function storeSession(page: Page, stack: Stack, manager: Pick<Manager, 'email' | 'password'>): Promise<void> {
+  const client = testClient(stack.backend);
+  const { data, error } = await client.auth.signInWithPassword({ email: manager.email, password: manager.password });
+  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
+  // Any page of the app's origin will do to reach its storage; this one runs no app code.
+  await page.goto(`${stack.appUrl}/korvane-config.js`);
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(`CapacitorStorage.${key}`, value),
+    [sessionStorageKey(stack.backend.url), JSON.stringify(data.session)] as const,
+  );
+}
+
+/** Stores a session (see storeSession), opens the app and waits for the dashboard. */
+export async function signInInBrowser(page: Page, stack: Stack, manager: Pick<Manager, 'email' | 'password'>): Promise<void> {
+  await storeSession(page, stack, manager);
+  await page.goto(`${stack.appUrl}/`);
+  await page.waitForURL('**/admin/dashboard', { timeout: 15_000 });
+  await page.getByTestId('admin-dashboard-screen').waitFor();
+}
+
+/** Saves a screenshot under e2e/screenshots/ for a person to look at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path });
+  return path;
+}
