@@ -83,7 +83,8 @@ public class KioskController {
         }
         // Android refuses lock task for an activity that is not in front, which is where the app
         // is when the do-not-disturb settings screen was opened just before; start it on return.
-        if (isResumed()) startLockTask();
+        // Asking again while already pinned would only show the pin prompt a second time.
+        if (isResumed() && "none".equals(lockTaskMode())) startLockTask();
     }
 
     public void disableKiosk() throws KioskException {
