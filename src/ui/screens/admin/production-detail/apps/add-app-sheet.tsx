@@ -27,12 +27,12 @@ export function AddAppSheet({ productionId, isOpen, onClose }: AddAppSheetProps)
       className="kr-add-app-sheet"
     >
       {/* Mounted only while open, so each opening starts with a closed, empty form. */}
-      {isOpen && <SheetBody productionId={productionId} onClose={onClose} />}
+      {isOpen && <AddAppSheetBody productionId={productionId} onClose={onClose} />}
     </IonModal>
   );
 }
 
-function SheetBody({ productionId, onClose }: { productionId: string; onClose: () => void }) {
+export function AddAppSheetBody({ productionId, onClose }: { productionId: string; onClose: () => void }) {
   const actions = useDetailActions();
   const mounted = useMounted();
   const [customOpen, setCustomOpen] = useState(false);

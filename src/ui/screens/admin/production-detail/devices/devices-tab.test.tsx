@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contestant } from '../test-records';
+import { renderWithActions } from '../test-harness';
+import { DevicesTab } from './devices-tab';
+
+const notice = vi.hoisted(() => vi.fn());
+vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
+
+const NOW = new Date('2025-03-01T12:00:00Z');
+const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  notice.mockReset();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const card = (id: string) => document.querySelector(`[data-contestant-id="${id}"]`) as HTMLElement;
+
+describe('DevicesTab cards', () => {
+  it('shows the empty state and no broadcast button without contestants', () => {
+    renderWithActions(<DevicesTab contestants={[]} productionId="p1" />);
+    expect(screen.getByText('No contestants enrolled yet')).toBeTruthy();
+    expect(screen.getByText('Share the production code for contestants to join')).toBeTruthy();
+    expect(screen.queryByText('MESSAGE ALL CONTESTANTS')).toBeNull();
+  });
+
+  it('renders avatar, dot, seen time, location, OS and status per contestant', () => {
+    const fresh = contestant({ name: 'bo', last_seen: secondsAgo(119), lat: 51.5, lng: -0.1 });
+    const stale = contestant({ name: '', last_seen: secondsAgo(120), lat: 51.5, device_os: 'ios' });
+    const never = contestant({ name: 'Cy', status: 'unlocked' });
+    renderWithActions(<DevicesTab contestants={[fresh, stale, never]} productionId="p1" />);
+
+    const f = card(fresh.id);
+    expect(f.querySelector('.kr-avatar-initial')!.textContent).toBe('B');
+    expect(f.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('yes');
+    expect(f.textContent).toContain('📍 51.50000, -0.10000');
+    expect(f.textContent).toContain('ANDROID');
+    expect(f.querySelector('.kr-card-seen')!.textContent).toMatch(/^Seen [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
+    expect(f.querySelector('.kr-status-badge--locked')!.textContent).toBe('LOCKED');
+    expect(f.querySelector('[title="Release bo\'s phone"]')).toBeTruthy();
+
+    const s = card(stale.id);
+    expect(s.querySelector('.kr-avatar-initial')!.textContent).toBe('?');
+    expect(s.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('no');
+    expect(s.textContent).not.toContain('📍'); // latitude without longitude
+    expect(s.textContent).toContain('IOS');
+
+    const n = card(never.id);
+    expect(n.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('no');
+    expect(n.querySelector('.kr-card-seen')).toBeNull();
+    expect(n.querySelector('.kr-status-badge--unlocked')!.textContent).toBe('UNLOCKED');
+    expect(n.querySelector('[title="Release Cy\'s phone"]')).toBeNull();
+    expect(n.querySelector('[title="Message Cy"]')).toBeTruthy();
+  });
+
+  it('re-judges the dot at each rebuild even when the record is unchanged', () => {
+    const c = contestant({ last_seen: secondsAgo(100) });
+    const { rerender } = renderWithActions(<DevicesTab contestants={[c]} productionId="p1" />);
+    const dot = () => card(c.id).querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting');
+    expect(dot()).toBe('yes');
+    vi.setSystemTime(new Date(NOW.getTime() + 30_000));
+    rerender(<DevicesTab contestants={[c]} productionId="p1" />);
+    expect(dot()).toBe('no');
+  });
+});
+
+const typeInto = (el: Element, text: string) => fireEvent.change(el, { target: { value: text } });
+
+describe('DevicesTab message dialog', () => {
+  it('broadcasts the trimmed text, refuses blanks, and confirms', async () => {
+    const { actions } = renderWithActions(<DevicesTab contestants={[contestant()]} productionId="p1" />);
+    fireEvent.click(screen.getByText('MESSAGE ALL CONTESTANTS'));
+    expect(screen.getByText('Message: All Contestants')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Type your message...');
+
+    typeInto(field, '   ');
+    fireEvent.click(screen.getByText('SEND'));
+    expect(actions.sendBroadcast).not.toHaveBeenCalled();
+    expect(screen.getByText('Message: All Contestants')).toBeTruthy();
+
+    typeInto(field, '  Lunch at noon \n');
+    await act(async () => fireEvent.click(screen.getByText('SEND')));
+    expect(actions.sendBroadcast).toHaveBeenCalledWith('p1', 'Lunch at noon');
+    expect(screen.queryByText('Message: All Contestants')).toBeNull();
+    expect(notice).toHaveBeenCalledWith('Broadcast sent!', 'success');
+  });
+
+  it('writes to one contestant, and on failure keeps the dialog with its text', async () => {
+    const ann = contestant({ name: 'Ann' });
+    const { actions } = renderWithActions(<DevicesTab contestants={[ann]} productionId="p1" />);
+    actions.sendToContestant.mockRejectedValueOnce({ message: 'new row violates row-level security policy' });
+    fireEvent.click(screen.getByTitle('Message Ann'));
+    const field = screen.getByPlaceholderText('Type your message...') as HTMLTextAreaElement;
+    typeInto(field, 'Come back');
+    await act(async () => fireEvent.click(screen.getByText('SEND')));
+    expect(actions.sendToContestant).toHaveBeenCalledWith('p1', ann.id, 'Come back');
+    expect(notice).toHaveBeenCalledWith('Failed to send: new row violates row-level security policy', 'error');
+    expect((screen.getByPlaceholderText('Type your message...') as HTMLTextAreaElement).value).toBe('Come back');
+
+    await act(async () => fireEvent.click(screen.getByText('SEND')));
+    expect(notice).toHaveBeenLastCalledWith('Message sent to Ann!', 'success');
+    expect(screen.queryByText('Message: Ann')).toBeNull();
+  });
+});
+
+describe('DevicesTab release dialog', () => {
+  it('closes before releasing and reports a failure', async () => {
+    const ann = contestant({ name: 'Ann' });
+    const { actions } = renderWithActions(<DevicesTab contestants={[ann]} productionId="p1" />);
+    let reject: (e: unknown) => void = () => {};
+    actions.releaseContestant.mockReturnValueOnce(new Promise((_, r) => (reject = r)));
+
+    fireEvent.click(screen.getByTitle("Release Ann's phone"));
+    expect(screen.getByRole('dialog').textContent).toContain(
+      "Release Ann's phone?\n\nTheir device will unlock immediately. The production and all other devices stay active.",
+    );
+    fireEvent.click(screen.getByText('RELEASE'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(actions.releaseContestant).toHaveBeenCalledWith(ann.id, 'p1');
+
+    await act(async () => reject(new Error('offline')));
+    await waitFor(() => expect(notice).toHaveBeenCalledWith('Failed to release phone: Error: offline', 'error'));
+  });
+
+  it('sends nothing on CANCEL or a tap outside', () => {
+    const { actions } = renderWithActions(<DevicesTab contestants={[contestant({ name: 'Ann' })]} productionId="p1" />);
+    fireEvent.click(screen.getByTitle("Release Ann's phone"));
+    fireEvent.click(screen.getByText('CANCEL'));
+    fireEvent.click(screen.getByTitle("Release Ann's phone"));
+    fireEvent.click(document.querySelector('.kr-dialog-backdrop')!);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(actions.releaseContestant).not.toHaveBeenCalled();
+  });
+});

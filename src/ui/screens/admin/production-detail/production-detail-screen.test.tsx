@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
+import type { ApprovedApp } from '../../../../models/approved-app';
+import type { Contestant } from '../../../../models/contestant';
+import type { Production } from '../../../../models/production';
+import { Observable } from '../../../../providers/observable';
+import { HoldersProvider, type Holders } from '../../../holders';
+import ProductionDetailScreen from './production-detail-screen';
+import { logEntry, production } from './test-records';
+
+const notice = vi.hoisted(() => vi.fn());
+vi.mock('../../../widgets/notice', () => ({ useNotice: () => notice }));
+
+const ALERTS = new Set<string>([LogEvent.exitAttempt, LogEvent.medicRequested, LogEvent.geofenceExit]);
+
+/** Stands in for the production holder: the test decides what it holds and when it announces. */
+class FakeStore extends Observable {
+  productions: readonly Production[] = [];
+  contestants: readonly Contestant[] = [];
+  logs: readonly ActivityLog[] = [];
+  approvedApps: readonly ApprovedApp[] = [];
+  watchProduction = vi.fn((_id: string) => {});
+  ensureProductionLoaded = vi.fn(async (_id: string) => {});
+  endProduction = vi.fn(async (_id: string) => {});
+  get alerts() {
+    return this.logs.filter((l) => ALERTS.has(l.event));
+  }
+  emit() {
+    this.notify();
+  }
+  hold(patch: Partial<Pick<FakeStore, 'productions' | 'logs' | 'contestants' | 'approvedApps'>>) {
+    act(() => {
+      Object.assign(this, patch);
+      this.notify();
+    });
+  }
+  get listenerCount() {
+    return (this as unknown as { listeners: Set<unknown> }).listeners.size;
+  }
+}
+
+let store: FakeStore;
+beforeEach(() => {
+  store = new FakeStore();
+  notice.mockReset();
+});
+afterEach(cleanup);
+
+function open() {
+  const holders = { production: store, messaging: {}, auth: {}, dispose() {} } as unknown as Holders;
+  return render(
+    <HoldersProvider holders={holders}>
+      <MemoryRouter>
+        <ProductionDetailScreen id="p1" />
+      </MemoryRouter>
+    </HoldersProvider>,
+  );
+}
+
+const breaches = () => screen.queryAllByTestId('breach-dialog').map((d) => d.getAttribute('data-log-id'));
+
+describe('ProductionDetailScreen shell', () => {
+  it('listens before it starts the watch, so an announcement made by the watch itself counts', () => {
+    const old = logEntry(LogEvent.geofenceExit);
+    // The log load lands inside watchProduction: a listener added afterwards would miss it and
+    // then take the next real breach for history.
+    store.watchProduction.mockImplementationOnce(() => {
+      store.logs = [old];
+      store.emit();
+    });
+    open();
+    expect(store.ensureProductionLoaded).toHaveBeenCalledWith('p1');
+    expect(breaches()).toEqual([]);
+    const fresh = logEntry(LogEvent.geofenceExit);
+    store.hold({ logs: [fresh, old] });
+    expect(breaches()).toEqual([fresh.id]);
+  });
+
+  it('shows placeholders until the production is held, then its name, counts and end button', () => {
+    open();
+    expect(screen.getByText('PRODUCTION')).toBeTruthy();
+    expect(screen.getByText('DEVICES (0)')).toBeTruthy();
+    expect(screen.getByText('APPS (0)')).toBeTruthy();
+    expect(screen.getByText('Production ended — all devices unlocked')).toBeTruthy();
+    expect(screen.queryByTestId('alert-badge')).toBeNull();
+
+    store.hold({ productions: [production({ name: 'Island Nights' })] });
+    expect(screen.getByText('ISLAND NIGHTS')).toBeTruthy();
+    expect(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES')).toBeTruthy();
+  });
+
+  it('raises one dialog per new breach, oldest on top, and none for old breaches or other alerts', () => {
+    const old = logEntry(LogEvent.geofenceExit);
+    store.logs = [old];
+    open();
+    store.hold({ logs: [old] }); // first announcement after opening: the log load
+    expect(breaches()).toEqual([]);
+
+    const exit = logEntry(LogEvent.exitAttempt);
+    const medic = logEntry(LogEvent.medicRequested);
+    store.hold({ logs: [medic, exit, old] });
+    expect(breaches()).toEqual([]);
+    expect(screen.getByTestId('alert-badge').textContent).toBe('3');
+
+    const older = logEntry(LogEvent.geofenceExit, { contestant_name: 'Ann', details: 'Distance: 180 m (limit: 100 m)' });
+    const newer = logEntry(LogEvent.geofenceExit, { contestant_name: 'Bo', details: null });
+    store.hold({ logs: [newer, older, medic, exit, old] });
+    store.hold({ logs: [newer, older, medic, exit, old] }); // a reload raises nothing again
+    expect(breaches()).toEqual([newer.id, older.id]); // later in the DOM lies on top
+
+    const [bo, ann] = screen.getAllByTestId('breach-dialog');
+    expect(ann.textContent).toContain('Ann has left\nthe production boundary.');
+    expect(ann.querySelector('[data-testid=breach-details]')!.textContent).toBe('Distance: 180 m (limit: 100 m)');
+    expect(bo.querySelector('[data-testid=breach-details]')).toBeNull();
+
+    fireEvent.click(ann.querySelector('button')!); // ACKNOWLEDGE on the top one
+    expect(breaches()).toEqual([newer.id]);
+  });
+
+  it('stops listening when closed', () => {
+    const { unmount } = open();
+    store.hold({ logs: [] });
+    unmount();
+    expect(store.listenerCount).toBe(0);
+  });
+});
+
+describe('ending the production', () => {
+  async function confirmEnd(answer: 'Cancel' | 'END PRODUCTION') {
+    fireEvent.click(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES'));
+    expect(screen.getByText('This will unlock ALL contestant devices immediately. This cannot be undone.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText(answer)));
+  }
+
+  it('does nothing on Cancel, and confirms in green once ended', async () => {
+    open();
+    store.hold({ productions: [production()] });
+    await confirmEnd('Cancel');
+    expect(store.endProduction).not.toHaveBeenCalled();
+
+    await confirmEnd('END PRODUCTION');
+    expect(store.endProduction).toHaveBeenCalledWith('p1');
+    expect(notice).toHaveBeenCalledWith('Production ended. All devices are unlocked.', 'success');
+  });
+
+  it('reports a failure in red only', async () => {
+    open();
+    store.hold({ productions: [production()] });
+    store.endProduction.mockRejectedValueOnce({ message: 'permission denied for table productions' });
+    await confirmEnd('END PRODUCTION');
+    expect(notice.mock.calls).toEqual([['Error ending production: permission denied for table productions', 'error']]);
+    expect(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES')).toBeTruthy();
+  });
+});

@@ -1,0 +1,23 @@
+// Renders a tab with fake writes; notices are captured by mocking the notice module.
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import { DetailActionsProvider, type DetailActions } from './detail-actions';
+
+export type FakeActions = { [K in keyof DetailActions]: ReturnType<typeof vi.fn<DetailActions[K]>> };
+
+export function fakeActions(): FakeActions {
+  return {
+    sendBroadcast: vi.fn<DetailActions['sendBroadcast']>().mockResolvedValue(undefined),
+    sendToContestant: vi.fn<DetailActions['sendToContestant']>().mockResolvedValue(undefined),
+    releaseContestant: vi.fn<DetailActions['releaseContestant']>().mockResolvedValue(undefined),
+    addApprovedApp: vi.fn<DetailActions['addApprovedApp']>().mockResolvedValue(undefined),
+    removeApprovedApp: vi.fn<DetailActions['removeApprovedApp']>().mockResolvedValue(undefined),
+  };
+}
+
+export function renderWithActions(ui: ReactElement, actions: FakeActions = fakeActions()) {
+  const wrap = (el: ReactElement) => <DetailActionsProvider value={actions}>{el}</DetailActionsProvider>;
+  const result = render(wrap(ui));
+  return { ...result, rerender: (el: ReactElement) => result.rerender(wrap(el)), actions };
+}

@@ -1,0 +1,54 @@
+// Small record builders for this screen's component tests.
+import { ActivityLog, type LogEvent } from '../../../../models/activity-log';
+import { ApprovedApp } from '../../../../models/approved-app';
+import { Contestant } from '../../../../models/contestant';
+import { Production } from '../../../../models/production';
+
+let seq = 0;
+const nextId = (p: string) => `${p}-${++seq}`;
+
+export function contestant(f: Record<string, unknown> = {}): Contestant {
+  return Contestant.fromMap({
+    id: nextId('c'),
+    name: 'Ann Lee',
+    production_id: 'p1',
+    status: 'active',
+    enrolled_at: '2025-03-01T10:00:00Z',
+    ...f,
+  });
+}
+
+export function logEntry(event: LogEvent, f: Record<string, unknown> = {}): ActivityLog {
+  return ActivityLog.fromMap({
+    id: nextId('l'),
+    production_id: 'p1',
+    contestant_id: 'c1',
+    contestant_name: 'Ann Lee',
+    event,
+    created_at: '2025-03-01T10:00:00Z',
+    ...f,
+  });
+}
+
+export function approvedApp(f: Record<string, unknown> = {}): ApprovedApp {
+  return ApprovedApp.fromMap({
+    id: nextId('a'),
+    production_id: 'p1',
+    app_name: 'Roblox',
+    package_name: 'com.roblox.client',
+    created_at: '2025-03-01T10:00:00Z',
+    ...f,
+  });
+}
+
+export function production(f: Record<string, unknown> = {}): Production {
+  return Production.fromMap({
+    id: 'p1',
+    name: 'Island Nights',
+    admin_id: 'u1',
+    production_code: 'ABC234',
+    status: 'active',
+    created_at: '2025-03-01T09:00:00Z',
+    ...f,
+  });
+}
