@@ -3,6 +3,7 @@ import { isDbError } from '../errors';
 import { AuthError, authJson } from './auth-error';
 import { bearerClaims } from './bearer';
 import { hashPassword } from './passwords';
+import type { UserRow } from './users';
 import { confirmUser, findUserByEmail, findUserById, insertUser, updateUser, userJson } from './users';
 import { checkPassword, metadata, normalEmail, parseBody } from './validate';
 
@@ -37,6 +38,17 @@ async function createUser(req: ApiRequest, ctx: BackendContext): Promise<ApiResp
   }
 }
 
+/** GET /admin/users?page=&per_page=: hosted's paged list, oldest first. */
+async function listUsers(req: ApiRequest, ctx: BackendContext): Promise<ApiResponse> {
+  const page = Math.max(1, Number.parseInt(req.url.searchParams.get('page') ?? '1', 10) || 1);
+  const perPage = Math.min(1000, Math.max(1, Number.parseInt(req.url.searchParams.get('per_page') ?? '50', 10) || 50));
+  const r = await ctx.db.query<{ j: string }>(
+    'select row_to_json(u)::text as j from auth.users u order by created_at, id limit $1 offset $2',
+    [perPage, (page - 1) * perPage],
+  );
+  return authJson(req, 200, { users: r.rows.map((row) => userJson(JSON.parse(row.j) as UserRow)), aud: 'authenticated' });
+}
+
 /** PUT /admin/users/:id: `{email_confirm: true}` confirms; password and metadata may change too. */
 async function changeUser(req: ApiRequest, ctx: BackendContext, id: string): Promise<ApiResponse> {
   const body = parseBody(req.body);
@@ -55,6 +67,7 @@ export async function adminUsers(req: ApiRequest, ctx: BackendContext, id: strin
   requireServiceRole(req, ctx);
   if (id === null) {
     if (req.method === 'POST') return createUser(req, ctx);
+    if (req.method === 'GET') return listUsers(req, ctx);
     throw new AuthError(405, 'method_not_allowed', 'Method not allowed');
   }
   if (req.method === 'GET') {
