@@ -138,6 +138,7 @@ export default function MapTab({ productionId, contestants, production }: MapTab
           <Marker
             position={[pendingCentre[0], pendingCentre[1]]}
             icon={pendingIcon}
+            zIndexOffset={1000}
             interactive={false}
             keyboard={false}
           />
