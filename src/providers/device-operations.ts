@@ -10,13 +10,14 @@ import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 
 /**
- * The phone's rows are tied to the session that wrote them, so a phone needs a session of its
- * own before it enrols. A phone that holds one (anonymous or not) keeps it.
+ * The phone's rows are tied to the session that wrote them, and only an anonymous device
+ * session may enrol. A phone that still holds a manager's session (someone signed in on it
+ * earlier) swaps it for a device session: from here on it is a contestant's phone.
  */
 export async function ensureDeviceSession(client: SupabaseClient): Promise<void> {
   const { data, error } = await client.auth.getSession();
   if (error) throw error;
-  if (data.session) return;
+  if (data.session?.user.is_anonymous) return;
   const signIn = await client.auth.signInAnonymously();
   if (signIn.error) throw signIn.error;
 }
