@@ -82,7 +82,7 @@ export function gatedFetch() {
 
 export interface ClientOptions {
   fetch?: typeof fetch;
-  transport?: typeof WebSocket;
+  transport?: new (url: string | URL, protocols?: string | string[]) => WebSocket;
 }
 
 export function makeClient(backend: Pick<RunningBackend, 'url' | 'anonKey'>, opts: ClientOptions = {}): SupabaseClient {
