@@ -319,30 +319,26 @@ const writes: WriteCell[] = [
   {
     name: 'write as A',
     run: (c) =>
-      c
-        .from('messages')
-        .insert({
-          production_id: P,
-          contestant_id: cA,
-          message_text: 'new',
-          from_contestant: true,
-          is_medic: false,
-        }),
+      c.from('messages').insert({
+        production_id: P,
+        contestant_id: cA,
+        message_text: 'new',
+        from_contestant: true,
+        is_medic: false,
+      }),
     effect: newMessage,
     allowed: ['A'],
   },
   {
     name: 'write as A into Q',
     run: (c) =>
-      c
-        .from('messages')
-        .insert({
-          production_id: Q,
-          contestant_id: cA,
-          message_text: 'new',
-          from_contestant: true,
-          is_medic: false,
-        }),
+      c.from('messages').insert({
+        production_id: Q,
+        contestant_id: cA,
+        message_text: 'new',
+        from_contestant: true,
+        is_medic: false,
+      }),
     effect: newMessage,
     allowed: [],
   },
@@ -374,15 +370,13 @@ const writes: WriteCell[] = [
   {
     name: 'write in P as A, marked from the contestant, by the manager',
     run: (c, me) =>
-      c
-        .from('messages')
-        .insert({
-          production_id: P,
-          sender_id: me,
-          contestant_id: cA,
-          message_text: 'new',
-          from_contestant: true,
-        }),
+      c.from('messages').insert({
+        production_id: P,
+        sender_id: me,
+        contestant_id: cA,
+        message_text: 'new',
+        from_contestant: true,
+      }),
     effect: newMessage,
     allowed: [],
   },
@@ -424,30 +418,26 @@ const writes: WriteCell[] = [
   {
     name: 'log for B in P',
     run: (c) =>
-      c
-        .from('activity_logs')
-        .insert({
-          production_id: P,
-          contestant_id: cB,
-          contestant_name: 'cB',
-          event: 'appOpen',
-          details: 'new',
-        }),
+      c.from('activity_logs').insert({
+        production_id: P,
+        contestant_id: cB,
+        contestant_name: 'cB',
+        event: 'appOpen',
+        details: 'new',
+      }),
     effect: newLog,
     allowed: ['B', 'X'],
   },
   {
     name: 'log for B in Q',
     run: (c) =>
-      c
-        .from('activity_logs')
-        .insert({
-          production_id: Q,
-          contestant_id: cB,
-          contestant_name: 'cB',
-          event: 'appOpen',
-          details: 'new',
-        }),
+      c.from('activity_logs').insert({
+        production_id: Q,
+        contestant_id: cB,
+        contestant_name: 'cB',
+        event: 'appOpen',
+        details: 'new',
+      }),
     effect: newLog,
     allowed: [],
   },
@@ -570,5 +560,89 @@ describe('find_active_production', () => {
     } finally {
       await sql(`delete from contestants where name = 'Zed'`);
     }
+  });
+});
+
+// ------------------------------------------------------------------ change feed
+
+describe('realtime delivery', () => {
+  const received = {} as Record<Actor, Set<string>>;
+
+  // Changes made behind everyone's back; each actor must hear exactly those it may read.
+  const heard: Record<Actor, string[]> = {
+    public: [],
+    newcomer: [],
+    A: ['P', 'P:app2', 'P:broadcast2', 'cA'],
+    B: ['P', 'P:app2', 'P:broadcast2', 'P:toB2', 'cB'],
+    O: ['Q', 'Q:app2', 'Q:broadcast2', 'cO'],
+    X: ['P', 'P:app2', 'P:broadcast2', 'P:log2', 'P:toB2', 'cA', 'cB'],
+    Y: ['Q', 'Q:app2', 'Q:broadcast2', 'Q:log2', 'cO'],
+  };
+
+  beforeAll(async () => {
+    await Promise.all(
+      ACTORS.map(async (actor) => {
+        received[actor] = new Set();
+        let channel = clients[actor].channel(`everything_${actor}`);
+        for (const table of TABLES) {
+          channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, (e) => {
+            const row = e.new as Record<string, unknown>;
+            received[actor].add(String(row[LABEL[table]]));
+          });
+        }
+        // Someone with no rights may be refused outright; either way they must hear nothing.
+        await new Promise<void>((resolve) => channel.subscribe((status) => status !== 'CLOSED' && resolve()));
+      }),
+    );
+    const u = uid as Record<string, string>;
+    await sql(`update productions set geofence_enabled = true where id in ($1, $2)`, [P, Q]);
+    await sql(`update contestants set last_seen = now()`);
+    await sql(
+      `insert into messages (production_id, sender_id, contestant_id, message_text) values
+         ($1, $3, null, 'P:broadcast2'), ($1, $3, $4, 'P:toB2'), ($2, $5, null, 'Q:broadcast2')`,
+      [P, Q, u.X, cB, u.Y],
+    );
+    await sql(
+      `insert into approved_apps (production_id, app_name, package_name) values ($1, 'P:app2', 'p'), ($2, 'Q:app2', 'q')`,
+      [P, Q],
+    );
+    await sql(
+      `insert into activity_logs (production_id, contestant_id, event, details) values ($1, $3, 'appOpen', 'P:log2'), ($2, $4, 'appOpen', 'Q:log2')`,
+      [P, Q, cA, cO],
+    );
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && ACTORS.some((a) => received[a].size < heard[a].length)) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // Time for anything that should not arrive to arrive all the same.
+    await new Promise((r) => setTimeout(r, 500));
+  });
+
+  it.each(ACTORS.map((a) => [a, heard[a]] as const))('%s hears %j', (actor, expected) => {
+    expect([...received[actor]].sort()).toEqual(expected);
+  });
+
+  it("gives a phone watching another contestant's row nothing", async () => {
+    const events: unknown[] = [];
+    const channel = clients.A.channel('kiosk_contestant_other').on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'contestants', filter: `id=eq.${cB}` },
+      (e) => events.push(e),
+    );
+    await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    const own = clients.B.channel('kiosk_contestant_own');
+    const ownEvents: unknown[] = [];
+    own.on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'contestants', filter: `id=eq.${cB}` },
+      (e) => ownEvents.push(e),
+    );
+    await new Promise<void>((resolve) => own.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    await sql(`update contestants set status = 'unlocked' where id = $1`, [cB]);
+    const deadline = Date.now() + 5_000;
+    while (Date.now() < deadline && ownEvents.length === 0) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ownEvents).toHaveLength(1);
+    expect(events).toEqual([]);
   });
 });
