@@ -1,7 +1,155 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { openDb } from '../db/index';
+import type { Db } from '../db/types';
+import { signJwt } from '../jwt';
+import { migrate } from '../platform/migrate';
+import { createRealtimeService, REALTIME_PATH } from './index';
+
 export interface RealtimeBenchOptions {
+  /** Run on this PostgreSQL instead of an in-memory PGlite. */
+  databaseUrl?: string;
+  /** Seconds each measurement writes for. */
+  seconds?: number;
   log?: (line: string) => void;
 }
 
+const SCHEMA = `
+create table public.bench_managers (user_id uuid primary key, grp text not null);
+create table public.bench_rows (id integer primary key, owner uuid not null, grp text not null, seq integer not null default 0);
+alter table public.bench_rows enable row level security;
+create policy bench_rows_read on public.bench_rows for select to authenticated using (
+  owner = auth.uid() or exists (select 1 from public.bench_managers m where m.user_id = auth.uid() and m.grp = bench_rows.grp));
+create table public.bench_members (user_id uuid primary key, grp text not null);
+create table public.bench_feed (id serial primary key, grp text not null, seq integer not null);
+alter table public.bench_feed enable row level security;
+create policy bench_feed_read on public.bench_feed for select to authenticated using (
+  exists (select 1 from public.bench_members m where m.user_id = auth.uid() and m.grp = bench_feed.grp));
+alter publication supabase_realtime add table public.bench_rows, public.bench_feed;
+`;
+
+type OnChange = (record: Record<string, unknown>) => void;
+
+/** A bare Phoenix client: one socket, one channel, no reconnects. */
+async function rawSubscriber(url: string, token: string, binding: Record<string, string>, onChange: OnChange): Promise<WebSocket> {
+  const ws = new WebSocket(`${url}?apikey=${token}&vsn=2.0.0`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () => {
+      ws.send(JSON.stringify(['1', '1', 'realtime:bench', 'phx_join', { config: { postgres_changes: [binding] }, access_token: token }]));
+    });
+    ws.on('message', (raw) => {
+      const [, , , event, payload] = JSON.parse(String(raw));
+      if (event === 'system' && payload.status === 'ok') resolve();
+      else if (event === 'phx_reply' && payload.status !== 'ok') reject(new Error(JSON.stringify(payload.response)));
+      else if (event === 'postgres_changes') onChange(payload.data.record);
+    });
+  });
+  return ws;
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const fmt = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `p50 ${percentile(s, 50).toFixed(1)} ms, p99 ${percentile(s, 99).toFixed(1)} ms (n=${s.length})`;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function paced(perSecond: number, seconds: number, write: (n: number) => Promise<void>): Promise<void> {
+  const start = performance.now();
+  const total = perSecond * seconds;
+  for (let n = 1; n <= total; n++) {
+    const due = start + (n * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    await write(n);
+  }
+  await sleep(500);
+}
+
+async function ownRows(db: Db, url: string, secret: string, seconds: number, log: (l: string) => void) {
+  const clients = 200;
+  const users = Array.from({ length: clients + 2 }, () => randomUUID());
+  await db.query(`insert into public.bench_rows (id, owner, grp) select g, ($1::uuid[])[g], 'g1' from generate_series(1, $2::int) g`, [users, clients]);
+  await db.query(`insert into public.bench_managers (user_id, grp) values ($1, 'g1'), ($2, 'g1')`, [users[clients], users[clients + 1]]);
+  const token = (sub: string) => signJwt({ role: 'authenticated', sub, exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
+  const sent = new Map<number, number>();
+  const latencies: number[] = [];
+  const seen = (r: Record<string, unknown>) => {
+    const t = sent.get(Number(r.seq));
+    if (t !== undefined) latencies.push(performance.now() - t);
+  };
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < clients; i++) {
+    sockets.push(await rawSubscriber(url, token(users[i]), { event: 'UPDATE', schema: 'public', table: 'bench_rows', filter: `id=eq.${i + 1}` }, seen));
+  }
+  for (const m of [clients, clients + 1]) {
+    sockets.push(await rawSubscriber(url, token(users[m]), { event: '*', schema: 'public', table: 'bench_rows', filter: 'grp=eq.g1' }, seen));
+  }
+  await paced(30, seconds, async (n) => {
+    sent.set(n, performance.now());
+    await db.query('update public.bench_rows set seq = $1 where id = $2', [n, ((n - 1) % clients) + 1]);
+  });
+  for (const s of sockets) s.terminate();
+  const expected = 30 * seconds * 3;
+  log(`realtime, ${clients} own-row clients + 2 whole-table clients, RLS, 30 changes/s: write -> callback ${fmt(latencies)}` +
+    (latencies.length < expected ? `; ${expected - latencies.length} callbacks missing` : ''));
+}
+
+async function fanOut(db: Db, url: string, secret: string, seconds: number, log: (l: string) => void) {
+  const clients = 200;
+  const users = Array.from({ length: clients }, () => randomUUID());
+  await db.query(`insert into public.bench_members (user_id, grp) select u, 'g1' from unnest($1::uuid[]) u`, [users]);
+  const sent = new Map<number, { t: number; left: number }>();
+  const lastCallback: number[] = [];
+  const seen = (r: Record<string, unknown>) => {
+    const s = sent.get(Number(r.seq));
+    if (s && --s.left === 0) lastCallback.push(performance.now() - s.t);
+  };
+  const sockets: WebSocket[] = [];
+  for (const u of users) {
+    const token = signJwt({ role: 'authenticated', sub: u, exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
+    sockets.push(await rawSubscriber(url, token, { event: 'INSERT', schema: 'public', table: 'bench_feed' }, seen));
+  }
+  await paced(5, seconds, async (n) => {
+    sent.set(n, { t: performance.now(), left: clients });
+    await db.query(`insert into public.bench_feed (grp, seq) values ('g1', $1)`, [n]);
+  });
+  for (const s of sockets) s.terminate();
+  const incomplete = 5 * seconds - lastCallback.length;
+  log(`realtime fan-out, 1 insert -> ${clients} clients, RLS, 5 changes/s: write -> last callback ${fmt(lastCallback)}` +
+    (incomplete > 0 ? `; ${incomplete} inserts not seen by every client` : ''));
+}
+
 export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Promise<void> {
-  (opts.log ?? console.log)('realtime benchmarks: not yet available');
+  const log = opts.log ?? console.log;
+  const seconds = opts.seconds ?? 10;
+  const db = await openDb({ databaseUrl: opts.databaseUrl });
+  const secret = randomBytes(32).toString('hex');
+  const realtime = createRealtimeService({ db, jwtSecret: secret, log });
+  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  try {
+    await migrate(db, null);
+    await db.exec(SCHEMA);
+    await realtime.installChangeCapture();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}${REALTIME_PATH}`;
+    log(`realtime benchmarks on ${db.kind}, ${seconds} s each`);
+    await ownRows(db, url, secret, seconds, log);
+    await fanOut(db, url, secret, seconds, log);
+  } finally {
+    await realtime.close();
+    await new Promise((r) => server.close(r));
+    await db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runRealtimeBenchmarks({ databaseUrl: process.env.KORVANE_BENCH_DATABASE_URL }).catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
 }

@@ -15,6 +15,7 @@ const NOTIFY_LIMIT = 7800;
  *   it off tables that left it. An event trigger runs it after publication DDL, so a migration's
  *   `alter publication supabase_realtime add table ...` is live at once.
  * - visible_rows(): answers, for a batch of subscribers, which keys each may SELECT under RLS.
+ *   sync_capture() also generates a checker per published table for it (visible_<oid>).
  * - read_row(): reads a row back by key when it was too large to travel in the notification.
  */
 export const CAPTURE_SQL = `
@@ -94,6 +95,53 @@ begin
   loop
     execute format('drop trigger ${CAPTURE_TRIGGER} on %s', t.rel);
   end loop;
+  for t in
+    select p.oid from pg_catalog.pg_proc p
+    where p.pronamespace = 'realtime'::regnamespace and p.proname ~ '^visible_[0-9]+$'
+  loop
+    execute format('drop function %s', t.oid::regprocedure);
+  end loop;
+  for t in
+    select c.oid, c.oid::regclass as rel,
+      (select string_agg(format('t.%1$I = (k.r).%1$I', a.attname), ' and ' order by k.n)
+         from pg_catalog.pg_index i
+         cross join lateral unnest(i.indkey) with ordinality as k(attnum, n)
+         join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = c.oid and i.indisprimary) as cond
+    from pg_catalog.pg_publication_tables p
+    join pg_catalog.pg_namespace n on n.nspname = p.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime'
+  loop
+    continue when t.cond is null;
+    execute format($tpl$
+      create function realtime.%1$I(checks jsonb, guarded boolean) returns table(check_no int, key_no int)
+      language plpgsql set search_path = '' as $body$
+      #variable_conflict use_variable
+      declare _chk jsonb;
+      begin
+        for _chk in select value from jsonb_array_elements(checks) loop
+          perform set_config('request.jwt.claims', _chk ->> 'claims', true);
+          if guarded then
+            begin
+              perform set_config('role', _chk ->> 'role', true);
+              return query select (_chk ->> 'n')::int, k.o::int from %2$s t join (select e.o, jsonb_populate_record(null::%2$s, e.v) as r
+                from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o)) k on %3$s;
+            exception when others then
+              null;
+            end;
+          else
+            perform set_config('role', _chk ->> 'role', true);
+            return query select (_chk ->> 'n')::int, k.o::int from %2$s t join (select e.o, jsonb_populate_record(null::%2$s, e.v) as r
+              from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o)) k on %3$s;
+          end if;
+          perform set_config('role', 'none', true);
+        end loop;
+      end
+      $body$;
+      revoke all on function realtime.%1$I(jsonb, boolean) from public;
+    $tpl$, 'visible_' || t.oid, t.rel, t.cond);
+  end loop;
 end
 $fn$;
 
@@ -105,35 +153,52 @@ begin
 end
 $fn$;
 
--- checks: [{role, claims, rel, pk: [col...], keys: [{col: value...}...]}...]
--- Returns (check_no, key_no), both 1-based, for every key the check's role may read.
-create or replace function realtime.visible_rows(checks jsonb) returns table(check_no int, key_no int)
+-- checks: [{n, role, claims, rel, pk: [col...], keys: [{col: value...}...]}...]
+-- Returns (n, key_no), key_no 1-based, for every key the check's role may read.
+-- Unguarded, one failing check fails the call; guarded, each check runs in its own
+-- subtransaction, which costs more, so callers try unguarded first. Tables with a generated
+-- checker (see sync_capture) use it: its static query keeps its plan across subscribers, which
+-- is several times cheaper than planning a dynamic query for each one.
+create or replace function realtime.visible_rows(checks jsonb, guarded boolean) returns table(check_no int, key_no int)
 language plpgsql
 set search_path = ''
 as $fn$
+#variable_conflict use_variable
 declare
-  c jsonb;
-  i int := 0;
-  rel regclass;
-  cond text;
+  _rel oid;
+  _sub jsonb;
+  _chk jsonb;
+  _cond text;
+  _q text;
 begin
-  for c in select value from jsonb_array_elements(checks) loop
-    i := i + 1;
-    rel := (c ->> 'rel')::oid::regclass;
-    select string_agg(format('t.%1$I = (k.r).%1$I', col), ' and ') into cond
-      from jsonb_array_elements_text(c -> 'pk') as col;
-    begin
-      perform set_config('request.jwt.claims', c ->> 'claims', true);
-      perform set_config('role', c ->> 'role', true);
-      return query execute format(
-        'select $2, k.o::int from %s t join (select e.o, jsonb_populate_record(null::%s, e.v) as r
-           from jsonb_array_elements($1) with ordinality as e(v, o)) k on %s',
-        rel, rel, cond) using c -> 'keys', i;
+  for _rel in select distinct (value ->> 'rel')::oid from jsonb_array_elements(checks) loop
+    select jsonb_agg(value) into _sub from jsonb_array_elements(checks) where (value ->> 'rel')::oid = _rel;
+    if to_regprocedure(format('realtime.%I(jsonb, boolean)', 'visible_' || _rel)) is not null then
+      return query execute format('select * from realtime.%I($1, $2)', 'visible_' || _rel) using _sub, guarded;
+      continue;
+    end if;
+    for _chk in select value from jsonb_array_elements(_sub) loop
+      select string_agg(format('t.%1$I = (k.r).%1$I', col), ' and ') into _cond
+        from jsonb_array_elements_text(_chk -> 'pk') as col;
+      _q := format(
+        'select $2, k.o::int from %1$s t join (select e.o, jsonb_populate_record(null::%1$s, e.v) as r
+           from jsonb_array_elements($1) with ordinality as e(v, o)) k on %2$s',
+        _rel::regclass, _cond);
+      perform set_config('request.jwt.claims', _chk ->> 'claims', true);
+      if guarded then
+        begin
+          perform set_config('role', _chk ->> 'role', true);
+          return query execute _q using _chk -> 'keys', (_chk ->> 'n')::int;
+        exception when others then
+          -- A policy that fails, or a role without SELECT, hides the row from that subscriber only.
+          null;
+        end;
+      else
+        perform set_config('role', _chk ->> 'role', true);
+        return query execute _q using _chk -> 'keys', (_chk ->> 'n')::int;
+      end if;
       perform set_config('role', 'none', true);
-    exception when others then
-      -- A policy that fails, or a role without SELECT, hides the row from that subscriber only.
-      perform set_config('role', 'none', true);
-    end;
+    end loop;
   end loop;
   perform set_config('role', 'none', true);
   perform set_config('request.jwt.claims', '', true);
@@ -155,7 +220,8 @@ begin
 end
 $fn$;
 
-revoke all on function realtime.visible_rows(jsonb) from public;
+drop function if exists realtime.visible_rows(jsonb);
+revoke all on function realtime.visible_rows(jsonb, boolean) from public;
 revoke all on function realtime.read_row(oid, jsonb, jsonb) from public;
 revoke all on function realtime.sync_capture() from public;
 `;
@@ -164,6 +230,6 @@ revoke all on function realtime.sync_capture() from public;
 export const EVENT_TRIGGER_SQL = `
 drop event trigger if exists realtime_sync_capture;
 create event trigger realtime_sync_capture on ddl_command_end
-  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE')
+  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE', 'ALTER TABLE', 'DROP TABLE')
   execute function realtime.sync_capture_on_ddl();
 `;

@@ -132,10 +132,7 @@ export class Dispatcher {
 
     if (checks.size > 0) {
       const list = [...checks.values()];
-      const { rows } = await this.db.query<{ check_no: number; key_no: number }>(
-        'select check_no, key_no from realtime.visible_rows($1::jsonb)',
-        [JSON.stringify(list.map(({ role, claims, rel, pk, keys }) => ({ role, claims, rel, pk, keys })))],
-      );
+      const rows = await this.visibleRows(JSON.stringify(list.map(({ role, claims, rel, pk, keys }, n) => ({ n: n + 1, role, claims, rel, pk, keys }))));
       const visible = new Set(rows.map((r) => `${r.check_no}:${r.key_no}`));
       list.forEach((check, n) => {
         for (const w of check.waiting) {
@@ -160,6 +157,17 @@ export class Dispatcher {
       // Channels are served in subscription order; each gets its own frame with its binding ids.
       for (const d of deliveries[i]) if (d.sub.open) d.sub.deliver(d.ids, json);
     });
+  }
+
+  private async visibleRows(checks: string): Promise<{ check_no: number; key_no: number }[]> {
+    const sql = 'select check_no, key_no from realtime.visible_rows($1::jsonb, $2)';
+    try {
+      return (await this.db.query<{ check_no: number; key_no: number }>(sql, [checks, false])).rows;
+    } catch {
+      // Some subscriber's check failed (a policy error, a revoked grant): redo them one by one
+      // so that only that subscriber misses the change.
+      return (await this.db.query<{ check_no: number; key_no: number }>(sql, [checks, true])).rows;
+    }
   }
 
   /** Rows too large for a notification are read back by key, as they stand now. */
