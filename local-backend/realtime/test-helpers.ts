@@ -1,12 +1,21 @@
 import { fileURLToPath } from 'node:url';
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../index';
 import { testClient } from '../testing';
 
 export const FIXTURES = fileURLToPath(new URL('./fixtures', import.meta.url));
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+/** What supabase-js hands a postgres_changes callback. */
+export interface Change {
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  errors: unknown;
+}
 export interface Binding {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
   table: string;
