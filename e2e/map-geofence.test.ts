@@ -67,6 +67,20 @@ async function openMapTab(productionId: string): Promise<Page> {
 
 const testId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
+/** Where Leaflet has panned its map pane to: changes exactly when the camera moves. */
+function mapOffset(page: Page): Promise<string> {
+  return page.locator('.leaflet-map-pane').evaluate((e) => (e as HTMLElement).style.transform);
+}
+
+async function drag(page: Page): Promise<void> {
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 10, y + i * 5);
+  await page.mouse.up();
+}
+
 async function circleStroke(page: Page): Promise<string | null> {
   return page.locator('.leaflet-overlay-pane path').getAttribute('stroke');
 }
@@ -100,6 +114,11 @@ describe('map tab', () => {
     await expect.poll(() => testId(page, 'geofence-radius-value').textContent()).toBe('500 m');
     expect(await testId(page, 'geofence-save').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
 
+    // While editing the map keeps still under a drag (the tap below then moves the pending centre anyway).
+    const before = await mapOffset(page);
+    await drag(page);
+    expect(await mapOffset(page)).toBe(before);
+
     // The camera started on the only phone, so the middle of the map is that phone's position.
     const box = (await page.locator('.leaflet-container').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -122,6 +141,11 @@ describe('map tab', () => {
     expect(figures).toBe(
       `${data.geofence_lat.toFixed(5)}, ${data.geofence_lng.toFixed(5)}  \u2022  500 m radius`,
     );
+
+    // Back in view mode the map is the manager's to move.
+    const saved = await mapOffset(page);
+    await drag(page);
+    expect(await mapOffset(page)).not.toBe(saved);
     await page.context().close();
   });
 
