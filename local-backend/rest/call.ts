@@ -17,8 +17,10 @@ export function relationColumns(rel: Relation): Columns {
 
 /** One REST request: who asks, what the query string says, and its transaction. */
 export class RestCall {
-  readonly parts: QueryParts;
   readonly prefs: Preferences;
+  private parsed: QueryParts | null = null;
+  /** Query keys that are a function's arguments rather than filters (GET rpc). */
+  argumentKeys = new Set<string>();
 
   constructor(
     readonly req: ApiRequest,
@@ -26,8 +28,12 @@ export class RestCall {
     readonly catalog: Catalog,
     readonly who: RequestRole,
   ) {
-    this.parts = parseQuery(req.url.searchParams);
     this.prefs = preferences(req);
+  }
+
+  get parts(): QueryParts {
+    this.parsed ??= parseQuery(this.req.url.searchParams, this.argumentKeys);
+    return this.parsed;
   }
 
   async relation(name: string): Promise<Relation> {

@@ -161,10 +161,10 @@ function nameList(text: string | null): string[] | undefined {
   return splitTopLevel(text).map((c) => unquote(c.trim()));
 }
 
-export function parseQuery(params: URLSearchParams): QueryParts {
+export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string> = new Set()): QueryParts {
   const where: Condition[] = [];
   for (const [key, value] of params) {
-    if (RESERVED.has(key)) continue;
+    if (RESERVED.has(key) || skip.has(key)) continue;
     const logic = /^(not\.)?(and|or)$/.exec(key);
     if (logic) where.push(parseLogic(logic[2] as 'and' | 'or', value, !!logic[1]));
     else where.push(parseOperation(key, value));

@@ -9,10 +9,17 @@ import { checkSingle, rowsResponse, runJson } from './result';
 const FILTER_FREE = new Set(['select', 'order', 'limit', 'offset', 'apikey', 'columns', 'on_conflict']);
 
 /** Arguments come from the JSON body (POST) or the query string (GET). */
-function rpcArgs(call: RestCall): Record<string, unknown> {
+function rpcArgs(call: RestCall, fns: RpcFunction[]): Record<string, unknown> {
   if (call.req.method === 'GET' || call.req.method === 'HEAD') {
+    // Keys that name a parameter are arguments; the others filter the function's rows.
+    const names = new Set(fns.flatMap((f) => f.params.map((p) => p.name)));
     const args: Record<string, unknown> = {};
-    for (const [k, v] of call.req.url.searchParams) if (!FILTER_FREE.has(k)) args[k] = v;
+    for (const [k, v] of call.req.url.searchParams) {
+      if (!FILTER_FREE.has(k) && names.has(k)) {
+        args[k] = v;
+        call.argumentKeys.add(k);
+      }
+    }
     return args;
   }
   if (!call.req.body || call.req.body.length === 0) return {};
@@ -63,8 +70,9 @@ function outColumns(fn: RpcFunction): Columns {
 }
 
 export async function rpc(call: RestCall, name: string): Promise<ApiResponse> {
-  const args = rpcArgs(call);
-  const { fn, wholeBody } = pick(await call.catalog.functions(name), name, args);
+  const fns = await call.catalog.functions(name);
+  const args = rpcArgs(call, fns);
+  const { fn, wholeBody } = pick(fns, name, args);
   const p = new Params();
   const argList = wholeBody
     ? argSql(fn.params[0]!.type, args, p)

@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import type { BackendOptions, RunningBackend } from '../index';
+import { startTestBackend } from '../testing';
+
+export const FIXTURE_MIGRATIONS = fileURLToPath(new URL('./fixtures/migrations', import.meta.url));
+export const FIXTURE_SEED = fileURLToPath(new URL('./fixtures/seed.sql', import.meta.url));
+
+export function startFixtureBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+  return startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, seedFile: FIXTURE_SEED, ...opts });
+}
+
+/** A raw request with the anon key unless headers say otherwise. */
+export function api(b: RunningBackend, path: string, init: RequestInit & { key?: string; token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  if (!headers.has('apikey')) headers.set('apikey', init.key ?? b.anonKey);
+  if (init.token !== undefined && !headers.has('authorization')) headers.set('authorization', `Bearer ${init.token}`);
+  if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
+  return fetch(`${b.url}${path}`, { ...init, headers });
+}
+
+let counter = 0;
+export const uniqueEmail = (tag = 'user') => `${tag}.${Date.now().toString(36)}.${counter++}@example.com`;
