@@ -1,0 +1,79 @@
+/**
+ * Shared steps of the production detail browser tests: a production owned by the manager,
+ * simulated phones enrolled through the contestant-side operations, and the screen opened in a
+ * phone-sized Chromium page.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { enrolPhone, type SimPhone } from '../sim';
+import { newPhone, signInInBrowser, type Manager, type Stack } from './fixture';
+
+export interface TestProduction {
+  id: string;
+  code: string;
+}
+
+export async function createProduction(manager: Manager, name: string, geofence?: { lat: number; lng: number; radiusM: number }): Promise<TestProduction> {
+  const code = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[b % 32]).join('');
+  const row: Record<string, unknown> = { name, admin_id: manager.userId, production_code: code, status: 'active' };
+  if (geofence) {
+    Object.assign(row, { geofence_lat: geofence.lat, geofence_lng: geofence.lng, geofence_radius_m: geofence.radiusM, geofence_enabled: true });
+  }
+  const { data, error } = await manager.client.from('productions').insert(row).select().single();
+  if (error) throw new Error(error.message);
+  return { id: data.id as string, code };
+}
+
+export class PhonePool {
+  private readonly phones: SimPhone[] = [];
+
+  constructor(private readonly stack: Stack) {}
+
+  async enrol(code: string, name: string): Promise<SimPhone> {
+    const phone = await enrolPhone({ url: this.stack.backend.url, anonKey: this.stack.backend.anonKey, code, name });
+    this.phones.push(phone);
+    return phone;
+  }
+
+  async stopAll(): Promise<void> {
+    for (const p of this.phones) await p.stop().catch(() => undefined);
+  }
+}
+
+export async function openDetail(browser: Browser, stack: Stack, manager: Manager, productionId: string): Promise<Page> {
+  const { page } = await newPhone(browser);
+  await signInInBrowser(page, stack, manager);
+  await page.goto(`${stack.appUrl}/admin/production/${productionId}`);
+  await page.locator('.kr-detail .kr-tab-bar').waitFor();
+  return page;
+}
+
+export function tab(page: Page, label: string) {
+  return page.locator('.kr-tab-btn', { hasText: label });
+}
+
+/** Taps a tab and waits for the pager to settle on its page. */
+export async function showTab(page: Page, label: string, pageLabel: string): Promise<void> {
+  await tab(page, label).click();
+  const section = page.locator(`.kr-pager > section[aria-label="${pageLabel}"]`);
+  await page.waitForFunction(
+    (el) => {
+      const pager = el!.parentElement!;
+      return Math.abs(pager.scrollLeft - (el as HTMLElement).offsetLeft) < 2;
+    },
+    await section.elementHandle(),
+  );
+}
+
+/** The messages of the notices shown so far, with their kind. */
+export async function notices(page: Page): Promise<{ message: string; kind: string }[]> {
+  return page.locator('ion-toast.kr-notice').evaluateAll((els) =>
+    els.map((t) => ({
+      message: String((t as HTMLElement & { message?: string }).message ?? ''),
+      kind: t.classList.contains('kr-notice-success') ? 'success' : 'error',
+    })),
+  );
+}
+
+export function card(page: Page, contestantId: string) {
+  return page.locator(`[data-testid="contestant-card"][data-contestant-id="${contestantId}"]`);
+}
