@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningBackend } from '../../local-backend/index';
+import { captureDebugLog } from '../debug-log';
+import { errorText } from '../errors';
+import { MessagingProvider } from './messaging-provider';
+import {
+  closeClients,
+  deviceClient,
+  enrol,
+  gatedFetch,
+  insertProduction,
+  signedInManager,
+  sleep,
+  startTestBackend,
+  waitFor,
+} from './test-kit';
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function seedMessages(productionId: string, count: number) {
+  for (let i = 0; i < count; i++) {
+    await backend.db.query(
+      `insert into public.messages (production_id, message_text, created_at) values ($1, $2, now() + make_interval(secs => $3))`,
+      [productionId, `m${i}`, i],
+    );
+  }
+}
+
+function notifications(h: MessagingProvider) {
+  let n = 0;
+  h.addListener(() => n++);
+  return () => n;
+}
+
+describe('sending', () => {
+  it('writes the three kinds of row with their own columns', async () => {
+    const m = await signedInManager(backend);
+    const prod = await insertProduction(m.client, m.userId);
+    const phone = await deviceClient(backend);
+    const cid = await enrol(phone, prod.id, 'Pat');
+    await new MessagingProvider(m.client).sendBroadcast(prod.id, 'Lunch at one');
+    await new MessagingProvider(m.client).sendToContestant(prod.id, cid, 'Come to the gate');
+    await new MessagingProvider(phone).sendFromContestant(prod.id, cid, 'Need help', true);
+    const { data } = await m.client.from('messages').select('*').eq('production_id', prod.id).order('created_at');
+    expect(data!.map((r) => [r.message_text, r.sender_id, r.contestant_id, r.from_contestant, r.is_medic])).toEqual([
+      ['Lunch at one', m.userId, null, null, null],
+      ['Come to the gate', m.userId, cid, null, null],
+      ['Need help', null, cid, true, true],
+    ]);
+    await closeClients(m.client, phone);
+  });
+
+  it('refuses team messages without a signed-in manager and stores nothing', async () => {
+    const m = await signedInManager(backend);
+    const prod = await insertProduction(m.client, m.userId);
+    const phone = await deviceClient(backend);
+    const cid = await enrol(phone, prod.id);
+    const fromPhone = new MessagingProvider(phone);
+    for (const send of [() => fromPhone.sendBroadcast(prod.id, 'x'), () => fromPhone.sendToContestant(prod.id, cid, 'x')]) {
+      const failure = await send().then(() => null, (e: unknown) => e);
+      expect(errorText(failure)).toBe('Exception: Not signed in');
+    }
+    const { data } = await m.client.from('messages').select('id').eq('production_id', prod.id);
+    expect(data).toEqual([]);
+    await closeClients(m.client, phone);
+  });
+});
+
+describe('watching', () => {
+  it('holds the newest 100, newest first, and picks up a new message from its event', async () => {
+    const m = await signedInManager(backend);
+    const prod = await insertProduction(m.client, m.userId);
+    await seedMessages(prod.id, 120);
+    const h = new MessagingProvider(m.client);
+    h.watchMessages(prod.id);
+    await waitFor(() => h.messages.length === 100, 'first load');
+    expect(h.messages[0].messageText).toBe('m119');
+    expect(h.messages[99].messageText).toBe('m20');
+
+    await backend.db.query(
+      `insert into public.messages (production_id, message_text, created_at) values ($1, 'newest', now() + interval '1 hour')`,
+      [prod.id],
+    );
+    await waitFor(() => h.messages[0]?.messageText === 'newest', 'event reload', 4000);
+    h.dispose();
+    await closeClients(m.client);
+  });
+
+  it('skips a row the reader rejects and keeps the rest', async () => {
+    // The backend never sends such a row, so the client's answer is bent: one row loses its time.
+    const bent: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (!String(input instanceof Request ? input.url : input).includes('/messages?')) return res;
+      const rows = (await res.json()) as Array<Record<string, unknown>>;
+      rows[1].created_at = null;
+      return new Response(JSON.stringify(rows), { status: res.status, headers: res.headers });
+    };
+    const m = await signedInManager(backend, { fetch: bent });
+    const prod = await insertProduction(m.client, m.userId);
+    await seedMessages(prod.id, 3);
+    const h = new MessagingProvider(m.client);
+    const log = captureDebugLog();
+    await h._loadMessages(prod.id);
+    log.stop();
+    expect(h.messages.map((x) => x.messageText)).toEqual(['m2', 'm0']);
+    expect(log.lines.some((l) => l.startsWith('_loadMessages: skipping bad row ') && l.includes('\nrow: {'))).toBe(true);
+    await closeClients(m.client);
+  });
+
+  it('keeps the list after a failed load but still notifies', async () => {
+    const net = gatedFetch();
+    const m = await signedInManager(backend, { fetch: net.fetch });
+    const prod = await insertProduction(m.client, m.userId);
+    await seedMessages(prod.id, 2);
+    const h = new MessagingProvider(m.client);
+    await h._loadMessages(prod.id);
+    const count = notifications(h);
+    net.failWhen((url) => url.includes('/messages?'));
+    const log = captureDebugLog();
+    await h._loadMessages(prod.id);
+    log.stop();
+    expect(h.messages).toHaveLength(2);
+    expect(count()).toBe(1);
+    expect(log.lines).toContain('_loadMessages error: simulated failure');
+    await closeClients(m.client);
+  });
+
+  it('polls every 5 seconds, keeps the old list while moving, and stops for good', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const net = gatedFetch();
+    const m = await signedInManager(backend, { fetch: net.fetch });
+    const a = await insertProduction(m.client, m.userId);
+    const b = await insertProduction(m.client, m.userId);
+    await seedMessages(a.id, 2);
+    await seedMessages(b.id, 1);
+    const loads = () => net.requests.filter((r) => r.url.includes('/messages?')).length;
+    const h = new MessagingProvider(m.client);
+    h.watchMessages(a.id);
+    await waitFor(() => h.messages.length === 2, 'A loaded');
+    await sleep(300);
+    const before = loads();
+    vi.advanceTimersByTime(5000);
+    await waitFor(() => loads() === before + 1, 'poll');
+
+    net.holdWhen((url) => url.includes('/messages?') && url.includes(b.id));
+    h.watchMessages(b.id);
+    await waitFor(() => net.heldCount > 0, 'B held');
+    expect(h.messages).toHaveLength(2);
+    net.release();
+    await waitFor(() => h.messages.length === 1, 'B loaded');
+
+    const count = notifications(h);
+    h.stopWatching();
+    expect(h.messages).toEqual([]);
+    expect(count()).toBe(1);
+    const stoppedAt = loads();
+    vi.advanceTimersByTime(15_000);
+    await backend.db.query(`insert into public.messages (production_id, message_text) values ($1, 'late')`, [b.id]);
+    await sleep(500);
+    expect(loads()).toBe(stoppedAt);
+    expect(h.messages).toEqual([]);
+    h.dispose();
+    await closeClients(m.client);
+  });
+});
