@@ -27,8 +27,6 @@ afterAll(() => b?.close());
 
 describe('reading', () => {
   it('applies each filter operator', async () => {
-    const cases: [string, (q: ReturnType<SupabaseClient['from']>['select'] extends (...a: never[]) => infer R ? R : never) => unknown, number[]][] = [];
-    void cases;
     const table: [string, string, number[]][] = [
       ['eq', 'rank=eq.3', [1]],
       ['neq', 'rank=neq.3', [3, 4, 5]],
