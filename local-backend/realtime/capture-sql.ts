@@ -150,6 +150,9 @@ language plpgsql
 as $fn$
 begin
   perform realtime.sync_capture();
+exception when others then
+  -- DDL by a role that may not manage our triggers must still succeed; the next start syncs.
+  raise warning 'realtime change capture not updated: %', sqlerrm;
 end
 $fn$;
 

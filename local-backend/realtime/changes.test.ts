@@ -135,5 +135,9 @@ describe('postgres_changes', () => {
     await sql(`insert into late values (3, 'yes')`);
     await l.next((c) => c.new.id === 3);
     expect(l.events.map((e) => e.new.id)).toEqual([1, 3]);
+    // A column added later is part of the next row: the client builds rows from the columns sent.
+    await backend.db.exec('alter table public.late add column w integer');
+    await sql(`insert into late values (4, 'more', 7)`);
+    expect((await l.next((c) => c.new.id === 4)).new).toEqual({ id: 4, v: 'more', w: 7 });
   });
 });

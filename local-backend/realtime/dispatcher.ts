@@ -190,9 +190,10 @@ export class Dispatcher {
   private async loadColumns(changes: Change[]): Promise<void> {
     for (const c of changes) {
       const known = this.columns.get(c.relid);
-      const row = c.record ?? c.old_record;
-      // A key we have not seen means the table was altered since we looked.
-      if (known && row && Object.keys(row).some((k) => !known.some((col) => col.name === k))) this.columns.delete(c.relid);
+      if (!known || !c.record || c.partial) continue;
+      // A full row whose keys differ from the columns we know means the table was altered.
+      const keys = Object.keys(c.record);
+      if (keys.length !== known.length || keys.some((k) => !known.some((col) => col.name === k))) this.columns.delete(c.relid);
     }
     const missing = [...new Set(changes.map((c) => c.relid).filter((id) => !this.columns.has(id)))];
     if (missing.length === 0) return;

@@ -92,7 +92,14 @@ describe('joining', () => {
     s.send(['1', '3', 'realtime:mine', 'access_token', { access_token: userToken(bob) }]);
     expect((await s.reply('3'))[4].status).toBe('ok');
     await backend.db.query('insert into items (id, owner) values (1, $1), (2, $2)', [alice, bob]);
-    await s.next(isChange('realtime:mine', 2), "bob's row on the switched channel");
+    const change = await s.next(isChange('realtime:mine', 2), "bob's row on the switched channel");
+    expect(change[0]).toBe('1');
+    expect(change[4].data).toMatchObject({ schema: 'public', table: 'items', type: 'INSERT', errors: null });
+    expect((change[4].data as { columns: unknown[] }).columns.slice(0, 3)).toEqual([
+      { name: 'id', type: 'int8' },
+      { name: 'owner', type: 'uuid' },
+      { name: 'team', type: 'text' },
+    ]);
     expect(s.frames.some(isChange('realtime:mine', 1))).toBe(false);
 
     s.send(['1', '4', 'realtime:mine', 'access_token', { access_token: 'junk' }]);
