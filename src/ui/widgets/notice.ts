@@ -6,8 +6,9 @@ export type NoticeKind = 'error' | 'success';
 /**
  * Transient notices at the foot of the screen: red for failures, green for confirmations,
  * 4 seconds unless told otherwise. The colours come from the theme's danger and success.
+ * `positionAnchor` (an element id) lifts the notices above a screen's own foot bar.
  */
-export function useNotice(): (message: string, kind: NoticeKind, durationMs?: number) => void {
+export function useNotice(positionAnchor?: string): (message: string, kind: NoticeKind, durationMs?: number) => void {
   const [present] = useIonToast();
   return useCallback(
     (message: string, kind: NoticeKind, durationMs = 4000) => {
@@ -17,8 +18,9 @@ export function useNotice(): (message: string, kind: NoticeKind, durationMs?: nu
         position: 'bottom',
         color: kind === 'error' ? 'danger' : 'success',
         cssClass: `kr-notice kr-notice-${kind}`,
+        positionAnchor,
       });
     },
-    [present],
+    [present, positionAnchor],
   );
 }

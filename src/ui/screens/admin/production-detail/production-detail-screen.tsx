@@ -7,7 +7,7 @@ import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
 import { useHolder } from '../../../use-holder';
 import { useMounted } from '../../../use-mounted';
-import { useNotice } from '../../../widgets/notice';
+import { FOOT_BAR_ID, useDetailNotice } from './detail-notice';
 import { ActivityTab } from './activity/activity-tab';
 import { AppsTab } from './apps/apps-tab';
 import { BreachDialog } from './breach-dialog';
@@ -34,7 +34,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const holders = useHolders();
   const store = useHolder(holders.production);
   const navigate = useNavigate();
-  const notice = useNotice();
+  const notice = useDetailNotice();
   const mounted = useMounted();
   const pager = useTabPager(5);
   const { openBreaches, closeBreach } = useBreachAlerts(store, id);
@@ -115,7 +115,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </section>
         </div>
       </DetailActionsProvider>
-      <IonFooter>
+      <IonFooter id={FOOT_BAR_ID}>
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
       </IonFooter>
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}

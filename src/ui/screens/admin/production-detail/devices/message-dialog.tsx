@@ -3,7 +3,7 @@ import { megaphoneOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../../../../errors';
 import { useMounted } from '../../../../use-mounted';
-import { useNotice } from '../../../../widgets/notice';
+import { useDetailNotice } from '../detail-notice';
 import { KrDialog } from '../kr-dialog';
 import { useDetailActions } from '../detail-actions';
 
@@ -23,7 +23,7 @@ export interface MessageDialogProps {
 
 export function MessageDialog({ productionId, target, onClose, isOpenerShown }: MessageDialogProps) {
   const actions = useDetailActions();
-  const notice = useNotice();
+  const notice = useDetailNotice();
   const mounted = useMounted();
   const [text, setText] = useState('');
 

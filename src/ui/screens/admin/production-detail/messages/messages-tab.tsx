@@ -5,7 +5,7 @@ import type { ActivityLog } from '../../../../../models/activity-log';
 import type { Contestant } from '../../../../../models/contestant';
 import { errorText } from '../../../../../errors';
 import { useMounted } from '../../../../use-mounted';
-import { useNotice } from '../../../../widgets/notice';
+import { useDetailNotice } from '../detail-notice';
 import { useDetailActions } from '../detail-actions';
 import { ContestantMessageTile } from './contestant-message-tile';
 import './messages.css';
@@ -22,7 +22,7 @@ const BROADCAST = '__broadcast__';
 
 export function MessagesTab({ productionId, contestantMessages, contestants }: MessagesTabProps) {
   const actions = useDetailActions();
-  const notice = useNotice();
+  const notice = useDetailNotice();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [recipient, setRecipient] = useState<string>(BROADCAST);
