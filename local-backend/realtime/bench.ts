@@ -94,7 +94,7 @@ async function ownRows(db: Db, url: string, secret: string, seconds: number, log
   });
   for (const s of sockets) s.terminate();
   const expected = 30 * seconds * 3;
-  log(`realtime, ${clients} own-row clients + 2 whole-table clients, RLS, 30 changes/s: write -> callback ${fmt(latencies)}` +
+  log(`2. realtime, ${clients} own-row clients + 2 whole-table clients, RLS, 30 changes/s: write -> callback ${fmt(latencies)}` +
     (latencies.length < expected ? `; ${expected - latencies.length} callbacks missing` : ''));
 }
 
@@ -119,7 +119,7 @@ async function fanOut(db: Db, url: string, secret: string, seconds: number, log:
   });
   for (const s of sockets) s.terminate();
   const incomplete = 5 * seconds - lastCallback.length;
-  log(`realtime fan-out, 1 insert -> ${clients} clients, RLS, 5 changes/s: write -> last callback ${fmt(lastCallback)}` +
+  log(`3. realtime fan-out, 1 insert -> ${clients} clients, RLS, 5 changes/s: write -> last callback ${fmt(lastCallback)}` +
     (incomplete > 0 ? `; ${incomplete} inserts not seen by every client` : ''));
 }
 
