@@ -47,6 +47,9 @@ async function rawSubscriber(url: string, token: string, binding: Record<string,
       else if (event === 'postgres_changes') onChange(payload.data.record);
     });
   });
+  // Longer runs would otherwise be dropped as idle.
+  const beat = setInterval(() => ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 25_000);
+  ws.once('close', () => clearInterval(beat));
   return ws;
 }
 
