@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface BackendAddress {
   url: string;
@@ -15,7 +15,7 @@ function pick(o: Record<string, unknown>, names: string[]): string | undefined {
 }
 
 /** Reads the running local backend's address; fails with a hint when none is running. */
-export async function readBackendFile(path = resolve(process.cwd(), BACKEND_FILE)): Promise<BackendAddress> {
+export async function readBackendFile(path = fileURLToPath(new URL(`../${BACKEND_FILE}`, import.meta.url))): Promise<BackendAddress> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');

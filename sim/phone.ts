@@ -132,7 +132,8 @@ class Phone implements SimPhone {
 
   /** Status from the row watch; a release is acted on once, like the kiosk does. */
   handleStatus(status: string): void {
-    if (this.stopped) return;
+    // A heartbeat's "active" arriving after the release must not undo it.
+    if (this.stopped || this.releasing) return;
     this.status = status;
     for (const l of [...this.listeners]) l(status);
     if (status !== 'unlocked' || this.releasing) return;
