@@ -1,5 +1,11 @@
 import { IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
-import { addCircleOutline, chevronDown, chevronUp, createOutline, gameControllerOutline } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  chevronDown,
+  chevronUp,
+  createOutline,
+  gameControllerOutline,
+} from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../../../../errors';
 import { debugLog } from '../../../../../debug-log';
@@ -14,7 +20,8 @@ export interface AddAppSheetProps {
 }
 
 // No 0 among the stops: the sheet cannot be dragged shut or below half height; it closes by a
-// tap on the backdrop or after an addition.
+// tap on the backdrop or after an addition. The list scrolls at every height, not only at the
+// top stop, so that the custom form at its end is reachable at once.
 const BREAKPOINTS = [0.5, 0.75, 0.92];
 
 export function AddAppSheet({ productionId, isOpen, onClose }: AddAppSheetProps) {
@@ -23,6 +30,7 @@ export function AddAppSheet({ productionId, isOpen, onClose }: AddAppSheetProps)
       isOpen={isOpen}
       onDidDismiss={onClose}
       initialBreakpoint={0.75}
+      expandToScroll={false}
       breakpoints={BREAKPOINTS}
       className="kr-add-app-sheet"
     >
@@ -58,69 +66,76 @@ export function AddAppSheetBody({ productionId, onClose }: { productionId: strin
   };
 
   return (
-    <IonContent className="kr-sheet-content">
+    <>
+      {/* Outside the scrolling list, so the sheet can always be dragged by its head. */}
       <div className="kr-sheet-head">
         <h2 className="kr-sheet-title">ADD APPROVED APP</h2>
         <div className="kr-sheet-sub">Only these apps will be accessible on contestant devices</div>
       </div>
-      <div className="kr-sheet-list">
-        <div className="kr-sheet-heading">POPULAR GAMES</div>
-        {POPULAR_GAMES.map((g) => (
+      <IonContent className="kr-sheet-content">
+        <div className="kr-sheet-list">
+          <div className="kr-sheet-heading">POPULAR GAMES</div>
+          {POPULAR_GAMES.map((g) => (
+            <button
+              type="button"
+              key={g.packageName}
+              className="kr-sheet-entry"
+              data-testid="popular-game"
+              onClick={() => void addApp(g.appName, g.packageName)}
+            >
+              <IonIcon icon={gameControllerOutline} className="kr-sheet-entry-icon" />
+              <span className="kr-sheet-entry-text">
+                <span className="kr-sheet-entry-name">{g.appName}</span>
+                <span className="kr-sheet-entry-sub">{g.packageName}</span>
+              </span>
+              <IonIcon icon={addCircleOutline} className="kr-sheet-entry-add" />
+            </button>
+          ))}
+          <hr className="kr-sheet-divider" />
           <button
             type="button"
-            key={g.packageName}
-            className="kr-sheet-entry"
-            data-testid="popular-game"
-            onClick={() => void addApp(g.appName, g.packageName)}
+            className="kr-sheet-entry kr-sheet-custom"
+            aria-expanded={customOpen}
+            onClick={() => setCustomOpen((o) => !o)}
           >
-            <IonIcon icon={gameControllerOutline} className="kr-sheet-entry-icon" />
+            <IonIcon icon={createOutline} className="kr-sheet-entry-icon kr-accent" />
             <span className="kr-sheet-entry-text">
-              <span className="kr-sheet-entry-name">{g.appName}</span>
-              <span className="kr-sheet-entry-sub">{g.packageName}</span>
+              <span className="kr-sheet-entry-name kr-sheet-custom-name">Custom App</span>
+              <span className="kr-sheet-entry-sub">Enter package name manually</span>
             </span>
-            <IonIcon icon={addCircleOutline} className="kr-sheet-entry-add" />
+            <IonIcon icon={customOpen ? chevronUp : chevronDown} className="kr-sheet-chevron" />
           </button>
-        ))}
-        <hr className="kr-sheet-divider" />
-        <button
-          type="button"
-          className="kr-sheet-entry kr-sheet-custom"
-          aria-expanded={customOpen}
-          onClick={() => setCustomOpen((o) => !o)}
-        >
-          <IonIcon icon={createOutline} className="kr-sheet-entry-icon kr-accent" />
-          <span className="kr-sheet-entry-text">
-            <span className="kr-sheet-entry-name kr-sheet-custom-name">Custom App</span>
-            <span className="kr-sheet-entry-sub">Enter package name manually</span>
-          </span>
-          <IonIcon icon={customOpen ? chevronUp : chevronDown} className="kr-sheet-chevron" />
-        </button>
-        {customOpen && (
-          <div className="kr-custom-form">
-            <IonInput
-              label="App Name"
-              labelPlacement="stacked"
-              fill="outline"
-              placeholder="e.g. My Game"
-              value={appName}
-              onIonInput={(e) => setAppName(e.detail.value ?? '')}
-            />
-            <IonInput
-              label="Package Name"
-              labelPlacement="stacked"
-              fill="outline"
-              placeholder="e.g. com.example.mygame"
-              autocapitalize="off"
-              autocorrect={false}
-              value={packageName}
-              onIonInput={(e) => setPackageName(e.detail.value ?? '')}
-            />
-            <button type="button" className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide" onClick={addCustom}>
-              ADD CUSTOM APP
-            </button>
-          </div>
-        )}
-      </div>
-    </IonContent>
+          {customOpen && (
+            <div className="kr-custom-form">
+              <IonInput
+                label="App Name"
+                labelPlacement="stacked"
+                fill="outline"
+                placeholder="e.g. My Game"
+                value={appName}
+                onIonInput={(e) => setAppName(e.detail.value ?? '')}
+              />
+              <IonInput
+                label="Package Name"
+                labelPlacement="stacked"
+                fill="outline"
+                placeholder="e.g. com.example.mygame"
+                autocapitalize="off"
+                autocorrect={false}
+                value={packageName}
+                onIonInput={(e) => setPackageName(e.detail.value ?? '')}
+              />
+              <button
+                type="button"
+                className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
+                onClick={addCustom}
+              >
+                ADD CUSTOM APP
+              </button>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </>
   );
 }
