@@ -41,6 +41,8 @@ function enqueue(client: SupabaseClient, name: string, step: () => Promise<void>
   return next;
 }
 
+const REOPEN_DELAY_MS = 1000;
+
 /** One subscription on the change feed. Opening starts at once; `close` may be called any time. */
 export class LiveChannel {
   private channel: RealtimeChannel | null = null;
@@ -82,8 +84,24 @@ export class LiveChannel {
         this.spec.onSubscribed?.();
       }
       else if (status === 'CHANNEL_ERROR') debugLog(`channel ${this.spec.name} error: ${errorText(err)}`);
+      else if (status === 'CLOSED') this.reopenLater(channel);
     });
     this.channel = channel;
+  }
+
+  /**
+   * The backend closes a channel itself when its access token expires, which happens to a phone
+   * that slept past the token's life: open it again (with whatever token the client holds by
+   * then; a join refused for an expired token is retried by the client, and picks up the
+   * refreshed one).
+   */
+  private reopenLater(dead: RealtimeChannel): void {
+    if (this.closed || this.channel !== dead) return;
+    this.channel = null;
+    debugLog(`channel ${this.spec.name} closed by the backend; reopening`);
+    setTimeout(() => {
+      if (!this.closed) void enqueue(this.client, this.spec.name, () => this.open());
+    }, REOPEN_DELAY_MS);
   }
 
   /** Stops delivery at once; the backend is told in the background. */
