@@ -23,7 +23,7 @@ export interface Stack {
 
 export interface StackOptions {
   backend?: BackendOptions;
-  /** The built app to serve; dist/ unless given. */
+  /** The built app to serve: this, else KORVANE_E2E_DIST, else dist/. */
   distDir?: string;
 }
 
@@ -35,7 +35,7 @@ export function configScript(backend: Pick<RunningBackend, 'url' | 'anonKey'>): 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const backend = await startTestBackend(opts.backend);
   try {
-    const app = await serveApp(opts.distDir ?? join(ROOT, 'dist'), configScript(backend));
+    const app = await serveApp(opts.distDir ?? process.env.KORVANE_E2E_DIST ?? join(ROOT, 'dist'), configScript(backend));
     let stopping: Promise<void> | null = null;
     return {
       appUrl: app.url,

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonPage,
@@ -96,10 +95,10 @@ export default function AdminDashboardScreen() {
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="kr-fab-extended" onClick={() => void _createProduction()} data-testid="new-production">
-            <IonIcon icon={add} aria-hidden="true" />
-            <span className="kr-fab-label">NEW PRODUCTION</span>
-          </IonFabButton>
+          <IonButton className="kr-fab-extended" onClick={() => void _createProduction()} data-testid="new-production">
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            NEW PRODUCTION
+          </IonButton>
         </IonFab>
         {createDialog}
         <CodeDialog production={created} onClose={() => setCreated(null)} />

@@ -1,0 +1,166 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createManager, launchBrowser, newPhone, shot, signInInBrowser, startStack, type Stack } from './fixture';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function fill(page: Page, testId: string, text: string) {
+  await page.getByTestId(testId).locator('input').fill(text);
+}
+
+async function openLogin(page: Page) {
+  await page.goto(`${stack.appUrl}/`);
+  await page.getByTestId('role-manager').click({ timeout: 10_000 });
+  await page.waitForURL('**/admin/login');
+}
+
+/** The red notice's text and its background colour. */
+async function notice(page: Page): Promise<{ text: string; background: string }> {
+  const toast = page.locator('ion-toast.kr-notice-error');
+  await toast.waitFor();
+  return toast.evaluate((el) => {
+    const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+    return {
+      text: el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',
+      background: wrapper ? getComputedStyle(wrapper).backgroundColor : '',
+    };
+  });
+}
+
+const RED_NOTICE = 'rgb(255, 59, 48)';
+
+describe('manager sign-in', () => {
+  it('creating an account (e-mail typed with spaces) leads to the dashboard', async () => {
+    const { context, page } = await newPhone(browser);
+    await openLogin(page);
+    await shot(page, 'login-sign-in');
+    await page.getByTestId('login-switch').click();
+    await page.getByText('CREATE ACCOUNT').first().waitFor();
+    const email = `new-${Date.now()}@example.com`;
+    await fill(page, 'login-email', `  ${email} `);
+    await fill(page, 'login-password', 'secret-pass ');
+    await shot(page, 'login-create-account');
+    await page.getByTestId('login-submit').click();
+    await page.waitForURL('**/admin/dashboard');
+    await page.getByText('No productions yet').waitFor();
+    await page.getByText('Tap + to create your first production').waitFor();
+    await shot(page, 'dashboard-empty');
+    // stored trimmed, password kept exactly as typed (trailing space included)
+    const check = await stack.backend.db.query<{ email: string }>('select email from auth.users where email = $1', [email]);
+    expect(check.rows).toHaveLength(1);
+    const { testClient } = await import('../local-backend/testing');
+    const { error } = await testClient(stack.backend).auth.signInWithPassword({ email, password: 'secret-pass ' });
+    expect(error).toBeNull();
+    await context.close();
+  });
+
+  it('a wrong password shows the red notice and keeps the form', async () => {
+    const manager = await createManager(stack);
+    const { context, page } = await newPhone(browser);
+    await openLogin(page);
+    await fill(page, 'login-email', manager.email);
+    await fill(page, 'login-password', `${manager.password}x`);
+    await page.getByTestId('login-submit').click();
+    expect(await notice(page)).toEqual({ text: 'Invalid email or password.', background: RED_NOTICE });
+    await shot(page, 'login-wrong-password');
+    expect(new URL(page.url()).pathname).toBe('/admin/login');
+    expect(await page.getByTestId('login-email').locator('input').inputValue()).toBe(manager.email);
+    await page.getByTestId('login-submit').waitFor();
+    await context.close();
+  });
+});
+
+describe('dashboard', () => {
+  it('creates a production, shows its code, and follows changes made elsewhere', async () => {
+    const manager = await createManager(stack);
+    const { context, page } = await newPhone(browser);
+    await signInInBrowser(page, stack, manager);
+
+    await page.getByTestId('new-production').click();
+    const name = page.getByTestId('create-dialog-name').locator('input');
+    await name.waitFor();
+    // the field takes the focus at once: typing needs no tap
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('  Season 12  ');
+    await shot(page, 'dashboard-create-dialog');
+    await page.getByTestId('create-dialog-create').click();
+
+    const code = page.getByTestId('code-dialog-code');
+    await code.waitFor();
+    const text = (await code.textContent())?.trim() ?? '';
+    expect(text).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    await page.getByText('Production Created!').waitFor();
+    await shot(page, 'dashboard-code-dialog');
+    await page.getByTestId('code-dialog-ok').click();
+    await code.waitFor({ state: 'detached' });
+
+    const tile = page.getByTestId('production-tile');
+    await expect.poll(() => tile.count()).toBe(1);
+    expect(await tile.getByTestId('production-status').textContent()).toBe('LIVE');
+    expect(await tile.textContent()).toContain(`Code: ${text}`);
+    const { rows } = await stack.backend.db.query<{ id: string; name: string }>(
+      'select id, name from productions where production_code = $1',
+      [text],
+    );
+    expect(rows[0].name).toBe('Season 12');
+    await shot(page, 'dashboard-live-tile');
+
+    // another client (the same manager elsewhere) ends it: the tile follows without a reload
+    const navigations: string[] = [];
+    page.on('framenavigated', (f) => navigations.push(f.url()));
+    const { error } = await manager.client
+      .from('productions')
+      .update({ status: 'ended', ended_at: new Date().toISOString() })
+      .eq('id', rows[0].id);
+    expect(error).toBeNull();
+    await expect.poll(() => tile.getByTestId('production-status').textContent(), { timeout: 10_000 }).toBe('ENDED');
+    expect(navigations).toEqual([]);
+    await shot(page, 'dashboard-ended-tile');
+    await context.close();
+  });
+
+  it.each([
+    ['an empty name', '', 'create-dialog-create'],
+    ['a name of spaces', '   ', 'create-dialog-create'],
+    ['Cancel', 'Ignored', 'create-dialog-cancel'],
+  ])('%s ends the creation without a request', async (_label, typed, button) => {
+    const manager = await createManager(stack);
+    const { context, page } = await newPhone(browser);
+    await signInInBrowser(page, stack, manager);
+    let inserts = 0;
+    page.on('request', (r) => r.method() === 'POST' && r.url().includes('/rest/v1/productions') && inserts++);
+    await page.getByTestId('new-production').click();
+    await page.getByTestId('create-dialog-name').locator('input').waitFor();
+    if (typed) await page.keyboard.type(typed);
+    await page.getByTestId(button).click();
+    await page.getByTestId('create-dialog').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(inserts).toBe(0);
+    expect(await page.getByTestId('code-dialog-code').count()).toBe(0);
+    await page.getByText('No productions yet').waitFor();
+    await context.close();
+  });
+
+  it('signing out leads to role selection, and a reload stays signed out', async () => {
+    const manager = await createManager(stack);
+    const { context, page } = await newPhone(browser);
+    await signInInBrowser(page, stack, manager);
+    await page.getByTestId('sign-out').click();
+    await page.waitForURL('**/role');
+    await shot(page, 'dashboard-signed-out');
+    await page.goto(`${stack.appUrl}/`);
+    await page.waitForURL('**/role');
+    await context.close();
+  });
+});
