@@ -11,6 +11,11 @@ export type BodyResult = { ok: true; body: Buffer | null } | { ok: false; reason
  * client reads the 413 instead of a reset connection.
  */
 export function readBody(req: IncomingMessage): Promise<BodyResult> {
+  // Most requests (every GET) carry no body: no need to wait for one.
+  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) {
+    req.resume();
+    return Promise.resolve({ ok: true, body: null });
+  }
   return new Promise((resolve) => {
     const declared = Number(req.headers['content-length'] ?? '0');
     const chunks: Buffer[] = [];

@@ -14,7 +14,7 @@ export async function read(call: RestCall, table: string, head: boolean): Promis
   const where = whereSql(parts.where, cols, p);
   const source = `select ${selectSql(parts.select, cols)} ${from}${where}${orderSql(parts.order, cols)}${pageSql(parts.limit, parts.offset, p)}`;
   const { rows, total } = await call.asRole(async (tx) => {
-    const rows = await runJson(tx, jsonResult(source), p.values);
+    const rows = await runJson(tx, jsonResult(source, prefs.single), p.values);
     checkSingle(rows, prefs);
     let total: number | null = null;
     if (prefs.count) {

@@ -85,9 +85,11 @@ export async function rpc(call: RestCall, name: string): Promise<ApiResponse> {
   if (fn.outColumns) {
     const cols = outColumns(fn);
     const src = `select ${selectSql(parts.select, cols)} from ${callSql} pgrst_f${whereSql(parts.where, cols, p)}${orderSql(parts.order, cols)}${pageSql(parts.limit, parts.offset, p)}`;
-    sql = jsonResult(src);
+    sql = jsonResult(src, prefs.single || !fn.returnsSet);
   } else if (fn.returnsSet) {
-    sql = `select count(*)::int as n, coalesce(json_agg(pgrst_f), '[]')::text as body, (json_agg(pgrst_f) -> 0)::text as first from ${callSql} pgrst_f`;
+    sql = prefs.single
+      ? `select count(*)::int as n, null::text as body, (json_agg(pgrst_f) -> 0)::text as first from ${callSql} pgrst_f`
+      : `select count(*)::int as n, coalesce(json_agg(pgrst_f), '[]')::text as body, null::text as first from ${callSql} pgrst_f`;
   } else {
     sql = `select 1 as n, to_json(${callSql})::text as body, null::text as first`;
   }

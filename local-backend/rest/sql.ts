@@ -101,6 +101,7 @@ export function pageSql(limit: number | undefined, offset: number | undefined, p
  * Wraps a row source so PostgreSQL itself prints the JSON (as PostgREST does): row count,
  * the array, and the first row for single-object answers.
  */
-export function jsonResult(source: string): string {
-  return `select count(*)::int as n, coalesce(json_agg(pgrst_r), '[]')::text as body, (json_agg(pgrst_r) -> 0)::text as first from (${source}) pgrst_r`;
+export function jsonResult(source: string, single = false): string {
+  const shape = single ? `null::text as body, (json_agg(pgrst_r) -> 0)::text as first` : `coalesce(json_agg(pgrst_r), '[]')::text as body, null::text as first`;
+  return `select count(*)::int as n, ${shape} from (${source}) pgrst_r`;
 }

@@ -34,7 +34,7 @@ async function finish(call: RestCall, statement: string, p: Params, status: numb
       await tx.query(statement, p.values);
       return null;
     }
-    const result = await runJson(tx, `with pgrst_w as (${statement}) ${jsonResult('select * from pgrst_w')}`, p.values);
+    const result = await runJson(tx, `with pgrst_w as (${statement}) ${jsonResult('select * from pgrst_w', call.prefs.single)}`, p.values);
     checkSingle(result, call.prefs);
     return result;
   });
