@@ -1,0 +1,135 @@
+/**
+ * The demo's data, made idempotently: one manager account whose password is generated on the
+ * first run and kept in .korvane/demo.json (git-ignored, owner-only), and one live production
+ * with a geofence around Westminster. Later runs reuse both.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { DEFAULT_CENTRE } from '../sim/geo';
+
+export const DEMO_PRODUCTION_NAME = 'Demo Production';
+export const DEMO_GEOFENCE = { lat: DEFAULT_CENTRE.lat, lng: DEFAULT_CENTRE.lng, radiusM: 400 };
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export interface DemoCredentials {
+  email: string;
+  password: string;
+}
+
+export interface DemoSeed extends DemoCredentials {
+  userId: string;
+  productionId: string;
+  code: string;
+  client: SupabaseClient;
+}
+
+export function nodeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+function readCredentials(file: string): DemoCredentials | null {
+  if (!existsSync(file)) return null;
+  try {
+    const o = JSON.parse(readFileSync(file, 'utf8')) as Partial<DemoCredentials>;
+    return typeof o.email === 'string' && typeof o.password === 'string' ? { email: o.email, password: o.password } : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeCredentials(file: string, c: DemoCredentials): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(c, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+function newCredentials(suffix = ''): DemoCredentials {
+  return { email: `manager${suffix}@demo.korvane.test`, password: randomBytes(12).toString('base64url') };
+}
+
+async function signInOrCreate(client: SupabaseClient, file: string): Promise<DemoCredentials> {
+  const stored = readCredentials(file);
+  if (stored) {
+    const { error } = await client.auth.signInWithPassword(stored);
+    if (!error) return stored;
+    // The backend's data was reset: make the account again with the same credentials.
+    const up = await client.auth.signUp(stored);
+    if (!up.error && up.data.session) return stored;
+  }
+  // No usable account yet. A fresh address if the usual one is taken by an account we can't open.
+  for (const suffix of ['', `-${randomBytes(3).toString('hex')}`]) {
+    const creds = newCredentials(suffix);
+    const { data, error } = await client.auth.signUp(creds);
+    if (error || !data.session) continue;
+    writeCredentials(file, creds);
+    return creds;
+  }
+  throw new Error('could not create the demo manager account (does the backend demand e-mail confirmation?)');
+}
+
+function generateCode(): string {
+  return Array.from({ length: 6 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+}
+
+async function ensureProduction(client: SupabaseClient, userId: string): Promise<{ id: string; code: string }> {
+  const { data: found, error } = await client
+    .from('productions')
+    .select('*')
+    .eq('admin_id', userId)
+    .eq('name', DEMO_PRODUCTION_NAME)
+    .eq('status', 'active')
+    .order('created_at', { ascending: false })
+    .limit(1);
+  if (error) throw new Error(`reading the demo production failed: ${error.message}`);
+  if (found && found.length > 0) return { id: found[0].id as string, code: found[0].production_code as string };
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const { data, error: insertError } = await client
+      .from('productions')
+      .insert({
+        name: DEMO_PRODUCTION_NAME,
+        admin_id: userId,
+        production_code: generateCode(),
+        status: 'active',
+        geofence_lat: DEMO_GEOFENCE.lat,
+        geofence_lng: DEMO_GEOFENCE.lng,
+        geofence_radius_m: DEMO_GEOFENCE.radiusM,
+        geofence_enabled: true,
+      })
+      .select()
+      .single();
+    if (!insertError) return { id: data.id as string, code: data.production_code as string };
+    if (insertError.code !== '23505') throw new Error(`creating the demo production failed: ${insertError.message}`);
+  }
+  throw new Error('creating the demo production failed: no free access code');
+}
+
+export async function seedDemo(url: string, anonKey: string, credentialsFile: string): Promise<DemoSeed> {
+  const client = nodeClient(url, anonKey);
+  const creds = await signInOrCreate(client, credentialsFile);
+  const { data } = await client.auth.getUser();
+  if (!data.user) throw new Error('the demo manager is not signed in');
+  const production = await ensureProduction(client, data.user.id);
+  return { ...creds, userId: data.user.id, productionId: production.id, code: production.code, client };
+}
+
+/**
+ * Phones enrolled by an earlier run are gone with that run: remove them (their messages and
+ * log entries go with them), so the demo shows only the phones that are running now.
+ */
+export async function removeOldDemoPhones(url: string, serviceKey: string, productionId: string, namePrefix: string): Promise<number> {
+  const admin = nodeClient(url, serviceKey);
+  const { data, error } = await admin
+    .from('contestants')
+    .delete()
+    .eq('production_id', productionId)
+    .like('name', `${namePrefix} %`)
+    .select('id');
+  if (error) throw new Error(error.message);
+  return data?.length ?? 0;
+}

@@ -1,0 +1,157 @@
+/**
+ * `npm start`: the local backend (or the one already running), the demo data, a few simulated
+ * phones and the app's dev server with the backend's settings handed in. Ctrl-C stops it all.
+ */
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { startBackend, type RunningBackend } from '../local-backend/index';
+import { setDebugEcho } from '../src/debug-log';
+import { startSimulation, type Simulation } from '../sim/simulation';
+import { removeOldDemoPhones, seedDemo, DEMO_GEOFENCE } from './demo-seed';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const BACKEND_FILE = join(ROOT, '.korvane', 'backend.json');
+const DEMO_FILE = join(ROOT, '.korvane', 'demo.json');
+const DATA_DIR = join(ROOT, '.data', 'backend');
+const BACKEND_PORT = 54321;
+const PHONES = 5;
+const PHONE_PREFIX = 'Demo Phone';
+
+interface BackendInfo {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+async function answers(info: BackendInfo): Promise<boolean> {
+  try {
+    const r = await fetch(`${info.url}/rest/v1/productions?select=id&limit=1`, {
+      headers: { apikey: info.anonKey },
+      signal: AbortSignal.timeout(2000),
+    });
+    return r.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+function readBackendInfo(): BackendInfo | null {
+  if (!existsSync(BACKEND_FILE)) return null;
+  try {
+    const o = JSON.parse(readFileSync(BACKEND_FILE, 'utf8')) as Partial<BackendInfo>;
+    if (typeof o.url === 'string' && typeof o.anonKey === 'string' && typeof o.serviceKey === 'string') {
+      return { url: o.url, anonKey: o.anonKey, serviceKey: o.serviceKey };
+    }
+  } catch {
+    // unreadable: start our own
+  }
+  return null;
+}
+
+function writeBackendInfo(b: BackendInfo): void {
+  mkdirSync(dirname(BACKEND_FILE), { recursive: true });
+  writeFileSync(BACKEND_FILE, JSON.stringify(b, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(BACKEND_FILE, 0o600);
+}
+
+async function main(): Promise<void> {
+  setDebugEcho(false);
+  const stops: { name: string; stop: () => Promise<unknown> }[] = [];
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    for (const s of stops.reverse()) {
+      try {
+        await s.stop();
+      } catch (e) {
+        console.error(`stopping ${s.name} failed: ${(e as Error).message}`);
+      }
+    }
+    process.exit(code);
+  };
+  const onSignal = (signal: string) => {
+    if (stopping) {
+      console.error(`\n${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping the phones, the dev server and the backend...`);
+    void stopAll(0);
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+  try {
+    let info = readBackendInfo();
+    if (info && (await answers(info))) {
+      console.log(`Using the backend already running at ${info.url}`);
+    } else {
+      console.log('Starting the local backend (data in .data/backend)...');
+      const backend: RunningBackend = await startBackend({ port: BACKEND_PORT, dataDir: DATA_DIR, quiet: true });
+      info = { url: backend.url, anonKey: backend.anonKey, serviceKey: backend.serviceKey };
+      writeBackendInfo(info);
+      stops.push({
+        name: 'the backend',
+        stop: async () => {
+          await backend.close();
+          rmSync(BACKEND_FILE, { force: true });
+        },
+      });
+    }
+
+    const demo = await seedDemo(info.url, info.anonKey, DEMO_FILE);
+    stops.push({ name: 'the demo client', stop: () => demo.client.auth.signOut({ scope: 'local' }) });
+    try {
+      await removeOldDemoPhones(info.url, info.serviceKey, demo.productionId, PHONE_PREFIX);
+    } catch (e) {
+      console.warn(`(phones of an earlier run stay listed: ${(e as Error).message})`);
+    }
+
+    const sim: Simulation = await startSimulation({
+      url: info.url,
+      anonKey: info.anonKey,
+      code: demo.code,
+      phones: PHONES,
+      speed: 1,
+      wanderers: 0.4,
+      namePrefix: PHONE_PREFIX,
+      log: (line) => console.log(`[phones] ${line}`),
+    });
+    stops.push({ name: 'the simulated phones', stop: () => sim.stop() });
+
+    process.env.KORVANE_RUNTIME_CONFIG = JSON.stringify({
+      backendUrl: info.url,
+      publicKey: info.anonKey,
+      tileServerUrl: `${info.url}/tiles`,
+    });
+    const vite: ViteDevServer = await createServer({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      server: { host: '127.0.0.1', port: 5173, strictPort: false },
+      logLevel: 'warn',
+    });
+    await vite.listen();
+    stops.push({ name: 'the dev server', stop: () => vite.close() });
+    const appUrl = (vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/').replace(/\/$/, '');
+    const otherOrigin = appUrl.replace('127.0.0.1', 'localhost');
+
+    console.log('');
+    console.log('Korvane demo is running.');
+    console.log('');
+    console.log(`  Manager view:     ${appUrl}/`);
+    console.log(`    e-mail:         ${demo.email}`);
+    console.log(`    password:       ${demo.password}   (generated; kept in .korvane/demo.json)`);
+    console.log(`  Demo production:  "Demo Production", access code ${demo.code}`);
+    console.log(`                    geofence ${DEMO_GEOFENCE.radiusM} m around Westminster, ${sim.phones.length} simulated phones`);
+    console.log(`  Contestant view:  ${otherOrigin}/ in a second tab, or a private window`);
+    console.log('                    (a different origin keeps its own storage, so the two roles do not share a session)');
+    console.log(`  Backend:          ${info.url}`);
+    console.log('');
+    console.log('Press Ctrl-C to stop.');
+  } catch (e) {
+    console.error(`npm start failed: ${(e as Error).message}`);
+    await stopAll(1);
+  }
+}
+
+void main();
