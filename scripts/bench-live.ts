@@ -25,7 +25,7 @@ type ToParent =
   | { type: 'backend'; url: string; anonKey: string }
   | { type: 'ready'; enrolled: number; failed: number }
   | { type: 'exit'; contestantId: string; at: number }
-  | { type: 'stopped'; errors: number };
+  | { type: 'stopped'; errors: number; insertMs: number[] };
 
 function childOf(args: string[]): ChildProcess {
   return fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -71,18 +71,24 @@ async function runPhones(url: string, anonKey: string, code: string, phones: num
   });
   process.send!({ type: 'ready', enrolled: sim.stats.enrolled, failed: sim.stats.failedEnrolments } satisfies ToParent);
   let probing: ReturnType<typeof setInterval> | null = null;
+  const insertMs: number[] = [];
   process.on('message', (m: { type: string }) => {
     if (m.type === 'probe' && !probing) {
       probing = setInterval(() => {
         const live = sim.phones.filter((p) => p.status !== 'unlocked');
         const phone = live[Math.floor(Math.random() * live.length)];
-        phone?.log(LogEvent.geofenceExit, 'Distance: 180 m (limit: 100 m)').catch(() => undefined);
+        if (!phone) return;
+        const sent = now();
+        phone.log(LogEvent.geofenceExit, 'Distance: 180 m (limit: 100 m)').then(
+          () => insertMs.push(now() - sent),
+          () => undefined,
+        );
       }, probeMs);
     }
     if (m.type === 'stop') {
       if (probing) clearInterval(probing);
       void sim.stop().then(() => {
-        process.send!({ type: 'stopped', errors: sim.stats.errors } satisfies ToParent, () => process.exit(0));
+        process.send!({ type: 'stopped', errors: sim.stats.errors, insertMs } satisfies ToParent, () => process.exit(0));
       });
     }
   });
@@ -99,6 +105,8 @@ interface Figures {
   contestantsPerSecond: number;
   missed: number;
   phoneErrors: number;
+  /** p99 of the probe inserts alone, to tell a slow write from a slow delivery. */
+  insertP99: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -183,6 +191,7 @@ async function measure(url: string, anonKey: string, phones: number, opts: { dur
     contestantsPerSecond: contestantLoads / seconds,
     missed,
     phoneErrors: stopped.errors,
+    insertP99: percentile([...stopped.insertMs].sort((a, b) => a - b), 99),
   } satisfies Figures;
 }
 
@@ -212,11 +221,11 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log('\nphones | breaches | p50 ms | p99 ms | max ms | contestants-list queries/s | not seen | phone errors');
-  console.log('-------|----------|--------|--------|--------|----------------------------|----------|-------------');
+  console.log('\nphones | breaches | p50 ms | p99 ms | max ms | insert p99 ms | contestants-list queries/s | not seen | phone errors');
+  console.log('-------|----------|--------|--------|--------|---------------|----------------------------|----------|-------------');
   for (const r of results) {
     console.log(
-      `${String(r.phones).padStart(6)} | ${String(r.samples).padStart(8)} | ${r.p50.toFixed(1).padStart(6)} | ${r.p99.toFixed(1).padStart(6)} | ${r.max.toFixed(1).padStart(6)} | ${r.contestantsPerSecond.toFixed(2).padStart(26)} | ${String(r.missed).padStart(8)} | ${String(r.phoneErrors).padStart(12)}`,
+      `${String(r.phones).padStart(6)} | ${String(r.samples).padStart(8)} | ${r.p50.toFixed(1).padStart(6)} | ${r.p99.toFixed(1).padStart(6)} | ${r.max.toFixed(1).padStart(6)} | ${r.insertP99.toFixed(1).padStart(13)} | ${r.contestantsPerSecond.toFixed(2).padStart(26)} | ${String(r.missed).padStart(8)} | ${String(r.phoneErrors).padStart(12)}`,
     );
   }
   const big = results.find((r) => r.phones === 200);
