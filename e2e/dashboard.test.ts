@@ -79,6 +79,40 @@ describe('manager sign-in', () => {
     await page.getByTestId('login-submit').waitFor();
     await context.close();
   });
+
+  it('switching modes keeps the fields; leaving during a request drops its outcome', async () => {
+    const manager = await createManager(stack);
+    const { context, page } = await newPhone(browser);
+    await openLogin(page);
+    await fill(page, 'login-email', manager.email);
+    await fill(page, 'login-password', manager.password);
+    await page.getByTestId('login-visibility').click();
+    await page.getByTestId('login-switch').click();
+    await page.getByTestId('login-switch').click();
+    expect(await page.getByTestId('login-email').locator('input').inputValue()).toBe(manager.email);
+    const password = page.getByTestId('login-password').locator('input');
+    expect(await password.inputValue()).toBe(manager.password);
+    expect(await password.getAttribute('type')).toBe('text');
+
+    // Hold the sign-in answer until the manager has gone back to role selection.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route('**/auth/v1/token?grant_type=password', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('login-busy').waitFor();
+    await page.getByTestId('login-back').click();
+    await page.waitForURL('**/role');
+    const answered = page.waitForResponse('**/auth/v1/token?grant_type=password');
+    release();
+    await answered;
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/role');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await context.close();
+  });
 });
 
 describe('dashboard', () => {

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { createManager, launchBrowser, newPhone, shot, startStack, storeSession, type Stack } from './fixture';
+import { serveApp } from './static-server';
 
 let stack: Stack;
 let browser: Browser;
@@ -21,7 +23,9 @@ describe('start-up', () => {
     await page.goto(`${stack.appUrl}/`);
     await page.getByTestId('splash-screen').waitFor();
     const shownAt = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(1300);
     await shot(page, 'entry-splash');
+    expect(new URL(page.url()).pathname).toBe('/');
     await page.waitForURL('**/role');
     const leftAt = await page.evaluate(() => performance.now());
     // The splash appears once the app has started; the 2 s are counted from its first frame.
@@ -72,5 +76,21 @@ describe('start-up', () => {
     await page.getByTestId('splash-screen').waitFor();
     await page.waitForURL('**/role');
     await context.close();
+  });
+
+  it('a missing or malformed setting stops start-up with a message, not a blank page', async () => {
+    const dist = process.env.KORVANE_E2E_DIST ?? join(import.meta.dirname, '..', 'dist');
+    const app = await serveApp(dist, `window.__KORVANE_CONFIG__ = { backendUrl: 'not an address', publicKey: 'x' };`);
+    const { context, page } = await newPhone(browser);
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.goto(`${app.url}/`);
+    const box = page.locator('#kr-startup-failure');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('VITE_KORVANE_BACKEND_URL is not a valid address');
+    expect(errors.join('\n')).toContain('VITE_KORVANE_BACKEND_URL');
+    await shot(page, 'entry-config-error');
+    await context.close();
+    await app.close();
   });
 });

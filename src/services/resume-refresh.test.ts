@@ -1,0 +1,68 @@
+import { describe, expect, it, vi } from 'vitest';
+import { startResumeRefresh } from './resume-refresh';
+
+function fakeClient(getSession: () => Promise<unknown>) {
+  const setAuth = vi.fn(async () => undefined);
+  return { client: { auth: { getSession }, realtime: { setAuth } } as never, setAuth };
+}
+
+function source() {
+  let fire: () => void = () => undefined;
+  const remove = vi.fn();
+  return {
+    src: (cb: () => void) => {
+      fire = cb;
+      return remove;
+    },
+    fire: () => fire(),
+    remove,
+  };
+}
+
+describe('startResumeRefresh', () => {
+  it('checks the session on resume and hands its token to realtime', async () => {
+    const getSession = vi.fn(async () => ({ data: { session: { access_token: 'fresh' } }, error: null }));
+    const { client, setAuth } = fakeClient(getSession);
+    const s = source();
+    const stop = startResumeRefresh(client, s.src);
+    expect(getSession).not.toHaveBeenCalled();
+    s.fire();
+    await vi.waitFor(() => expect(setAuth).toHaveBeenCalledWith('fresh'));
+    stop();
+    expect(s.remove).toHaveBeenCalled();
+  });
+
+  it('runs one check at a time, so a burst of resumes spends one refresh', async () => {
+    let release: () => void = () => undefined;
+    const getSession = vi.fn(
+      () => new Promise((ok) => (release = () => ok({ data: { session: null }, error: null }))),
+    );
+    const { client, setAuth } = fakeClient(getSession);
+    const s = source();
+    startResumeRefresh(client, s.src);
+    s.fire();
+    s.fire();
+    s.fire();
+    expect(getSession).toHaveBeenCalledTimes(1);
+    release();
+    await vi.waitFor(() => expect(getSession).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 0));
+    s.fire();
+    expect(getSession).toHaveBeenCalledTimes(2);
+    expect(setAuth).not.toHaveBeenCalled();
+  });
+
+  it('survives a failed check (signed out, offline) and tries again next time', async () => {
+    const getSession = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('fetch failed'))
+      .mockResolvedValueOnce({ data: { session: { access_token: 'later' } }, error: null });
+    const { client, setAuth } = fakeClient(getSession);
+    const s = source();
+    startResumeRefresh(client, s.src);
+    s.fire();
+    await new Promise((r) => setTimeout(r, 0));
+    s.fire();
+    await vi.waitFor(() => expect(setAuth).toHaveBeenCalledWith('later'));
+  });
+});

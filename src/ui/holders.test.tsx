@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+
+const made: string[] = [];
+const disposed: string[] = [];
+vi.mock('../providers/auth-provider', () => ({
+  AuthProvider: class {
+    constructor() {
+      made.push('auth');
+    }
+    dispose() {
+      disposed.push('auth');
+    }
+  },
+}));
+vi.mock('../providers/production-provider', () => ({
+  ProductionProvider: class {
+    constructor() {
+      made.push('production');
+    }
+    dispose() {
+      disposed.push('production');
+    }
+  },
+}));
+vi.mock('../providers/messaging-provider', () => ({
+  MessagingProvider: class {
+    constructor() {
+      made.push('messaging');
+    }
+    dispose() {
+      disposed.push('messaging');
+    }
+  },
+}));
+
+const { HoldersProvider, useHolders } = await import('./holders');
+
+describe('HoldersProvider', () => {
+  it('makes each holder on first use, shares it, and disposes what was made when the root goes', () => {
+    const seen: unknown[] = [];
+    function Screen({ pick }: { pick: 'auth' | 'production' }) {
+      seen.push(useHolders()[pick]);
+      return null;
+    }
+    const view = render(
+      <HoldersProvider>
+        <Screen pick="auth" />
+        <Screen pick="auth" />
+        <Screen pick="production" />
+      </HoldersProvider>,
+    );
+    expect(made).toEqual(['auth', 'production']);
+    expect(seen[0]).toBe(seen[1]);
+    view.unmount();
+    expect(disposed.sort()).toEqual(['auth', 'production']);
+  });
+});
