@@ -30,7 +30,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
-    chunkSizeWarningLimit: 1500,
+    // Ionic alone is ~1.5 MB raw; the size that matters is checked by scripts/build.ts.
+    chunkSizeWarningLimit: 2500,
   },
   server: {
     host: '127.0.0.1',
