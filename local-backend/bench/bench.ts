@@ -83,8 +83,17 @@ const ROUNDS = 3;
 /** Rounds alternate so that load from elsewhere on the machine hits both rates alike. */
 async function restVersusRaw(b: RunningBackend, log: (l: string) => void) {
   const select = 'select id, owner, payload from public.bench_rows where id = $1';
+  // The transaction as one would write it by hand, through the same database module.
   const raw = () =>
-    rate((id) => b.db.asRole('authenticated', claimsOf(id), (tx) => tx.query(select, [id])), b.db.kind === 'pglite' ? 1 : CONCURRENCY);
+    rate(
+      (id) =>
+        b.db.transaction(async (tx) => {
+          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claimsOf(id))]);
+          await tx.exec('set local role authenticated');
+          return tx.query(select, [id]);
+        }),
+      b.db.kind === 'pglite' ? 1 : CONCURRENCY,
+    );
   const rest = (seconds = SECONDS) =>
     httpLoad({ port: b.port, anonKey: b.anonKey, tokens, seconds, concurrency: CONCURRENCY, rows: ROWS, users: USERS });
   await rest(1); // warm-up: JIT, catalog, connections

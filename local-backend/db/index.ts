@@ -1,4 +1,4 @@
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import type { Claims, Db, QueryResult, Tx } from './types';
@@ -24,9 +24,50 @@ async function setRole(tx: Tx, role: string, claims: Claims | null): Promise<voi
   ]);
 }
 
+/** A parameter in PostgreSQL's text form, or undefined when only the driver knows how. */
+function textParam(v: unknown): string | null | undefined {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  if (typeof v === 'boolean') return v ? 't' : 'f';
+  return undefined;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   constructor(private readonly pg: PGlite) {}
+
+  /**
+   * One query inside an open transaction as a single protocol exchange (parse, bind,
+   * describe, execute, sync) with untyped text parameters, which PostgreSQL types from the
+   * statement. PGlite's own query() first asks for the parameter types, a second exchange:
+   * on small requests that doubles the cost. Values only the driver can encode take that path.
+   */
+  private async pipelined<R>(sql: string, params: unknown[] | undefined, fallback: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {
+    const values = (params ?? []).map(textParam);
+    if (values.some((v) => v === undefined)) return fallback();
+    const s = protocol.serialize;
+    const message = concat([
+      s.parse({ text: sql }),
+      s.bind({ values: values as (string | null)[] }),
+      s.describe({ type: 'P' }),
+      s.execute({}),
+      s.sync(),
+    ]);
+    const { messages } = await this.pg.execProtocol(message, { syncToFs: false });
+    const results = pgliteParse.parseResults(messages, this.pg.parsers);
+    return (results[results.length - 1] ?? { rows: [], fields: [] }) as QueryResult<R>;
+  }
 
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     return (await this.pg.query<T>(sql, params)) as QueryResult<T>;
@@ -37,7 +78,8 @@ class PgliteDb implements Db {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.pg.transaction(async (t) =>
       fn({
-        query: async <R>(sql: string, params?: unknown[]) => (await t.query<R>(sql, params)) as QueryResult<R>,
+        query: <R>(sql: string, params?: unknown[]) =>
+          this.pipelined<R>(sql, params, async () => (await t.query<R>(sql, params)) as QueryResult<R>),
         exec: async (sql: string) => {
           await t.exec(sql);
         },
