@@ -24,7 +24,8 @@ export interface CliArgs {
 export class UsageError extends Error {}
 
 function number(flag: string, raw: string | undefined, min: number): number {
-  if (raw === undefined || !/^\d+$/.test(raw) || Number(raw) < min) throw new UsageError(`${flag} needs a whole number of at least ${min}`);
+  if (raw === undefined || !/^\d+$/.test(raw) || Number(raw) < min)
+    throw new UsageError(`${flag} needs a whole number of at least ${min}`);
   return Number(raw);
 }
 
@@ -33,7 +34,10 @@ export function parseCliArgs(argv: string[]): CliArgs {
   const positional: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
@@ -73,7 +77,8 @@ export function parseCliArgs(argv: string[]): CliArgs {
         positional.push(arg);
     }
   }
-  if (options.memory && options.databaseUrl) throw new UsageError('--memory and --database-url exclude each other');
+  if (options.memory && options.databaseUrl)
+    throw new UsageError('--memory and --database-url exclude each other');
   if (positional.length === 0) return { command: 'serve', options };
   if (positional[0] === 'confirm-user') {
     if (positional.length !== 2) throw new UsageError('confirm-user needs exactly one e-mail address');

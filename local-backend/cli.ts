@@ -13,9 +13,13 @@ export const INFO_FILE = fileURLToPath(new URL('../.korvane/backend.json', impor
 
 function writeInfo(b: RunningBackend): void {
   mkdirSync(dirname(INFO_FILE), { recursive: true });
-  writeFileSync(INFO_FILE, JSON.stringify({ url: b.url, anonKey: b.anonKey, serviceKey: b.serviceKey }, null, 2) + '\n', {
-    mode: 0o600,
-  });
+  writeFileSync(
+    INFO_FILE,
+    JSON.stringify({ url: b.url, anonKey: b.anonKey, serviceKey: b.serviceKey }, null, 2) + '\n',
+    {
+      mode: 0o600,
+    },
+  );
   chmodSync(INFO_FILE, 0o600);
 }
 
@@ -50,7 +54,8 @@ export async function main(argv: string[]): Promise<void> {
   try {
     const args = parseCliArgs(argv);
     if (args.command === 'help') console.log(USAGE);
-    else if (args.command === 'confirm-user') console.log(await confirmUserCommand(args.email!, args.options));
+    else if (args.command === 'confirm-user')
+      console.log(await confirmUserCommand(args.email!, args.options));
     else await serve(args.options);
   } catch (e) {
     if (e instanceof UsageError) console.error(`${e.message}\n\n${USAGE}`);

@@ -15,7 +15,11 @@ export async function confirmUserCommand(email: string, options: BackendOptions)
   const running = lockHolder(dataDir);
   if (running?.url) {
     const { serviceKey } = loadKeys({ dataDir });
-    const headers = { apikey: serviceKey, Authorization: `Bearer ${serviceKey}`, 'Content-Type': 'application/json' };
+    const headers = {
+      apikey: serviceKey,
+      Authorization: `Bearer ${serviceKey}`,
+      'Content-Type': 'application/json',
+    };
     for (let page = 1; ; page++) {
       const list = await fetch(`${running.url}/auth/v1/admin/users?per_page=1000&page=${page}`, { headers });
       if (!list.ok) throw new Error(`The backend at ${running.url} answered ${list.status}`);
@@ -34,7 +38,9 @@ export async function confirmUserCommand(email: string, options: BackendOptions)
     }
   }
   if (running) throw new Error(`The backend (pid ${running.pid}) is still starting; try again in a moment`);
-  const db = await openDb(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: join(dataDir, 'pgdata') });
+  const db = await openDb(
+    options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: join(dataDir, 'pgdata') },
+  );
   try {
     const r = await db.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()

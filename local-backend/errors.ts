@@ -8,7 +8,11 @@ export class HttpError extends Error {
     readonly body: unknown,
     readonly headers: Record<string, string> = {},
   ) {
-    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+    super(
+      typeof body === 'object' && body && 'message' in body
+        ? String((body as { message: unknown }).message)
+        : `HTTP ${status}`,
+    );
   }
 }
 
@@ -41,5 +45,9 @@ export interface DbError {
 }
 
 export function isDbError(e: unknown): e is DbError & Error {
-  return e instanceof Error && typeof (e as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as DbError).code!);
+  return (
+    e instanceof Error &&
+    typeof (e as DbError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as DbError).code!)
+  );
 }

@@ -52,7 +52,11 @@ const DEFAULT_SEED = join(ROOT, 'supabase', 'seed.sql');
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const log = opts.quiet ? () => undefined : (line: string) => console.log(`[backend] ${line}`);
   // Without a database URL or memory mode, the data directory holds the database itself.
-  const dataDir = opts.dataDir ? resolve(opts.dataDir) : opts.memory || opts.databaseUrl ? undefined : DEFAULT_DATA_DIR;
+  const dataDir = opts.dataDir
+    ? resolve(opts.dataDir)
+    : opts.memory || opts.databaseUrl
+      ? undefined
+      : DEFAULT_DATA_DIR;
   const lock = dataDir ? acquireLock(dataDir) : null;
   const cleanups: (() => Promise<void> | void)[] = [() => lock?.release()];
   const runCleanups = async () => {
@@ -61,12 +65,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   try {
     const keys = loadKeys({ dataDir, jwtSecret: opts.jwtSecret });
     const db = await openDb(
-      opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.memory || !dataDir ? {} : { dataDir: join(dataDir, 'pgdata') },
+      opts.databaseUrl
+        ? { databaseUrl: opts.databaseUrl }
+        : opts.memory || !dataDir
+          ? {}
+          : { dataDir: join(dataDir, 'pgdata') },
     );
     cleanups.push(() => db.close());
 
     const migrationsDir = opts.migrationsDir === undefined ? DEFAULT_MIGRATIONS : opts.migrationsDir;
-    const seedFile = opts.seedFile === undefined ? (existsSync(DEFAULT_SEED) ? DEFAULT_SEED : null) : opts.seedFile;
+    const seedFile =
+      opts.seedFile === undefined ? (existsSync(DEFAULT_SEED) ? DEFAULT_SEED : null) : opts.seedFile;
     const { fresh, applied } = await migrate(db, migrationsDir);
     if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
     if (fresh && (await seed(db, seedFile))) log(`applied seed ${seedFile}`);

@@ -10,7 +10,8 @@ export function signJwt(payload: Claims, secret: string): string {
   return `${header}.${body}.${sig}`;
 }
 
-export type JwtCheck = { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+export type JwtCheck =
+  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 /** Verifies an HS256 token. Any other algorithm, "none" included, is refused. */
 export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): JwtCheck {
@@ -30,7 +31,8 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   }
   const expected = createHmac('sha256', secret).update(`${h}.${p}`).digest();
   const given = Buffer.from(s, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'signature' };
   if (typeof claims.exp === 'number' && claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
   return { ok: true, claims };
 }

@@ -32,7 +32,11 @@ function loadSecret(dataDir: string | undefined): StoredSecret {
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSecret;
-    if (typeof stored.jwtSecret === 'string' && stored.jwtSecret.length >= 32 && typeof stored.issuedAt === 'number') {
+    if (
+      typeof stored.jwtSecret === 'string' &&
+      stored.jwtSecret.length >= 32 &&
+      typeof stored.issuedAt === 'number'
+    ) {
       chmodSync(file, 0o600);
       return stored;
     }
@@ -46,7 +50,10 @@ function loadSecret(dataDir: string | undefined): StoredSecret {
 
 export function apiKeys(jwtSecret: string, issuedAt: number): Pick<Keys, 'anonKey' | 'serviceKey'> {
   const key = (role: string) =>
-    signJwt({ iss: 'supabase', ref: 'local', role, iat: issuedAt, exp: issuedAt + KEY_LIFETIME_SECONDS }, jwtSecret);
+    signJwt(
+      { iss: 'supabase', ref: 'local', role, iat: issuedAt, exp: issuedAt + KEY_LIFETIME_SECONDS },
+      jwtSecret,
+    );
   return { anonKey: key('anon'), serviceKey: key('service_role') };
 }
 

@@ -38,7 +38,10 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerD
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
     const asked = req.headers['access-control-request-headers'];
-    res.writeHead(204, { ...CORS, 'Access-Control-Allow-Headers': asked ? String(asked) : DEFAULT_ALLOWED_HEADERS });
+    res.writeHead(204, {
+      ...CORS,
+      'Access-Control-Allow-Headers': asked ? String(asked) : DEFAULT_ALLOWED_HEADERS,
+    });
     res.end();
     return;
   }
@@ -49,15 +52,36 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerD
   const body = await readBody(req);
   if (!body.ok) {
     if (body.reason === 'too-large') {
-      send(res, json(413, { code: 'PGRST413', message: `Request body is larger than ${MAX_BODY_BYTES} bytes`, details: null, hint: null }, { Connection: 'close' }), false);
+      send(
+        res,
+        json(
+          413,
+          {
+            code: 'PGRST413',
+            message: `Request body is larger than ${MAX_BODY_BYTES} bytes`,
+            details: null,
+            hint: null,
+          },
+          { Connection: 'close' },
+        ),
+        false,
+      );
     }
     return;
   }
   const api: ApiRequest = { method, url, headers: req.headers, body: body.body };
   let r: ApiResponse;
-  if (url.pathname.startsWith('/auth/v1/')) r = await handleAuth(api, deps.ctx, url.pathname.slice('/auth/v1'.length));
-  else if (url.pathname.startsWith('/rest/v1/')) r = await handleRest(api, deps.ctx, deps.catalog, url.pathname.slice('/rest/v1'.length));
-  else r = json(404, { code: null, message: `No route for ${method} ${url.pathname}`, details: null, hint: null });
+  if (url.pathname.startsWith('/auth/v1/'))
+    r = await handleAuth(api, deps.ctx, url.pathname.slice('/auth/v1'.length));
+  else if (url.pathname.startsWith('/rest/v1/'))
+    r = await handleRest(api, deps.ctx, deps.catalog, url.pathname.slice('/rest/v1'.length));
+  else
+    r = json(404, {
+      code: null,
+      message: `No route for ${method} ${url.pathname}`,
+      details: null,
+      hint: null,
+    });
   send(res, r, method === 'HEAD');
 }
 
@@ -72,8 +96,14 @@ export function createHttpServer(deps: ServerDeps): HttpServer {
   const server = createServer((req, res) => {
     dispatch(req, res, deps).catch((e: unknown) => {
       // One request's failure is logged and answered; it never reaches the process.
-      deps.ctx.log(`request ${req.method} ${req.url?.split('?')[0]} failed: ${(e as Error)?.stack ?? String(e)}`);
-      send(res, json(500, { code: null, message: 'Internal server error', details: null, hint: null }), false);
+      deps.ctx.log(
+        `request ${req.method} ${req.url?.split('?')[0]} failed: ${(e as Error)?.stack ?? String(e)}`,
+      );
+      send(
+        res,
+        json(500, { code: null, message: 'Internal server error', details: null, hint: null }),
+        false,
+      );
     });
   });
   server.on('connection', (s) => {

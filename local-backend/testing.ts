@@ -56,9 +56,16 @@ export interface TestClientOptions {
 }
 
 /** The real supabase-js client against a test backend, with nothing persisted between clients. */
-export function testClient(backend: Pick<RunningBackend, 'url' | 'anonKey'>, opts: TestClientOptions = {}): SupabaseClient {
+export function testClient(
+  backend: Pick<RunningBackend, 'url' | 'anonKey'>,
+  opts: TestClientOptions = {},
+): SupabaseClient {
   return createClient(backend.url, opts.key ?? backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: opts.autoRefreshToken ?? false, detectSessionInUrl: false },
+    auth: {
+      persistSession: false,
+      autoRefreshToken: opts.autoRefreshToken ?? false,
+      detectSessionInUrl: false,
+    },
     realtime: { transport: WebSocket as never },
   });
 }

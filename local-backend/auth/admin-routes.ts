@@ -8,7 +8,8 @@ import { confirmUser, findUserByEmail, findUserById, insertUser, updateUser, use
 import { checkPassword, metadata, normalEmail, parseBody } from './validate';
 
 function requireServiceRole(req: ApiRequest, ctx: BackendContext): void {
-  if (bearerClaims(req, ctx.jwtSecret).role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+  if (bearerClaims(req, ctx.jwtSecret).role !== 'service_role')
+    throw new AuthError(403, 'not_admin', 'User not allowed');
 }
 
 const notFound = () => new AuthError(404, 'user_not_found', 'User not found');
@@ -20,7 +21,12 @@ async function createUser(req: ApiRequest, ctx: BackendContext): Promise<ApiResp
   const hash = body.password != null ? await hashPassword(checkPassword(body.password)) : null;
   try {
     const user = await ctx.db.transaction(async (tx) => {
-      if (await findUserByEmail(tx, email)) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      if (await findUserByEmail(tx, email))
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       return insertUser(tx, {
         email,
         passwordHash: hash,
@@ -41,12 +47,18 @@ async function createUser(req: ApiRequest, ctx: BackendContext): Promise<ApiResp
 /** GET /admin/users?page=&per_page=: hosted's paged list, oldest first. */
 async function listUsers(req: ApiRequest, ctx: BackendContext): Promise<ApiResponse> {
   const page = Math.max(1, Number.parseInt(req.url.searchParams.get('page') ?? '1', 10) || 1);
-  const perPage = Math.min(1000, Math.max(1, Number.parseInt(req.url.searchParams.get('per_page') ?? '50', 10) || 50));
+  const perPage = Math.min(
+    1000,
+    Math.max(1, Number.parseInt(req.url.searchParams.get('per_page') ?? '50', 10) || 50),
+  );
   const r = await ctx.db.query<{ j: string }>(
     'select row_to_json(u)::text as j from auth.users u order by created_at, id limit $1 offset $2',
     [perPage, (page - 1) * perPage],
   );
-  return authJson(req, 200, { users: r.rows.map((row) => userJson(JSON.parse(row.j) as UserRow)), aud: 'authenticated' });
+  return authJson(req, 200, {
+    users: r.rows.map((row) => userJson(JSON.parse(row.j) as UserRow)),
+    aud: 'authenticated',
+  });
 }
 
 /** PUT /admin/users/:id: `{email_confirm: true}` confirms; password and metadata may change too. */
@@ -63,7 +75,11 @@ async function changeUser(req: ApiRequest, ctx: BackendContext, id: string): Pro
   return authJson(req, 200, userJson(user));
 }
 
-export async function adminUsers(req: ApiRequest, ctx: BackendContext, id: string | null): Promise<ApiResponse> {
+export async function adminUsers(
+  req: ApiRequest,
+  ctx: BackendContext,
+  id: string | null,
+): Promise<ApiResponse> {
   requireServiceRole(req, ctx);
   if (id === null) {
     if (req.method === 'POST') return createUser(req, ctx);

@@ -24,7 +24,11 @@ export class AuthError extends Error {
 export function authErrorResponse(req: ApiRequest, e: AuthError): ApiResponse {
   const asked = header(req, API_VERSION_HEADER);
   if (asked && /^\d{4}-\d{2}-\d{2}$/.test(asked) && asked >= API_VERSION_2024) {
-    return json(e.status, { code: e.code, message: e.message, ...e.extra }, { 'X-Supabase-Api-Version': API_VERSION_2024 });
+    return json(
+      e.status,
+      { code: e.code, message: e.message, ...e.extra },
+      { 'X-Supabase-Api-Version': API_VERSION_2024 },
+    );
   }
   return json(e.status, { code: e.status, error_code: e.code, msg: e.message, ...e.extra });
 }

@@ -46,15 +46,50 @@ describe('sign-up and sign-in', () => {
     await testClient(b).auth.signUp({ email: taken, password: 'secret-1' });
     const c = testClient(b);
     const cases: [string, () => Promise<{ error: unknown }>, string, string, number][] = [
-      ['wrong password', () => c.auth.signInWithPassword({ email: taken, password: 'wrong-pw' }), 'invalid_credentials', 'Invalid login credentials', 400],
-      ['unknown e-mail', () => c.auth.signInWithPassword({ email: uniqueEmail(), password: 'secret-1' }), 'invalid_credentials', 'Invalid login credentials', 400],
-      ['taken e-mail', () => c.auth.signUp({ email: taken, password: 'secret-2' }), 'user_already_exists', 'User already registered', 422],
-      ['short password', () => c.auth.signUp({ email: uniqueEmail(), password: '12345' }), 'weak_password', 'Password should be at least 6 characters.', 422],
-      ['malformed e-mail', () => c.auth.signUp({ email: 'not-an-address', password: 'secret-1' }), 'validation_failed', 'Unable to validate email address: invalid format', 400],
+      [
+        'wrong password',
+        () => c.auth.signInWithPassword({ email: taken, password: 'wrong-pw' }),
+        'invalid_credentials',
+        'Invalid login credentials',
+        400,
+      ],
+      [
+        'unknown e-mail',
+        () => c.auth.signInWithPassword({ email: uniqueEmail(), password: 'secret-1' }),
+        'invalid_credentials',
+        'Invalid login credentials',
+        400,
+      ],
+      [
+        'taken e-mail',
+        () => c.auth.signUp({ email: taken, password: 'secret-2' }),
+        'user_already_exists',
+        'User already registered',
+        422,
+      ],
+      [
+        'short password',
+        () => c.auth.signUp({ email: uniqueEmail(), password: '12345' }),
+        'weak_password',
+        'Password should be at least 6 characters.',
+        422,
+      ],
+      [
+        'malformed e-mail',
+        () => c.auth.signUp({ email: 'not-an-address', password: 'secret-1' }),
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+        400,
+      ],
     ];
     for (const [name, run, code, message, status] of cases) {
       const { error } = await run();
-      expect(error, name).toMatchObject({ name: expect.stringMatching(/^Auth(Api|WeakPassword)Error$/), code, message, status });
+      expect(error, name).toMatchObject({
+        name: expect.stringMatching(/^Auth(Api|WeakPassword)Error$/),
+        code,
+        message,
+        status,
+      });
       expect(String(error), name).toBe(`${(error as Error).name}: ${message}`);
     }
   });
@@ -62,7 +97,10 @@ describe('sign-up and sign-in', () => {
   it('never stores the password in the clear', async () => {
     const email = uniqueEmail();
     await testClient(b).auth.signUp({ email, password: 'plain-text-pw' });
-    const r = await b.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
+    const r = await b.db.query<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where email = $1',
+      [email],
+    );
     expect(r.rows[0]!.encrypted_password).toMatch(/^scrypt\$/);
     expect(r.rows[0]!.encrypted_password).not.toContain('plain-text-pw');
   });
@@ -70,14 +108,21 @@ describe('sign-up and sign-in', () => {
   it('answers legacy clients in the old error shape and echoes the API version to new ones', async () => {
     const body = JSON.stringify({ email: uniqueEmail(), password: 'x' });
     const legacy = await api(b, '/auth/v1/token?grant_type=password', { method: 'POST', body });
-    expect(await legacy.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+    expect(await legacy.json()).toEqual({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
     const current = await api(b, '/auth/v1/token?grant_type=password', {
       method: 'POST',
       body,
       headers: { 'X-Supabase-Api-Version': '2024-01-01' },
     });
     expect(current.headers.get('x-supabase-api-version')).toBe('2024-01-01');
-    expect(await current.json()).toEqual({ code: 'invalid_credentials', message: 'Invalid login credentials' });
+    expect(await current.json()).toEqual({
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
   });
 });
 
@@ -92,7 +137,10 @@ describe('sessions', () => {
     expect(second).not.toBe(first);
 
     const reuse = await testClient(b).auth.refreshSession({ refresh_token: first });
-    expect(reuse.error).toMatchObject({ code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
+    expect(reuse.error).toMatchObject({
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
     // The reuse ended the whole session, so the token handed out after the first one is dead too.
     const after = await testClient(b).auth.refreshSession({ refresh_token: second });
     expect(after.error).toMatchObject({ code: 'refresh_token_not_found' });
@@ -105,7 +153,10 @@ describe('sessions', () => {
     const { data } = await c.auth.signUp({ email: uniqueEmail(), password: 'secret-1' });
     const token = data.session!.access_token;
     await new Promise((r) => setTimeout(r, 2100));
-    const user = await api(b, '/auth/v1/user', { token, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
+    const user = await api(b, '/auth/v1/user', {
+      token,
+      headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+    });
     expect(user.status).toBe(403);
     expect(await user.json()).toMatchObject({ code: 'bad_jwt' });
     const rest = await api(b, '/rest/v1/rpc/nothing', { method: 'POST', token, body: '{}' });
@@ -123,20 +174,29 @@ describe('sessions', () => {
     expect((await c.auth.signOut()).error).toBeNull();
     const again = await testClient(b).auth.refreshSession({ refresh_token });
     expect(again.error).toMatchObject({ code: 'refresh_token_not_found' });
-    const user = await api(b, '/auth/v1/user', { token: access_token, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
+    const user = await api(b, '/auth/v1/user', {
+      token: access_token,
+      headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+    });
     expect(user.status).toBe(403);
     expect(await user.json()).toMatchObject({ code: 'session_not_found' });
   });
 
   it('refuses forged and keyless bearer tokens on the user endpoint', async () => {
-    const forged = signJwt({ sub: '00000000-0000-0000-0000-000000000000', role: 'authenticated' }, 'not-the-secret');
+    const forged = signJwt(
+      { sub: '00000000-0000-0000-0000-000000000000', role: 'authenticated' },
+      'not-the-secret',
+    );
     const h = { 'X-Supabase-Api-Version': '2024-01-01' };
     expect((await api(b, '/auth/v1/user', { token: forged, headers: h })).status).toBe(403);
     const none = await api(b, '/auth/v1/user', { headers: h });
     expect(none.status).toBe(401);
     expect(await none.json()).toMatchObject({ code: 'no_authorization' });
     const anonKey = await api(b, '/auth/v1/user', { token: b.anonKey, headers: h });
-    expect(await anonKey.json()).toMatchObject({ code: 'bad_jwt', message: 'invalid claim: missing sub claim' });
+    expect(await anonKey.json()).toMatchObject({
+      code: 'bad_jwt',
+      message: 'invalid claim: missing sub claim',
+    });
   });
 });
 
@@ -169,7 +229,12 @@ describe('e-mail confirmation mode', () => {
     const second = uniqueEmail();
     const { data } = await c.auth.signUp({ email: second, password: 'secret-1' });
     const put = (key: string) =>
-      api(cb, `/auth/v1/admin/users/${data.user!.id}`, { method: 'PUT', key, token: key, body: JSON.stringify({ email_confirm: true }) });
+      api(cb, `/auth/v1/admin/users/${data.user!.id}`, {
+        method: 'PUT',
+        key,
+        token: key,
+        body: JSON.stringify({ email_confirm: true }),
+      });
     expect((await put(cb.anonKey)).status).toBe(403);
     const ok = await put(cb.serviceKey);
     expect(ok.status).toBe(200);

@@ -24,6 +24,7 @@ export function bearerClaims(req: ApiRequest, secret: string): Claims {
 
 export function userClaims(req: ApiRequest, secret: string): Claims & { sub: string } {
   const claims = bearerClaims(req, secret);
-  if (typeof claims.sub !== 'string' || !claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  if (typeof claims.sub !== 'string' || !claims.sub)
+    throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   return claims as Claims & { sub: string };
 }

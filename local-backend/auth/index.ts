@@ -20,7 +20,8 @@ async function route(req: ApiRequest, ctx: BackendContext, path: string): Promis
   if (path === '/user' && m === 'GET') return getUser(req, ctx);
   if (path === '/user' && m === 'PUT') return putUser(req, ctx);
   if (path === '/logout' && m === 'POST') return logout(req, ctx);
-  if (path === '/health' && m === 'GET') return authJson(req, 200, { version: 'local', name: 'GoTrue', description: 'Korvane local auth' });
+  if (path === '/health' && m === 'GET')
+    return authJson(req, 200, { version: 'local', name: 'GoTrue', description: 'Korvane local auth' });
   if (path === '/settings' && m === 'GET') {
     return authJson(req, 200, {
       external: { email: true, anonymous_users: true, phone: false },

@@ -23,7 +23,13 @@ async function newRefreshToken(tx: Tx, userId: string, sessionId: string): Promi
   return token;
 }
 
-function accessToken(user: UserRow, sessionId: string, method: string, s: SessionSettings, now: number): string {
+function accessToken(
+  user: UserRow,
+  sessionId: string,
+  method: string,
+  s: SessionSettings,
+  now: number,
+): string {
   return signJwt(
     {
       aud: 'authenticated',
@@ -45,7 +51,13 @@ function accessToken(user: UserRow, sessionId: string, method: string, s: Sessio
   );
 }
 
-function sessionJson(user: UserRow, sessionId: string, refreshToken: string, method: string, s: SessionSettings) {
+function sessionJson(
+  user: UserRow,
+  sessionId: string,
+  refreshToken: string,
+  method: string,
+  s: SessionSettings,
+) {
   const now = Math.floor(Date.now() / 1000);
   return {
     access_token: accessToken(user, sessionId, method, s, now),
@@ -58,9 +70,10 @@ function sessionJson(user: UserRow, sessionId: string, refreshToken: string, met
 }
 
 export async function startSession(tx: Tx, user: UserRow, method: string, s: SessionSettings) {
-  const r = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text as id', [
-    user.id,
-  ]);
+  const r = await tx.query<{ id: string }>(
+    'insert into auth.sessions (user_id) values ($1) returning id::text as id',
+    [user.id],
+  );
   const sessionId = r.rows[0]!.id;
   return sessionJson(user, sessionId, await newRefreshToken(tx, user.id, sessionId), method, s);
 }
@@ -89,7 +102,8 @@ export async function refreshSession(tx: Tx, token: string, s: SessionSettings) 
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   const user = await findUserById(tx, row.user_id);
-  if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (!user)
+    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
   const fresh = await newRefreshToken(tx, user.id, row.session_id);
   return { reused: false as const, session: sessionJson(user, row.session_id, fresh, 'token_refresh', s) };
@@ -100,9 +114,17 @@ export async function sessionExists(tx: Tx, sessionId: string): Promise<boolean>
   return r.rows.length > 0;
 }
 
-export async function endSessions(tx: Tx, userId: string, sessionId: string, scope: 'global' | 'local' | 'others') {
+export async function endSessions(
+  tx: Tx,
+  userId: string,
+  sessionId: string,
+  scope: 'global' | 'local' | 'others',
+) {
   if (scope === 'local') await tx.query('delete from auth.sessions where id::text = $1', [sessionId]);
   else if (scope === 'others')
-    await tx.query('delete from auth.sessions where user_id::text = $1 and id::text <> $2', [userId, sessionId]);
+    await tx.query('delete from auth.sessions where user_id::text = $1 and id::text <> $2', [
+      userId,
+      sessionId,
+    ]);
   else await tx.query('delete from auth.sessions where user_id::text = $1', [userId]);
 }

@@ -22,12 +22,18 @@ export async function signUp(req: ApiRequest, ctx: BackendContext): Promise<ApiR
   if (body.email == null && body.password == null && body.phone == null) {
     // No credentials: an anonymous user with a session of its own.
     const session = await ctx.db.transaction(async (tx) => {
-      const user = await insertUser(tx, { email: null, passwordHash: null, confirmed: false, userMetadata: data });
+      const user = await insertUser(tx, {
+        email: null,
+        passwordHash: null,
+        confirmed: false,
+        userMetadata: data,
+      });
       return startSession(tx, (await touchSignIn(tx, user.id))!, 'anonymous', settings(ctx));
     });
     return authJson(req, 200, session);
   }
-  if (body.email == null) throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
+  if (body.email == null)
+    throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
   const email = normalEmail(body.email);
   const password = checkPassword(body.password);
   const hash = await hashPassword(password);
@@ -38,7 +44,11 @@ export async function signUp(req: ApiRequest, ctx: BackendContext): Promise<ApiR
       const user = await insertUser(tx, { email, passwordHash: hash, confirmed, userMetadata: data });
       // Awaiting confirmation: the user comes back alone, with no session.
       if (!confirmed) return authJson(req, 200, userJson(user));
-      return authJson(req, 200, await startSession(tx, (await touchSignIn(tx, user.id))!, 'password', settings(ctx)));
+      return authJson(
+        req,
+        200,
+        await startSession(tx, (await touchSignIn(tx, user.id))!, 'password', settings(ctx)),
+      );
     });
   } catch (e) {
     if (isDbError(e) && e.code === '23505') throw alreadyRegistered();
@@ -102,7 +112,11 @@ export async function putUser(req: ApiRequest, ctx: BackendContext): Promise<Api
   const { user } = await currentUser(req, ctx);
   const body = parseBody(req.body);
   if (body.email != null && normalEmail(body.email) !== user.email) {
-    throw new AuthError(422, 'validation_failed', 'Changing the e-mail address is not supported by the local backend');
+    throw new AuthError(
+      422,
+      'validation_failed',
+      'Changing the e-mail address is not supported by the local backend',
+    );
   }
   const passwordHash = body.password != null ? await hashPassword(checkPassword(body.password)) : undefined;
   const updated = await updateUser(ctx.db, user.id, {
@@ -116,7 +130,11 @@ export async function logout(req: ApiRequest, ctx: BackendContext): Promise<ApiR
   const claims = userClaims(req, ctx.jwtSecret);
   const scope = req.url.searchParams.get('scope') ?? 'global';
   if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
-    throw new AuthError(400, 'validation_failed', "Unsupported logout scope, must be 'global', 'local' or 'others'");
+    throw new AuthError(
+      400,
+      'validation_failed',
+      "Unsupported logout scope, must be 'global', 'local' or 'others'",
+    );
   }
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
   await ctx.db.transaction((tx) => endSessions(tx, claims.sub, sessionId, scope));

@@ -52,7 +52,14 @@ export async function insertUser(tx: Tx, u: NewUser): Promise<UserRow> {
                $4::jsonb, $5::jsonb, $6::boolean)
        returning *)
      select ${AS_JSON} from u`,
-    [u.email, u.passwordHash, u.confirmed, JSON.stringify(appMeta), JSON.stringify(u.userMetadata), anonymous],
+    [
+      u.email,
+      u.passwordHash,
+      u.confirmed,
+      JSON.stringify(appMeta),
+      JSON.stringify(u.userMetadata),
+      anonymous,
+    ],
   );
   return row!;
 }
@@ -114,7 +121,12 @@ export function userJson(u: UserRow): Record<string, unknown> {
           identity_id: u.id,
           id: u.id,
           user_id: u.id,
-          identity_data: { email: u.email, email_verified: u.email_confirmed_at !== null, phone_verified: false, sub: u.id },
+          identity_data: {
+            email: u.email,
+            email_verified: u.email_confirmed_at !== null,
+            phone_verified: false,
+            sub: u.id,
+          },
           provider: 'email',
           last_sign_in_at: u.last_sign_in_at,
           created_at: u.created_at,

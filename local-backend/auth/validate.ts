@@ -29,11 +29,17 @@ export function normalEmail(raw: unknown): string {
 }
 
 export function checkPassword(raw: unknown): string {
-  if (typeof raw !== 'string' || raw === '') throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+  if (typeof raw !== 'string' || raw === '')
+    throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
   if ([...raw].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    );
   }
   // scrypt takes any length, but a megabyte "password" is not one.
   if (raw.length > 1024) throw new AuthError(422, 'validation_failed', 'Password is too long');

@@ -95,7 +95,15 @@ async function restVersusRaw(b: RunningBackend, log: (l: string) => void) {
       b.db.kind === 'pglite' ? 1 : CONCURRENCY,
     );
   const rest = (seconds = SECONDS) =>
-    httpLoad({ port: b.port, anonKey: b.anonKey, tokens, seconds, concurrency: CONCURRENCY, rows: ROWS, users: USERS });
+    httpLoad({
+      port: b.port,
+      anonKey: b.anonKey,
+      tokens,
+      seconds,
+      concurrency: CONCURRENCY,
+      rows: ROWS,
+      users: USERS,
+    });
   await rest(1); // warm-up: JIT, catalog, connections
   const raws: number[] = [];
   const rests: number[] = [];
@@ -148,8 +156,18 @@ async function main() {
   const i = argv.indexOf('--database-url');
   const databaseUrl = i >= 0 ? argv[i + 1] : undefined;
   const log = (l: string) => console.log(l);
-  log(`backend benchmarks on ${databaseUrl ? 'PostgreSQL' : 'PGlite in memory'} (${SECONDS} s per rate, ${CONCURRENCY} concurrent HTTP clients)`);
-  const b = await startBackend({ port: 0, quiet: true, memory: !databaseUrl, databaseUrl, jwtSecret: SECRET, migrationsDir: null, seedFile: null });
+  log(
+    `backend benchmarks on ${databaseUrl ? 'PostgreSQL' : 'PGlite in memory'} (${SECONDS} s per rate, ${CONCURRENCY} concurrent HTTP clients)`,
+  );
+  const b = await startBackend({
+    port: 0,
+    quiet: true,
+    memory: !databaseUrl,
+    databaseUrl,
+    jwtSecret: SECRET,
+    migrationsDir: null,
+    seedFile: null,
+  });
   try {
     await b.db.exec(SCHEMA);
     await restVersusRaw(b, log);
@@ -160,7 +178,8 @@ async function main() {
     agent.destroy();
   }
   const realtime = await import('../realtime/bench').catch(() => null);
-  if (realtime && typeof realtime.runRealtimeBenchmarks === 'function') await realtime.runRealtimeBenchmarks({ log });
+  if (realtime && typeof realtime.runRealtimeBenchmarks === 'function')
+    await realtime.runRealtimeBenchmarks({ log });
   else log('2./3. realtime benchmarks: skipped (local-backend/realtime/bench.ts is not there yet)');
 }
 

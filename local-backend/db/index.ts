@@ -53,7 +53,11 @@ class PgliteDb implements Db {
    * statement. PGlite's own query() first asks for the parameter types, a second exchange:
    * on small requests that doubles the cost. Values only the driver can encode take that path.
    */
-  private async pipelined<R>(sql: string, params: unknown[] | undefined, fallback: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {
+  private async pipelined<R>(
+    sql: string,
+    params: unknown[] | undefined,
+    fallback: () => Promise<QueryResult<R>>,
+  ): Promise<QueryResult<R>> {
     const values = (params ?? []).map(textParam);
     if (values.some((v) => v === undefined)) return fallback();
     const s = protocol.serialize;

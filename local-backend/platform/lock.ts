@@ -42,7 +42,8 @@ export class DataDirLockedError extends Error {}
 export function acquireLock(dataDir: string): { setUrl(url: string): void; release(): void } {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, LOCK_FILE);
-  const write = (info: LockInfo, flag: 'wx' | 'w') => writeFileSync(file, JSON.stringify(info), { flag, mode: 0o600 });
+  const write = (info: LockInfo, flag: 'wx' | 'w') =>
+    writeFileSync(file, JSON.stringify(info), { flag, mode: 0o600 });
   try {
     write({ pid: process.pid }, 'wx');
   } catch (e) {

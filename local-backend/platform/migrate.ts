@@ -12,7 +12,9 @@ export interface MigrateResult {
 }
 
 async function isFresh(db: Db): Promise<boolean> {
-  const r = await db.query<{ t: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as t`);
+  const r = await db.query<{ t: string | null }>(
+    `select to_regclass('supabase_migrations.schema_migrations')::text as t`,
+  );
   return r.rows[0]?.t == null;
 }
 
@@ -26,7 +28,9 @@ export async function migrate(db: Db, migrationsDir: string | null): Promise<Mig
     .filter((f) => f.endsWith('.sql'))
     .sort();
   const done = new Set(
-    (await db.query<{ name: string }>('select name from supabase_migrations.schema_migrations')).rows.map((r) => r.name),
+    (await db.query<{ name: string }>('select name from supabase_migrations.schema_migrations')).rows.map(
+      (r) => r.name,
+    ),
   );
   for (const file of files) {
     if (done.has(file)) continue;
@@ -36,7 +40,10 @@ export async function migrate(db: Db, migrationsDir: string | null): Promise<Mig
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, file]);
+        await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+          version,
+          file,
+        ]);
       });
     } catch (e) {
       throw new Error(`migration ${file} failed: ${(e as Error).message}`, { cause: e });

@@ -53,24 +53,37 @@ describe('migrations and seed', () => {
   it('applies each migration once, in name order, and seeds only a new database', async () => {
     const store = await persistentStore();
     const migrations = tempDir();
-    copyFileSync(join(FIXTURE_MIGRATIONS, '20240101000000_fixture.sql'), join(migrations, '20240101000000_fixture.sql'));
+    copyFileSync(
+      join(FIXTURE_MIGRATIONS, '20240101000000_fixture.sql'),
+      join(migrations, '20240101000000_fixture.sql'),
+    );
     const opts = { ...store, migrationsDir: migrations, seedFile: FIXTURE_SEED, port: 0, quiet: true };
 
     let b = await startBackend(opts);
     await b.db.query('delete from public.items where id = 1');
     await b.close();
 
-    writeFileSync(join(migrations, '20240102000000_more.sql'), 'alter table public.items add column extra text;');
-    writeFileSync(join(migrations, '20240103000000_last.sql'), "update public.items set extra = 'set by last' where id = 2;");
+    writeFileSync(
+      join(migrations, '20240102000000_more.sql'),
+      'alter table public.items add column extra text;',
+    );
+    writeFileSync(
+      join(migrations, '20240103000000_last.sql'),
+      "update public.items set extra = 'set by last' where id = 2;",
+    );
     b = await startBackend(opts);
     try {
-      const rows = await b.db.query<{ name: string }>('select name from supabase_migrations.schema_migrations order by name');
+      const rows = await b.db.query<{ name: string }>(
+        'select name from supabase_migrations.schema_migrations order by name',
+      );
       expect(rows.rows.map((r) => r.name)).toEqual([
         '20240101000000_fixture.sql',
         '20240102000000_more.sql',
         '20240103000000_last.sql',
       ]);
-      const items = await b.db.query<{ id: number; extra: string | null }>('select id, extra from public.items order by id');
+      const items = await b.db.query<{ id: number; extra: string | null }>(
+        'select id, extra from public.items order by id',
+      );
       // The seed did not run again: the deleted row stays deleted.
       expect(items.rows.map((r) => r.id)).toEqual([2, 3, 4, 5]);
       expect(items.rows[0]!.extra).toBe('set by last');
@@ -83,12 +96,21 @@ describe('migrations and seed', () => {
     const store = await persistentStore();
     const migrations = tempDir();
     writeFileSync(join(migrations, '1_ok.sql'), 'create table public.kept (id int);');
-    writeFileSync(join(migrations, '2_broken.sql'), 'create table public.half (id int); select * from no_such_table;');
-    await expect(startBackend({ ...store, migrationsDir: migrations, seedFile: null, port: 0, quiet: true })).rejects.toThrow(
-      /2_broken\.sql/,
+    writeFileSync(
+      join(migrations, '2_broken.sql'),
+      'create table public.half (id int); select * from no_such_table;',
     );
+    await expect(
+      startBackend({ ...store, migrationsDir: migrations, seedFile: null, port: 0, quiet: true }),
+    ).rejects.toThrow(/2_broken\.sql/);
     rmSync(join(migrations, '2_broken.sql'));
-    const b = await startBackend({ ...store, migrationsDir: migrations, seedFile: null, port: 0, quiet: true });
+    const b = await startBackend({
+      ...store,
+      migrationsDir: migrations,
+      seedFile: null,
+      port: 0,
+      quiet: true,
+    });
     try {
       const r = await b.db.query<{ kept: string | null; half: string | null }>(
         `select to_regclass('public.kept')::text as kept, to_regclass('public.half')::text as half`,
@@ -103,7 +125,13 @@ describe('migrations and seed', () => {
 describe('platform base', () => {
   let opts: BackendOptions;
   beforeAll(async () => {
-    opts = { ...(await persistentStore()), migrationsDir: FIXTURE_MIGRATIONS, seedFile: null, port: 0, quiet: true };
+    opts = {
+      ...(await persistentStore()),
+      migrationsDir: FIXTURE_MIGRATIONS,
+      seedFile: null,
+      port: 0,
+      quiet: true,
+    };
   });
 
   it('provides the roles, grants, auth functions and publication a hosted project has, and can be applied again', async () => {
@@ -117,10 +145,21 @@ describe('platform base', () => {
                 has_function_privilege('authenticated', 'public.add(int, int)', 'execute') as auth_add,
                 (select count(*)::int from pg_publication where pubname = 'supabase_realtime') as publication`,
       );
-      expect(r.rows[0]).toEqual({ service_bypass: true, auth_bypass: false, anon_items: true, auth_add: true, publication: 1 });
+      expect(r.rows[0]).toEqual({
+        service_bypass: true,
+        auth_bypass: false,
+        anon_items: true,
+        auth_add: true,
+        publication: 1,
+      });
       const sub = crypto.randomUUID();
-      const who = await b.db.asRole('authenticated', { sub, role: 'authenticated', email: 'x@example.com' }, (tx) =>
-        tx.query<Record<string, unknown>>(`select auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> 'email' as email`),
+      const who = await b.db.asRole(
+        'authenticated',
+        { sub, role: 'authenticated', email: 'x@example.com' },
+        (tx) =>
+          tx.query<Record<string, unknown>>(
+            `select auth.uid()::text as uid, auth.role() as role, auth.jwt() ->> 'email' as email`,
+          ),
       );
       expect(who.rows[0]).toEqual({ uid: sub, role: 'authenticated', email: 'x@example.com' });
     } finally {
@@ -138,7 +177,10 @@ describe('platform base', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const { jwtSecret } = JSON.parse(readFileSync(file, 'utf8')) as { jwtSecret: string };
     expect(verifyJwt(first.anonKey, jwtSecret)).toMatchObject({ ok: true, claims: { role: 'anon' } });
-    expect(verifyJwt(first.serviceKey, jwtSecret)).toMatchObject({ ok: true, claims: { role: 'service_role' } });
+    expect(verifyJwt(first.serviceKey, jwtSecret)).toMatchObject({
+      ok: true,
+      claims: { role: 'service_role' },
+    });
     expect(readFileSync(new URL('../index.ts', import.meta.url), 'utf8')).not.toContain(jwtSecret);
   });
 

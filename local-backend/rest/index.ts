@@ -24,7 +24,12 @@ function decodeName(raw: string): string {
   }
 }
 
-async function route(req: ApiRequest, ctx: BackendContext, catalog: Catalog, path: string): Promise<ApiResponse> {
+async function route(
+  req: ApiRequest,
+  ctx: BackendContext,
+  catalog: Catalog,
+  path: string,
+): Promise<ApiResponse> {
   const who = requestRole(req, ctx.jwtSecret);
   checkProfile(req);
   const call = new RestCall(req, ctx, catalog, who);
@@ -57,7 +62,12 @@ async function route(req: ApiRequest, ctx: BackendContext, catalog: Catalog, pat
 }
 
 /** /rest/v1: `path` is what follows that prefix. */
-export async function handleRest(req: ApiRequest, ctx: BackendContext, catalog: Catalog, path: string): Promise<ApiResponse> {
+export async function handleRest(
+  req: ApiRequest,
+  ctx: BackendContext,
+  catalog: Catalog,
+  path: string,
+): Promise<ApiResponse> {
   try {
     return await route(req, ctx, catalog, path);
   } catch (e) {

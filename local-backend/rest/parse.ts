@@ -1,8 +1,37 @@
 import { restError } from '../errors';
 
 /** The request's query string as PostgREST reads it, before any name is checked. */
-export type Operator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in' | 'cs' | 'cd';
-const OPERATORS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in', 'cs', 'cd']);
+export type Operator =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'in'
+  | 'cs'
+  | 'cd';
+const OPERATORS = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'in',
+  'cs',
+  'cd',
+]);
 const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
 
 export type Condition =
@@ -69,7 +98,8 @@ function unquote(v: string): string {
 }
 
 function parseList(text: string, whole: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('filter', whole, 'expected a list like (a,b)');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError('filter', whole, 'expected a list like (a,b)');
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   return splitTopLevel(inner).map((v) => unquote(v));
@@ -143,7 +173,12 @@ export function parseOrder(text: string | null): OrderItem[] {
       else if (p === 'desc') o.descending = true;
       else if (p === 'nullsfirst') o.nulls = 'first';
       else if (p === 'nullslast') o.nulls = 'last';
-      else throw parseError('order', text, `unexpected "${p}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+      else
+        throw parseError(
+          'order',
+          text,
+          `unexpected "${p}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
+        );
     }
     if (!column) throw parseError('order', text, 'missing column name');
     return o;

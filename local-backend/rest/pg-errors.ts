@@ -10,7 +10,10 @@ export function statusFor(code: string, role: string): number {
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)
+  )
+    return 500;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   return 400;
 }

@@ -22,7 +22,8 @@ export function preferences(req: ApiRequest): Preferences {
   return {
     returnMode: ret === 'representation' || ret === 'headers-only' ? ret : 'minimal',
     count: count === 'exact' || count === 'planned' || count === 'estimated',
-    resolution: resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? resolution : undefined,
+    resolution:
+      resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? resolution : undefined,
     missingDefault: value('missing') === 'default',
     single: /application\/vnd\.pgrst\.object(\+json)?/i.test(header(req, 'accept') ?? ''),
   };

@@ -18,14 +18,19 @@ export async function read(call: RestCall, table: string, head: boolean): Promis
     checkSingle(rows, prefs);
     let total: number | null = null;
     if (prefs.count) {
-      const c = await tx.query<{ n: string | number }>(`select count(*) as n ${from}${where}`, p.values.slice(0, countParams(p, parts)));
+      const c = await tx.query<{ n: string | number }>(
+        `select count(*) as n ${from}${where}`,
+        p.values.slice(0, countParams(p, parts)),
+      );
       total = Number(c.rows[0]!.n);
     }
     return { rows, total };
   });
   const offset = parts.offset ?? 0;
   const partial = total !== null && rows.n < total && !prefs.single;
-  const res = rowsResponse(partial ? 206 : 200, rows, prefs, { 'Content-Range': contentRange(offset, rows.n, total) });
+  const res = rowsResponse(partial ? 206 : 200, rows, prefs, {
+    'Content-Range': contentRange(offset, rows.n, total),
+  });
   if (head) delete res.body;
   return res;
 }

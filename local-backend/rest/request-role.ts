@@ -20,10 +20,19 @@ const unauthorized = (code: string | null, message: string, hint: string | null 
  */
 export function requestRole(req: ApiRequest, secret: string): RequestRole {
   const apikey = header(req, 'apikey') ?? req.url.searchParams.get('apikey') ?? undefined;
-  if (!apikey) throw unauthorized(null, 'No API key found in request', 'No `apikey` request header or url param was found.');
+  if (!apikey)
+    throw unauthorized(
+      null,
+      'No API key found in request',
+      'No `apikey` request header or url param was found.',
+    );
   const key = verifyJwt(apikey, secret);
   if (!key.ok || (key.claims.role !== 'anon' && key.claims.role !== 'service_role')) {
-    throw unauthorized(null, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+    throw unauthorized(
+      null,
+      'Invalid API key',
+      'Double check your Supabase `anon` or `service_role` API key.',
+    );
   }
   const auth = header(req, 'authorization');
   let token = apikey;
@@ -35,7 +44,8 @@ export function requestRole(req: ApiRequest, secret: string): RequestRole {
   const check = verifyJwt(token, secret);
   if (!check.ok) {
     if (check.reason === 'expired') throw unauthorized('PGRST303', 'JWT expired');
-    if (check.reason === 'malformed') throw unauthorized('PGRST301', 'Expected 3 parts in JWT; got a malformed token');
+    if (check.reason === 'malformed')
+      throw unauthorized('PGRST301', 'Expected 3 parts in JWT; got a malformed token');
     throw unauthorized('PGRST301', 'No suitable key or wrong key type');
   }
   const role = check.claims.role;

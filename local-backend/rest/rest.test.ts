@@ -49,12 +49,19 @@ describe('reading', () => {
     for (const [name, query, ids] of table) {
       const r = await api(b, `/rest/v1/items?select=id&order=id&${query.replace(/ /g, '%20')}`);
       expect(r.status, name).toBe(200);
-      expect(((await r.json()) as { id: number }[]).map((x) => x.id), name).toEqual(ids);
+      expect(
+        ((await r.json()) as { id: number }[]).map((x) => x.id),
+        name,
+      ).toEqual(ids);
     }
   });
 
   it('orders on several columns with nulls placement, pages, and counts', async () => {
-    const { data } = await service.from('items').select('id, rank').order('rank', { ascending: false, nullsFirst: false }).order('id');
+    const { data } = await service
+      .from('items')
+      .select('id, rank')
+      .order('rank', { ascending: false, nullsFirst: false })
+      .order('id');
     expect(data!.map((r) => r.id)).toEqual([5, 1, 4, 3, 2]);
     const first = await service.from('items').select('id').order('rank', { nullsFirst: true }).limit(2);
     expect(first.data!.map((r) => r.id)).toEqual([2, 3]);
@@ -67,15 +74,23 @@ describe('reading', () => {
   });
 
   it('renames columns and prints values as PostgREST does', async () => {
-    const { data } = await alice.from('teams').insert({ name: 'format check', score: 12.5, meta: { a: [1] } }).select('title:name, score, meta, created_at').single();
+    const { data } = await alice
+      .from('teams')
+      .insert({ name: 'format check', score: 12.5, meta: { a: [1] } })
+      .select('title:name, score, meta, created_at')
+      .single();
     expect(data).toMatchObject({ title: 'format check', score: 12.5, meta: { a: [1] } });
     expect(data!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
   });
 
   it('answers single-object requests only for exactly one row', async () => {
-    expect((await service.from('items').select('label').eq('id', 1).single()).data).toEqual({ label: 'alpha' });
+    expect((await service.from('items').select('label').eq('id', 1).single()).data).toEqual({
+      label: 'alpha',
+    });
     for (const filter of ['id=eq.99', 'id=lt.3']) {
-      const r = await api(b, `/rest/v1/items?${filter}`, { headers: { Accept: 'application/vnd.pgrst.object+json' } });
+      const r = await api(b, `/rest/v1/items?${filter}`, {
+        headers: { Accept: 'application/vnd.pgrst.object+json' },
+      });
       expect(r.status).toBe(406);
       const n = filter === 'id=eq.99' ? 0 : 2;
       expect(await r.json()).toEqual({
@@ -91,23 +106,39 @@ describe('reading', () => {
 
 describe('writing', () => {
   it('inserts one row or many, with or without the rows back', async () => {
-    const minimal = await api(b, '/rest/v1/items', { method: 'POST', key: b.serviceKey, body: JSON.stringify({ id: 100, label: 'x' }) });
+    const minimal = await api(b, '/rest/v1/items', {
+      method: 'POST',
+      key: b.serviceKey,
+      body: JSON.stringify({ id: 100, label: 'x' }),
+    });
     expect(minimal.status).toBe(201);
     expect(await minimal.text()).toBe('');
-    const many = await service.from('items').insert([{ id: 101, label: 'a' }, { id: 102, rank: 7 }]).select('id, label, rank');
+    const many = await service
+      .from('items')
+      .insert([
+        { id: 101, label: 'a' },
+        { id: 102, rank: 7 },
+      ])
+      .select('id, label, rank');
     expect(many.data).toEqual([
       { id: 101, label: 'a', rank: null },
       { id: 102, label: null, rank: 7 },
     ]);
     const up = await service.from('items').upsert({ id: 101, label: 'replaced' }).select('label').single();
     expect(up.data).toEqual({ label: 'replaced' });
-    const ignored = await service.from('items').upsert({ id: 101, label: 'not me' }, { ignoreDuplicates: true }).select();
+    const ignored = await service
+      .from('items')
+      .upsert({ id: 101, label: 'not me' }, { ignoreDuplicates: true })
+      .select();
     expect(ignored.data).toEqual([]);
     await service.from('items').delete().in('id', [100, 101, 102]);
   });
 
   it('updates and deletes only filtered rows, and refuses to touch every row', async () => {
-    await service.from('items').insert([{ id: 200, label: 'u1' }, { id: 201, label: 'u2' }]);
+    await service.from('items').insert([
+      { id: 200, label: 'u1' },
+      { id: 201, label: 'u2' },
+    ]);
     const up = await service.from('items').update({ rank: 9 }).eq('id', 200).select('id, rank');
     expect(up.data).toEqual([{ id: 200, rank: 9 }]);
     const all = await api(b, '/rest/v1/items', { method: 'PATCH', key: b.serviceKey, body: '{"rank":0}' });
@@ -122,7 +153,10 @@ describe('writing', () => {
   });
 
   it('rolls a single-object write back when it touched several rows', async () => {
-    await service.from('items').insert([{ id: 300, label: 'same' }, { id: 301, label: 'same' }]);
+    await service.from('items').insert([
+      { id: 300, label: 'same' },
+      { id: 301, label: 'same' },
+    ]);
     const r = await service.from('items').update({ rank: 1 }).eq('label', 'same').select().single();
     expect(r.status).toBe(406);
     const { data } = await service.from('items').select('rank').eq('label', 'same');
@@ -168,7 +202,10 @@ describe('functions', () => {
   it('calls functions of each return shape with named arguments', async () => {
     expect((await service.rpc('add', { a: 1, b: 2 })).data).toBe(3);
     expect((await service.rpc('add', { a: 1 })).data).toBe(11);
-    const set = await service.rpc('items_ranked_at_least', { min_rank: 2 }).select('id').order('id', { ascending: false });
+    const set = await service
+      .rpc('items_ranked_at_least', { min_rank: 2 })
+      .select('id')
+      .order('id', { ascending: false });
     expect(set.data).toEqual([{ id: 5 }, { id: 4 }, { id: 1 }]);
     expect((await service.rpc('labels', { ids: [3, 1] })).data).toEqual(['alpha', 'gamma']);
     expect((await service.rpc('echo_json', { payload: { x: [1, 'two'] } })).data).toEqual({ x: [1, 'two'] });
@@ -194,7 +231,12 @@ describe('functions', () => {
 
 describe('database errors', () => {
   it('answers with PostgREST status codes', async () => {
-    const cases: [string, () => PromiseLike<{ status: number; error: { code: string } | null }>, number, string][] = [
+    const cases: [
+      string,
+      () => PromiseLike<{ status: number; error: { code: string } | null }>,
+      number,
+      string,
+    ][] = [
       ['duplicate key', () => service.from('items').insert({ id: 1 }), 409, '23505'],
       ['foreign key', () => service.from('items').insert({ id: 400, team_id: 999999 }), 409, '23503'],
       ['not null', () => alice.from('teams').insert({ name: null }), 400, '23502'],

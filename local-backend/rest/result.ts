@@ -21,11 +21,21 @@ export async function runJson(tx: Tx, sql: string, params: unknown[]): Promise<J
  */
 export function checkSingle(rows: JsonRows, prefs: Preferences): void {
   if (prefs.single && rows.n !== 1) {
-    throw restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.n} rows`);
+    throw restError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows.n} rows`,
+    );
   }
 }
 
-export function rowsResponse(status: number, rows: JsonRows, prefs: Preferences, headers: Record<string, string> = {}): ApiResponse {
+export function rowsResponse(
+  status: number,
+  rows: JsonRows,
+  prefs: Preferences,
+  headers: Record<string, string> = {},
+): ApiResponse {
   if (prefs.single) {
     return {
       status,
@@ -33,7 +43,11 @@ export function rowsResponse(status: number, rows: JsonRows, prefs: Preferences,
       body: rows.first ?? 'null',
     };
   }
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: rows.body };
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    body: rows.body,
+  };
 }
 
 export function contentRange(offset: number, n: number, total: number | null): string {

@@ -30,7 +30,11 @@ function rpcArgs(call: RestCall, fns: RpcFunction[]): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function pick(fns: RpcFunction[], name: string, args: Record<string, unknown>): { fn: RpcFunction; wholeBody: boolean } {
+function pick(
+  fns: RpcFunction[],
+  name: string,
+  args: Record<string, unknown>,
+): { fn: RpcFunction; wholeBody: boolean } {
   const given = Object.keys(args);
   const fits = fns.filter((f) => {
     const names = new Set(f.params.map((p) => p.name));
@@ -39,10 +43,16 @@ function pick(fns: RpcFunction[], name: string, args: Record<string, unknown>): 
   });
   if (fits.length === 1) return { fn: fits[0]!, wholeBody: false };
   if (fits.length > 1) {
-    throw restError(300, 'PGRST203', `Could not choose the best candidate function between several overloads of public.${name}`);
+    throw restError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between several overloads of public.${name}`,
+    );
   }
   // A function of one unnamed json/jsonb parameter takes the whole body.
-  const single = fns.find((f) => f.params.length === 1 && f.params[0]!.name === '' && /^jsonb?$/.test(f.params[0]!.type));
+  const single = fns.find(
+    (f) => f.params.length === 1 && f.params[0]!.name === '' && /^jsonb?$/.test(f.params[0]!.type),
+  );
   if (single) return { fn: single, wholeBody: true };
   const list = given.join(', ');
   throw restError(
@@ -104,7 +114,11 @@ export async function rpc(call: RestCall, name: string): Promise<ApiResponse> {
     return rowsResponse(200, rows, { ...prefs, single: true });
   }
   if (!fn.returnsSet && !fn.outColumns) {
-    return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: rows.body ?? 'null' };
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: rows.body ?? 'null',
+    };
   }
   return rowsResponse(200, rows, prefs);
 }

@@ -48,7 +48,10 @@ const COMPARISONS: Record<string, string> = {
 function conditionSql(c: Condition, cols: Columns, p: Params, q: string | null): string {
   let sql: string;
   if (c.kind !== 'op') {
-    sql = c.items.length === 0 ? 'true' : `(${c.items.map((i) => conditionSql(i, cols, p, q)).join(` ${c.kind} `)})`;
+    sql =
+      c.items.length === 0
+        ? 'true'
+        : `(${c.items.map((i) => conditionSql(i, cols, p, q)).join(` ${c.kind} `)})`;
   } else {
     const col = column(cols, c.column, q);
     if (c.op === 'is') sql = `${col} is ${c.value as string}`;
@@ -65,7 +68,12 @@ function conditionSql(c: Condition, cols: Columns, p: Params, q: string | null):
   return c.negate ? `not (${sql})` : sql;
 }
 
-export function whereSql(conds: Condition[], cols: Columns, p: Params, qualifier: string | null = null): string {
+export function whereSql(
+  conds: Condition[],
+  cols: Columns,
+  p: Params,
+  qualifier: string | null = null,
+): string {
   if (conds.length === 0) return '';
   return ` where ${conds.map((c) => conditionSql(c, cols, p, qualifier)).join(' and ')}`;
 }
@@ -102,6 +110,8 @@ export function pageSql(limit: number | undefined, offset: number | undefined, p
  * the array, and the first row for single-object answers.
  */
 export function jsonResult(source: string, single = false): string {
-  const shape = single ? `null::text as body, (json_agg(pgrst_r) -> 0)::text as first` : `coalesce(json_agg(pgrst_r), '[]')::text as body, null::text as first`;
+  const shape = single
+    ? `null::text as body, (json_agg(pgrst_r) -> 0)::text as first`
+    : `coalesce(json_agg(pgrst_r), '[]')::text as body, null::text as first`;
   return `select count(*)::int as n, ${shape} from (${source}) pgrst_r`;
 }

@@ -12,7 +12,11 @@ type Row = Record<string, unknown>;
 const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function missingColumn(rel: Relation, name: string) {
-  return restError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`);
+  return restError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${rel.name}' in the schema cache`,
+  );
 }
 
 function checkColumns(rel: Relation, names: Iterable<string>): string[] {
@@ -34,7 +38,11 @@ async function finish(call: RestCall, statement: string, p: Params, status: numb
       await tx.query(statement, p.values);
       return null;
     }
-    const result = await runJson(tx, `with pgrst_w as (${statement}) ${jsonResult('select * from pgrst_w', call.prefs.single)}`, p.values);
+    const result = await runJson(
+      tx,
+      `with pgrst_w as (${statement}) ${jsonResult('select * from pgrst_w', call.prefs.single)}`,
+      p.values,
+    );
     checkSingle(result, call.prefs);
     return result;
   });
@@ -90,7 +98,8 @@ function conflictClause(call: RestCall, rel: Relation, cols: string[]): string {
   const resolution = call.prefs.resolution;
   if (!resolution) return '';
   const keys = checkColumns(rel, call.parts.onConflict ?? rel.primaryKey);
-  if (keys.length === 0) throw restError(400, 'PGRST100', 'on_conflict needs a unique key and the table has no primary key');
+  if (keys.length === 0)
+    throw restError(400, 'PGRST100', 'on_conflict needs a unique key and the table has no primary key');
   const target = ` on conflict (${keys.map(ident).join(', ')})`;
   const sets = cols.filter((c) => !keys.includes(c));
   if (resolution === 'ignore-duplicates' || sets.length === 0) return `${target} do nothing`;

@@ -10,11 +10,17 @@ export function startFixtureBackend(opts: BackendOptions = {}): Promise<RunningB
 }
 
 /** A raw request with the anon key unless headers say otherwise. */
-export function api(b: RunningBackend, path: string, init: RequestInit & { key?: string; token?: string } = {}) {
+export function api(
+  b: RunningBackend,
+  path: string,
+  init: RequestInit & { key?: string; token?: string } = {},
+) {
   const headers = new Headers(init.headers);
   if (!headers.has('apikey')) headers.set('apikey', init.key ?? b.anonKey);
-  if (init.token !== undefined && !headers.has('authorization')) headers.set('authorization', `Bearer ${init.token}`);
-  if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
+  if (init.token !== undefined && !headers.has('authorization'))
+    headers.set('authorization', `Bearer ${init.token}`);
+  if (init.body !== undefined && !headers.has('content-type'))
+    headers.set('content-type', 'application/json');
   return fetch(`${b.url}${path}`, { ...init, headers });
 }
 
