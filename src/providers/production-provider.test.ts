@@ -307,6 +307,37 @@ describe('manager actions', () => {
     p.dispose();
     await closeClients(m.client);
   });
+  it('a write that reaches no row fails and patches nothing: another manager\'s production', async () => {
+    const owner = await signedInManager(backend);
+    const prod = await insertProduction(owner.client, owner.userId);
+    const phone = await deviceClient(backend);
+    const contestant = await enrol(phone, prod.id);
+    const stranger = await signedInManager(backend);
+    const p = new ProductionProvider(stranger.client);
+    // Held as if it had been loaded, so a wrongly reported success would show as a local patch.
+    const ownerView = new ProductionProvider(owner.client);
+    await ownerView.ensureProductionLoaded(prod.id);
+    p.productions = ownerView.productions;
+
+    const attempts: Array<[string, () => Promise<void>, string]> = [
+      ['setGeofence', () => p.setGeofence(prod.id, 1, 2, 300), 'Exception: Production not found'],
+      ['updateGeofenceEnabled', () => p.updateGeofenceEnabled(prod.id, true), 'Exception: Production not found'],
+      ['endProduction', () => p.endProduction(prod.id), 'Exception: Production not found'],
+      ['releaseContestant', () => p.releaseContestant(contestant, prod.id), 'Exception: Contestant not found'],
+    ];
+    for (const [name, attempt, text] of attempts) {
+      const failure = await attempt().then(() => null, (e: unknown) => e);
+      expect(String(failure), name).toBe(text);
+    }
+    expect(p.productions[0]).toMatchObject({ status: 'active', geofenceLat: null, geofenceEnabled: false });
+    const { data: row } = await owner.client.from('productions').select('*').eq('id', prod.id).single();
+    expect(row).toMatchObject({ status: 'active', geofence_lat: null, geofence_enabled: null });
+    const { data: phones } = await owner.client.from('contestants').select('status').eq('production_id', prod.id);
+    expect(phones!.map((r) => r.status)).toEqual(['active']);
+    p.dispose();
+    ownerView.dispose();
+    await closeClients(owner.client, stranger.client, phone);
+  });
 });
 
 describe('live lists across gaps and bursts', () => {

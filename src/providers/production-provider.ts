@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client';
 import { debugLog } from '../debug-log';
-import { errorText } from '../errors';
+import { AppException, errorText } from '../errors';
 import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
@@ -20,6 +20,16 @@ const CREATE_ATTEMPTS = 3;
 /** Every heartbeat and position write touches the contestants list: reload it at most 2/s. */
 const CONTESTANTS_MIN_INTERVAL_MS = 500;
 const ALERT_KINDS: ReadonlySet<string> = new Set([LogEvent.exitAttempt, LogEvent.medicRequested, LogEvent.geofenceExit]);
+
+/**
+ * An update whose filter matches no row answers success with nothing changed (a production
+ * deleted meanwhile, or one this session may not touch). Asking for the ids back lets such a
+ * write fail instead of being reported, and patched locally, as done.
+ */
+function requireRows(result: { data: unknown[] | null; error: unknown }, what: string): void {
+  if (result.error) throw result.error;
+  if (!result.data || result.data.length === 0) throw new AppException(`${what} not found`);
+}
 
 function isCodeCollision(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown; details?: unknown } | null;
@@ -214,15 +224,20 @@ export class ProductionProvider extends Observable {
     const end = await this.client
       .from('productions')
       .update({ status: 'ended', ended_at: toInstantText() })
-      .eq('id', productionId);
-    if (end.error) throw end.error;
+      .eq('id', productionId)
+      .select('id');
+    requireRows(end, 'Production');
     this.patchProduction(productionId, { status: 'ended', endedAt: new Date() });
     this.notify();
   }
 
   async releaseContestant(contestantId: string, productionId: string): Promise<void> {
-    const { error } = await this.client.from('contestants').update({ status: 'unlocked' }).eq('id', contestantId);
-    if (error) throw error;
+    const release = await this.client
+      .from('contestants')
+      .update({ status: 'unlocked' })
+      .eq('id', contestantId)
+      .select('id');
+    requireRows(release, 'Contestant');
     const held = this.contestants.find((c) => c.id === contestantId);
     if (!held) return;
     // The release itself has happened; a missing log line is not worth failing it for.
@@ -236,18 +251,23 @@ export class ProductionProvider extends Observable {
   }
 
   async setGeofence(productionId: string, lat: number, lng: number, radiusM: number): Promise<void> {
-    const { error } = await this.client
+    const write = await this.client
       .from('productions')
       .update({ geofence_lat: lat, geofence_lng: lng, geofence_radius_m: radiusM })
-      .eq('id', productionId);
-    if (error) throw error;
+      .eq('id', productionId)
+      .select('id');
+    requireRows(write, 'Production');
     this.patchProduction(productionId, { geofenceLat: lat, geofenceLng: lng, geofenceRadiusM: radiusM });
     this.notify();
   }
 
   async updateGeofenceEnabled(productionId: string, enabled: boolean): Promise<void> {
-    const { error } = await this.client.from('productions').update({ geofence_enabled: enabled }).eq('id', productionId);
-    if (error) throw error;
+    const write = await this.client
+      .from('productions')
+      .update({ geofence_enabled: enabled })
+      .eq('id', productionId)
+      .select('id');
+    requireRows(write, 'Production');
     this.patchProduction(productionId, { geofenceEnabled: enabled });
     this.notify();
   }
