@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../local-backend/index';
+import { describe, expect, it } from 'vitest';
 import { AuthProvider, CONFIRMATION_REQUIRED, failureDescription } from './auth-provider';
-import { closeClients, makeClient, startTestBackend, waitFor } from './test-kit';
+import { closeClients, makeClient, backendForFile, waitFor } from './test-kit';
 
-let backend: RunningBackend;
-let confirming: RunningBackend;
-beforeAll(async () => {
-  [backend, confirming] = await Promise.all([startTestBackend(), startTestBackend({ requireEmailConfirmation: true })]);
-});
-afterAll(async () => {
-  await Promise.all([backend?.close(), confirming?.close()]);
-});
+const backend = backendForFile();
+const confirming = backendForFile({ requireEmailConfirmation: true });
 
 let n = 0;
 const email = () => `m${++n}-${Date.now()}@example.com`;
@@ -47,7 +40,7 @@ describe('_friendlyError', () => {
 
 describe('signing in and creating accounts', () => {
   it('creates an account that signs in at once, then signs out and in again', async () => {
-    const client = makeClient(backend);
+    const client = makeClient(backend());
     const auth = new AuthProvider(client);
     const seen = await watch(auth);
     const address = email();
@@ -65,7 +58,7 @@ describe('signing in and creating accounts', () => {
   });
 
   it('turns failures into a message with one notification, and clears it silently on the next try', async () => {
-    const client = makeClient(backend);
+    const client = makeClient(backend());
     const auth = new AuthProvider(client);
     const address = email();
     await auth.createAccount(address, 'secret-1');
@@ -79,7 +72,7 @@ describe('signing in and creating accounts', () => {
     expect(auth.errorMessage).toBe('An account with this email already exists.');
     expect(seen).toEqual(['Invalid email or password.', 'An account with this email already exists.']);
 
-    const down = new AuthProvider(makeClient({ url: 'http://127.0.0.1:2', anonKey: backend.anonKey }));
+    const down = new AuthProvider(makeClient({ url: 'http://127.0.0.1:2', anonKey: backend().anonKey }));
     expect(await down.signIn(address, 'secret-1')).toBe(false);
     expect(down.errorMessage).toBe('Something went wrong. Please try again.');
 
@@ -95,7 +88,7 @@ describe('signing in and creating accounts', () => {
   });
 
   it('reports that confirmation is needed when the follow-up sign-in fails, telling listeners twice', async () => {
-    const client = makeClient(confirming);
+    const client = makeClient(confirming());
     const auth = new AuthProvider(client);
     const seen = await watch(auth);
     expect(await auth.createAccount(email(), 'secret-1')).toBe(false);
@@ -107,7 +100,7 @@ describe('signing in and creating accounts', () => {
   });
 
   it('does not count a phone\'s anonymous session as a signed-in manager', async () => {
-    const client = makeClient(backend);
+    const client = makeClient(backend());
     const auth = new AuthProvider(client);
     const { error } = await client.auth.signInAnonymously();
     expect(error).toBeNull();

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../local-backend/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../debug-log';
 import { errorText } from '../errors';
 import { MessagingProvider } from './messaging-provider';
@@ -11,24 +10,18 @@ import {
   insertProduction,
   signedInManager,
   sleep,
-  startTestBackend,
+  backendForFile,
   waitFor,
 } from './test-kit';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendForFile();
 afterEach(() => {
   vi.useRealTimers();
 });
 
 async function seedMessages(productionId: string, count: number) {
   for (let i = 0; i < count; i++) {
-    await backend.db.query(
+    await backend().db.query(
       `insert into public.messages (production_id, message_text, created_at) values ($1, $2, now() + make_interval(secs => $3))`,
       [productionId, `m${i}`, i],
     );
@@ -43,9 +36,9 @@ function notifications(h: MessagingProvider) {
 
 describe('sending', () => {
   it('writes the three kinds of row with their own columns', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
+    const phone = await deviceClient(backend());
     const cid = await enrol(phone, prod.id, 'Pat');
     await new MessagingProvider(m.client).sendBroadcast(prod.id, 'Lunch at one');
     await new MessagingProvider(m.client).sendToContestant(prod.id, cid, 'Come to the gate');
@@ -60,9 +53,9 @@ describe('sending', () => {
   });
 
   it('refuses team messages without a signed-in manager and stores nothing', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
+    const phone = await deviceClient(backend());
     const cid = await enrol(phone, prod.id);
     const fromPhone = new MessagingProvider(phone);
     for (const send of [() => fromPhone.sendBroadcast(prod.id, 'x'), () => fromPhone.sendToContestant(prod.id, cid, 'x')]) {
@@ -77,7 +70,7 @@ describe('sending', () => {
 
 describe('watching', () => {
   it('holds the newest 100, newest first, and picks up a new message from its event', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 120);
     const h = new MessagingProvider(m.client);
@@ -86,7 +79,7 @@ describe('watching', () => {
     expect(h.messages[0].messageText).toBe('m119');
     expect(h.messages[99].messageText).toBe('m20');
 
-    await backend.db.query(
+    await backend().db.query(
       `insert into public.messages (production_id, message_text, created_at) values ($1, 'newest', now() + interval '1 hour')`,
       [prod.id],
     );
@@ -104,7 +97,7 @@ describe('watching', () => {
       rows[1].created_at = null;
       return new Response(JSON.stringify(rows), { status: res.status, headers: res.headers });
     };
-    const m = await signedInManager(backend, { fetch: bent });
+    const m = await signedInManager(backend(), { fetch: bent });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 3);
     const h = new MessagingProvider(m.client);
@@ -118,7 +111,7 @@ describe('watching', () => {
 
   it('keeps the list after a failed load but still notifies', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
+    const m = await signedInManager(backend(), { fetch: net.fetch });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 2);
     const h = new MessagingProvider(m.client);
@@ -137,7 +130,7 @@ describe('watching', () => {
   it('polls every 5 seconds, keeps the old list while moving, and stops for good', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
+    const m = await signedInManager(backend(), { fetch: net.fetch });
     const a = await insertProduction(m.client, m.userId);
     const b = await insertProduction(m.client, m.userId);
     await seedMessages(a.id, 2);
@@ -164,7 +157,7 @@ describe('watching', () => {
     expect(count()).toBe(1);
     const stoppedAt = loads();
     vi.advanceTimersByTime(15_000);
-    await backend.db.query(`insert into public.messages (production_id, message_text) values ($1, 'late')`, [b.id]);
+    await backend().db.query(`insert into public.messages (production_id, message_text) values ($1, 'late')`, [b.id]);
     await sleep(500);
     expect(loads()).toBe(stoppedAt);
     expect(h.messages).toEqual([]);

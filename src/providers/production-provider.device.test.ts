@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../local-backend/index';
+import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../debug-log';
 import { ProductionProvider } from './production-provider';
 import {
@@ -11,24 +10,18 @@ import {
   makeClient,
   signedInManager,
   sleep,
-  startTestBackend,
+  backendForFile,
   waitFor,
 } from './test-kit';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendForFile();
 
 describe('finding and joining a production', () => {
   it('finds an active production by a lower-case code, never an ended one', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const live = await insertProduction(m.client, m.userId);
     const ended = await insertProduction(m.client, m.userId, { status: 'ended' });
-    const phone = new ProductionProvider(makeClient(backend));
+    const phone = new ProductionProvider(makeClient(backend()));
     const found = await phone.findProductionByCode(live.production_code.toLowerCase());
     expect(found?.id).toBe(live.id);
     expect(await phone.findProductionByCode(ended.production_code)).toBeNull();
@@ -37,7 +30,7 @@ describe('finding and joining a production', () => {
   });
 
   it('passes a failed look-up on after its debug line', async () => {
-    const phone = new ProductionProvider(makeClient({ url: 'http://127.0.0.1:2', anonKey: backend.anonKey }));
+    const phone = new ProductionProvider(makeClient({ url: 'http://127.0.0.1:2', anonKey: backend().anonKey }));
     const log = captureDebugLog();
     await expect(phone.findProductionByCode('ABCDEF')).rejects.toBeTruthy();
     log.stop();
@@ -45,9 +38,9 @@ describe('finding and joining a production', () => {
   });
 
   it('enrols with an anonymous session of its own, a new row every time', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
-    const client = makeClient(backend);
+    const client = makeClient(backend());
     const phone = new ProductionProvider(client);
     const first = await phone.enrollContestant('device-1', 'Sam', prod.id);
     const { data: s1 } = await client.auth.getSession();
@@ -63,7 +56,7 @@ describe('finding and joining a production', () => {
   });
 
   it('a phone still holding a manager session enrols as a device all the same', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     const phone = new ProductionProvider(m.client);
     const id = await phone.enrollContestant('device-2', 'Kim', prod.id);
@@ -76,12 +69,12 @@ describe('finding and joining a production', () => {
 
 describe('the kiosk\'s reports and reads', () => {
   it('writes heartbeat and position as instants, and reads its production and apps', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     await m.client.from('approved_apps').insert([
       { production_id: prod.id, app_name: 'Chess', package_name: 'com.example.chess' },
     ]);
-    const client = makeClient(backend);
+    const client = makeClient(backend());
     const phone = new ProductionProvider(client);
     const cid = await phone.enrollContestant('d', 'Lee', prod.id);
     await phone.updateHeartbeat(cid);
@@ -97,10 +90,10 @@ describe('the kiosk\'s reports and reads', () => {
   });
 
   it('answers nothing or an empty list, after a debug line, when the backend cannot help', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     const net = gatedFetch();
-    const client = await deviceClient(backend, { fetch: net.fetch });
+    const client = await deviceClient(backend(), { fetch: net.fetch });
     const phone = new ProductionProvider(client);
     const cid = await phone.enrollContestant('d', 'Lee', prod.id);
     const log = captureDebugLog();
@@ -120,9 +113,9 @@ describe('the kiosk\'s reports and reads', () => {
 
 describe('watching the phone\'s own row', () => {
   it('hands "active" for its own heartbeat and "unlocked" for a release', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
-    const client = makeClient(backend);
+    const client = makeClient(backend());
     const phone = new ProductionProvider(client);
     const cid = await phone.enrollContestant('d', 'Ash', prod.id);
     const seen: string[] = [];
@@ -138,10 +131,10 @@ describe('watching the phone\'s own row', () => {
   });
 
   it('learns of a release made while its connection was down once it is back', async () => {
-    const m = await signedInManager(backend);
+    const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     const gate = gatedTransport();
-    const client = makeClient(backend, { transport: gate.transport });
+    const client = makeClient(backend(), { transport: gate.transport });
     const phone = new ProductionProvider(client);
     const cid = await phone.enrollContestant('d', 'Jo', prod.id);
     const seen: string[] = [];

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningBackend } from '../../local-backend/index';
+import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../debug-log';
 import { ProductionProvider } from './production-provider';
 import {
+  type ClientOptions,
   closeClients,
   deviceClient,
   enrol,
@@ -11,17 +11,18 @@ import {
   insertProduction,
   signedInManager,
   sleep,
-  startTestBackend,
+  backendForFile,
   waitFor,
 } from './test-kit';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendForFile();
+
+/** A signed-in manager, one production of theirs, and a holder on the manager's client. */
+async function managerWithProduction(opts: ClientOptions = {}) {
+  const m = await signedInManager(backend(), opts);
+  const prod = await insertProduction(m.client, m.userId);
+  return { m, prod, p: new ProductionProvider(m.client) };
+}
 
 function countNotifications(p: ProductionProvider) {
   let n = 0;
@@ -32,7 +33,7 @@ function countNotifications(p: ProductionProvider) {
 describe('productions of the manager', () => {
   it('creates a production with a fresh code and holds it once even when the channel reload wins', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
+    const m = await signedInManager(backend(), { fetch: net.fetch });
     const p = new ProductionProvider(m.client);
     p.watchProductionsForAdmin(m.userId);
     await p.adminProductionsChannel!.subscribed;
@@ -50,9 +51,7 @@ describe('productions of the manager', () => {
   });
 
   it('retries a code that collides with a live production, at most three times', async () => {
-    const m = await signedInManager(backend);
-    const taken = await insertProduction(m.client, m.userId);
-    const p = new ProductionProvider(m.client);
+    const { m, prod: taken, p } = await managerWithProduction();
     const codes = vi.spyOn(p, '_generateCode');
     codes.mockReturnValueOnce(taken.production_code).mockReturnValueOnce(taken.production_code);
     const created = await p.createProduction('Second', m.userId);
@@ -75,9 +74,7 @@ describe('productions of the manager', () => {
 
   it('ensureProductionLoaded queries only for an id it does not hold, and logs a missing one', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
-    const row = await insertProduction(m.client, m.userId);
-    const p = new ProductionProvider(m.client);
+    const { m, prod: row, p } = await managerWithProduction({ fetch: net.fetch });
     await p.ensureProductionLoaded(row.id);
     expect(p.productions.map((x) => x.id)).toEqual([row.id]);
 
@@ -99,8 +96,7 @@ describe('productions of the manager', () => {
 
 describe('the watched production', () => {
   it('keeps the log to the newest 200 and picks the alert kinds newest first', async () => {
-    const m = await signedInManager(backend);
-    const prod = await insertProduction(m.client, m.userId);
+    const { m, prod, p } = await managerWithProduction();
     const events = ['appOpen', 'geofenceExit', 'messageSent', 'medicRequested', 'exitAttempt'];
     const rows = Array.from({ length: 250 }, (_, i) => ({
       production_id: prod.id,
@@ -108,14 +104,13 @@ describe('the watched production', () => {
       details: String(i),
     }));
     // Distinct times so "newest" is well defined.
-    await backend.db.exec('select 1');
+    await backend().db.exec('select 1');
     for (let i = 0; i < rows.length; i++) {
-      await backend.db.query(
+      await backend().db.query(
         `insert into public.activity_logs (production_id, event, details, created_at) values ($1, $2, $3, now() + make_interval(secs => $4))`,
         [prod.id, rows[i].event, rows[i].details, i],
       );
     }
-    const p = new ProductionProvider(m.client);
     p.watchProduction(prod.id);
     await waitFor(() => p.logs.length > 0, 'logs');
     expect(p.logs).toHaveLength(200);
@@ -130,10 +125,8 @@ describe('the watched production', () => {
   });
 
   it('follows contestants, log entries and approved apps through the channels', async () => {
-    const m = await signedInManager(backend);
-    const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
-    const p = new ProductionProvider(m.client);
+    const { m, prod, p } = await managerWithProduction();
+    const phone = await deviceClient(backend());
     p.watchProduction(prod.id);
     await Promise.all([p.contestantsChannel!.subscribed, p.logsChannel!.subscribed, p.approvedAppsChannel!.subscribed]);
 
@@ -155,13 +148,11 @@ describe('the watched production', () => {
 
   it('shows the previous production\'s contestants until the next one\'s load completes', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
-    const a = await insertProduction(m.client, m.userId);
+    const { m, prod: a, p } = await managerWithProduction({ fetch: net.fetch });
     const b = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
+    const phone = await deviceClient(backend());
     const inA = await enrol(phone, a.id, 'A1');
     const inB = await enrol(phone, b.id, 'B1');
-    const p = new ProductionProvider(m.client);
     p.watchProduction(a.id);
     await waitFor(() => p.contestants.length === 1, 'A loaded');
 
@@ -177,11 +168,9 @@ describe('the watched production', () => {
 
   it('a failed reload keeps the list and tells nobody', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
-    const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
+    const { m, prod, p } = await managerWithProduction({ fetch: net.fetch });
+    const phone = await deviceClient(backend());
     await enrol(phone, prod.id);
-    const p = new ProductionProvider(m.client);
     await p._loadContestants(prod.id);
     expect(p.contestants).toHaveLength(1);
     net.failWhen((url) => url.includes('/contestants?'));
@@ -197,10 +186,8 @@ describe('the watched production', () => {
   });
 
   it('patches the held production from its update events, and still notifies for one not held', async () => {
-    const m = await signedInManager(backend);
-    const prod = await insertProduction(m.client, m.userId);
-    const other = await signedInManager(backend);
-    const p = new ProductionProvider(m.client);
+    const { m, prod, p } = await managerWithProduction();
+    const other = await signedInManager(backend());
     p.watchProduction(prod.id);
     await p.productionChannel!.subscribed;
     const notified = countNotifications(p);
@@ -221,12 +208,10 @@ describe('the watched production', () => {
 
 describe('manager actions', () => {
   it('endProduction unlocks every phone, ends the production locally and writes no log row', async () => {
-    const m = await signedInManager(backend);
-    const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
+    const { m, prod, p } = await managerWithProduction();
+    const phone = await deviceClient(backend());
     await enrol(phone, prod.id, 'One');
     await enrol(phone, prod.id, 'Two');
-    const p = new ProductionProvider(m.client);
     await p.ensureProductionLoaded(prod.id);
     await p.endProduction(prod.id);
 
@@ -246,11 +231,9 @@ describe('manager actions', () => {
 
   it('endProduction that fails on the second write leaves the production live, so ending again works', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
-    const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
+    const { m, prod, p } = await managerWithProduction({ fetch: net.fetch });
+    const phone = await deviceClient(backend());
     await enrol(phone, prod.id);
-    const p = new ProductionProvider(m.client);
     await p.ensureProductionLoaded(prod.id);
     net.failWhen((url, init) => url.includes('/productions?') && init?.method === 'PATCH');
     await expect(p.endProduction(prod.id)).rejects.toBeTruthy();
@@ -266,11 +249,9 @@ describe('manager actions', () => {
   });
 
   it('releaseContestant writes its log row only for a held contestant', async () => {
-    const m = await signedInManager(backend);
-    const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
+    const { m, prod, p } = await managerWithProduction();
+    const phone = await deviceClient(backend());
     const held = await enrol(phone, prod.id, 'Held');
-    const p = new ProductionProvider(m.client);
     await p._loadContestants(prod.id);
     const notHeld = await enrol(phone, prod.id, 'Late');
 
@@ -292,9 +273,7 @@ describe('manager actions', () => {
 
   it('geofence writes patch the held production only after the backend took them', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
-    const prod = await insertProduction(m.client, m.userId);
-    const p = new ProductionProvider(m.client);
+    const { m, prod, p } = await managerWithProduction({ fetch: net.fetch });
     await p.ensureProductionLoaded(prod.id);
     await p.setGeofence(prod.id, 51.5, -0.12, 150);
     await p.updateGeofenceEnabled(prod.id, true);
@@ -308,11 +287,11 @@ describe('manager actions', () => {
     await closeClients(m.client);
   });
   it('a write that reaches no row fails and patches nothing: another manager\'s production', async () => {
-    const owner = await signedInManager(backend);
+    const owner = await signedInManager(backend());
     const prod = await insertProduction(owner.client, owner.userId);
-    const phone = await deviceClient(backend);
+    const phone = await deviceClient(backend());
     const contestant = await enrol(phone, prod.id);
-    const stranger = await signedInManager(backend);
+    const stranger = await signedInManager(backend());
     const p = new ProductionProvider(stranger.client);
     // Held as if it had been loaded, so a wrongly reported success would show as a local patch.
     const ownerView = new ProductionProvider(owner.client);
@@ -343,10 +322,8 @@ describe('manager actions', () => {
 describe('live lists across gaps and bursts', () => {
   it('reflects a change made while the connection was down once it returns', async () => {
     const gate = gatedTransport();
-    const m = await signedInManager(backend, { transport: gate.transport });
-    const prod = await insertProduction(m.client, m.userId);
-    const phone = await deviceClient(backend);
-    const p = new ProductionProvider(m.client);
+    const { m, prod, p } = await managerWithProduction({ transport: gate.transport });
+    const phone = await deviceClient(backend());
     p.watchProduction(prod.id);
     await p.contestantsChannel!.subscribed;
     await waitFor(() => p.contestants.length === 0 && p.version > 0, 'first load');
@@ -364,11 +341,9 @@ describe('live lists across gaps and bursts', () => {
 
   it('coalesces a burst of contestant writes and still ends equal to the table', async () => {
     const net = gatedFetch();
-    const m = await signedInManager(backend, { fetch: net.fetch });
-    const prod = await insertProduction(m.client, m.userId);
-    const phones = await Promise.all(Array.from({ length: 4 }, () => deviceClient(backend)));
+    const { m, prod, p } = await managerWithProduction({ fetch: net.fetch });
+    const phones = await Promise.all(Array.from({ length: 4 }, () => deviceClient(backend())));
     const ids = await Promise.all(phones.map((c, i) => enrol(c, prod.id, `P${i}`)));
-    const p = new ProductionProvider(m.client);
     p.watchProduction(prod.id);
     await p.contestantsChannel!.subscribed;
     await waitFor(() => p.contestants.length === 4, 'loaded');

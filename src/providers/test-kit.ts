@@ -3,10 +3,30 @@
  * can be cut and held down, and a fetch that can be held or made to fail.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import type { RunningBackend } from '../../local-backend/index';
+import type { BackendOptions, RunningBackend } from '../../local-backend/index';
+import { startTestBackend } from '../../local-backend/testing';
 
-export { startTestBackend } from '../../local-backend/testing';
+export { startTestBackend };
+
+/**
+ * One backend for the tests of the calling file, started before the first and closed after the
+ * last. The getter is for use inside tests and hooks: the backend does not exist before then.
+ */
+export function backendForFile(opts?: BackendOptions): () => RunningBackend {
+  let backend: RunningBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend(opts);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return () => {
+    if (!backend) throw new Error('the test backend is not running yet');
+    return backend;
+  };
+}
 
 /** A WebSocket transport whose connections can be dropped and kept from coming back. */
 export function gatedTransport() {
