@@ -185,6 +185,25 @@ describe('the watched production', () => {
     await closeClients(m.client, phone);
   });
 
+  it.each([
+    ['_loadProductions', '/productions?', (p: ProductionProvider, adminId: string) => p._loadProductions(adminId)],
+    ['_loadContestants', '/contestants?', (p: ProductionProvider, _a: string, id: string) => p._loadContestants(id)],
+    ['_loadLogs', '/activity_logs?', (p: ProductionProvider, _a: string, id: string) => p._loadLogs(id)],
+    ['_loadApprovedApps', '/approved_apps?', (p: ProductionProvider, _a: string, id: string) => p._loadApprovedApps(id)],
+  ] as const)('%s names itself in the debug line of a failed read', async (operation, path, load) => {
+    const net = gatedFetch();
+    const { m, prod, p } = await managerWithProduction({ fetch: net.fetch });
+    net.failWhen((url) => url.includes(path));
+    const log = captureDebugLog();
+    const notified = countNotifications(p);
+    await load(p, m.userId, prod.id);
+    log.stop();
+    expect(log.lines).toContain(`${operation} error: simulated failure`);
+    expect(notified()).toBe(0);
+    p.dispose();
+    await closeClients(m.client);
+  });
+
   it('patches the held production from its update events, and still notifies for one not held', async () => {
     const { m, prod, p } = await managerWithProduction();
     const other = await signedInManager(backend());

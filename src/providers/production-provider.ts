@@ -79,19 +79,18 @@ export class ProductionProvider extends Observable {
     });
   }
 
-  async _loadProductions(adminId: string): Promise<void> {
-    try {
-      const { data, error } = await this.client
-        .from('productions')
-        .select('*')
-        .eq('admin_id', adminId)
-        .order('created_at', { ascending: false, nullsFirst: false });
-      if (error) throw error;
-      this.productions = (data ?? []).map((row) => Production.fromMap(row));
-      this.notify();
-    } catch (e) {
-      debugLog(`_loadProductions error: ${errorText(e)}`);
-    }
+  _loadProductions(adminId: string): Promise<void> {
+    return this.loadList(
+      '_loadProductions',
+      () =>
+        this.client
+          .from('productions')
+          .select('*')
+          .eq('admin_id', adminId)
+          .order('created_at', { ascending: false, nullsFirst: false }),
+      Production.fromMap,
+      (list) => (this.productions = list),
+    );
   }
 
   async createProduction(name: string, adminId: string): Promise<Production> {
@@ -170,50 +169,47 @@ export class ProductionProvider extends Observable {
     this.approvedAppsChannel = this.reloadingChannel(`approved_apps_${productionId}`, 'approved_apps', '*', productionId, this.approvedAppsLoad);
   }
 
-  async _loadContestants(productionId: string): Promise<void> {
-    try {
-      const { data, error } = await this.client
-        .from('contestants')
-        .select('*')
-        .eq('production_id', productionId)
-        .order('enrolled_at', { ascending: true, nullsFirst: false });
-      if (error) throw error;
-      this.contestants = (data ?? []).map((row) => Contestant.fromMap(row));
-      this.notify();
-    } catch (e) {
-      debugLog(`_loadContestants error: ${errorText(e)}`);
-    }
+  _loadContestants(productionId: string): Promise<void> {
+    return this.loadList(
+      '_loadContestants',
+      () =>
+        this.client
+          .from('contestants')
+          .select('*')
+          .eq('production_id', productionId)
+          .order('enrolled_at', { ascending: true, nullsFirst: false }),
+      Contestant.fromMap,
+      (list) => (this.contestants = list),
+    );
   }
 
-  async _loadLogs(productionId: string): Promise<void> {
-    try {
-      const { data, error } = await this.client
-        .from('activity_logs')
-        .select('*')
-        .eq('production_id', productionId)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(200);
-      if (error) throw error;
-      this.logs = (data ?? []).map((row) => ActivityLog.fromMap(row));
-      this.notify();
-    } catch (e) {
-      debugLog(`_loadLogs error: ${errorText(e)}`);
-    }
+  _loadLogs(productionId: string): Promise<void> {
+    return this.loadList(
+      '_loadLogs',
+      () =>
+        this.client
+          .from('activity_logs')
+          .select('*')
+          .eq('production_id', productionId)
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .limit(200),
+      ActivityLog.fromMap,
+      (list) => (this.logs = list),
+    );
   }
 
-  async _loadApprovedApps(productionId: string): Promise<void> {
-    try {
-      const { data, error } = await this.client
-        .from('approved_apps')
-        .select('*')
-        .eq('production_id', productionId)
-        .order('created_at', { ascending: true, nullsFirst: false });
-      if (error) throw error;
-      this.approvedApps = (data ?? []).map((row) => ApprovedApp.fromMap(row));
-      this.notify();
-    } catch (e) {
-      debugLog(`_loadApprovedApps error: ${errorText(e)}`);
-    }
+  _loadApprovedApps(productionId: string): Promise<void> {
+    return this.loadList(
+      '_loadApprovedApps',
+      () =>
+        this.client
+          .from('approved_apps')
+          .select('*')
+          .eq('production_id', productionId)
+          .order('created_at', { ascending: true, nullsFirst: false }),
+      ApprovedApp.fromMap,
+      (list) => (this.approvedApps = list),
+    );
   }
 
   async endProduction(productionId: string): Promise<void> {
@@ -351,6 +347,26 @@ export class ProductionProvider extends Observable {
   }
 
   // ---- helpers ----
+
+  /**
+   * One whole-list read: the list is replaced and listeners told only once every row has been
+   * read, so a failed query or a bad row keeps what is held and tells nobody.
+   */
+  private async loadList<T>(
+    operation: string,
+    query: () => PromiseLike<{ data: unknown[] | null; error: unknown }>,
+    read: (row: unknown) => T,
+    store: (list: T[]) => void,
+  ): Promise<void> {
+    try {
+      const { data, error } = await query();
+      if (error) throw error;
+      store((data ?? []).map((row) => read(row)));
+      this.notify();
+    } catch (e) {
+      debugLog(`${operation} error: ${errorText(e)}`);
+    }
+  }
 
   private reloadingChannel(
     name: string,
