@@ -1,26 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createManager, launchBrowser, newPhone, shot, signInInBrowser, startStack, type Stack } from './fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createManager, newPhone, shot, signInInBrowser, stackForFile } from './fixture';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = stackForFile();
 
 async function fill(page: Page, testId: string, text: string) {
   await page.getByTestId(testId).locator('input').fill(text);
 }
 
 async function openLogin(page: Page) {
-  await page.goto(`${stack.appUrl}/`);
+  await page.goto(`${env.stack.appUrl}/`);
   await page.getByTestId('role-manager').click({ timeout: 10_000 });
   await page.waitForURL('**/admin/login');
 }
@@ -42,7 +31,7 @@ const RED_NOTICE = 'rgb(255, 59, 48)';
 
 describe('manager sign-in', () => {
   it('creating an account (e-mail typed with spaces) leads to the dashboard', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     await openLogin(page);
     await shot(page, 'login-sign-in');
     await page.getByTestId('login-switch').click();
@@ -57,17 +46,17 @@ describe('manager sign-in', () => {
     await page.getByText('Tap + to create your first production').waitFor();
     await shot(page, 'dashboard-empty');
     // stored trimmed, password kept exactly as typed (trailing space included)
-    const check = await stack.backend.db.query<{ email: string }>('select email from auth.users where email = $1', [email]);
+    const check = await env.stack.backend.db.query<{ email: string }>('select email from auth.users where email = $1', [email]);
     expect(check.rows).toHaveLength(1);
     const { testClient } = await import('../local-backend/testing');
-    const { error } = await testClient(stack.backend).auth.signInWithPassword({ email, password: 'secret-pass ' });
+    const { error } = await testClient(env.stack.backend).auth.signInWithPassword({ email, password: 'secret-pass ' });
     expect(error).toBeNull();
     await context.close();
   });
 
   it('a wrong password shows the red notice and keeps the form', async () => {
-    const manager = await createManager(stack);
-    const { context, page } = await newPhone(browser);
+    const manager = await createManager(env.stack);
+    const { context, page } = await newPhone(env.browser);
     await openLogin(page);
     await fill(page, 'login-email', manager.email);
     await fill(page, 'login-password', `${manager.password}x`);
@@ -81,8 +70,8 @@ describe('manager sign-in', () => {
   });
 
   it('switching modes keeps the fields; leaving during a request drops its outcome', async () => {
-    const manager = await createManager(stack);
-    const { context, page } = await newPhone(browser);
+    const manager = await createManager(env.stack);
+    const { context, page } = await newPhone(env.browser);
     await openLogin(page);
     await fill(page, 'login-email', manager.email);
     await fill(page, 'login-password', manager.password);
@@ -117,9 +106,9 @@ describe('manager sign-in', () => {
 
 describe('dashboard', () => {
   it('creates a production, shows its code, and follows changes made elsewhere', async () => {
-    const manager = await createManager(stack);
-    const { context, page } = await newPhone(browser);
-    await signInInBrowser(page, stack, manager);
+    const manager = await createManager(env.stack);
+    const { context, page } = await newPhone(env.browser);
+    await signInInBrowser(page, env.stack, manager);
 
     await page.getByTestId('new-production').click();
     const name = page.getByTestId('create-dialog-name').locator('input');
@@ -143,7 +132,7 @@ describe('dashboard', () => {
     await expect.poll(() => tile.count()).toBe(1);
     expect(await tile.getByTestId('production-status').textContent()).toBe('LIVE');
     expect(await tile.textContent()).toContain(`Code: ${text}`);
-    const { rows } = await stack.backend.db.query<{ id: string; name: string }>(
+    const { rows } = await env.stack.backend.db.query<{ id: string; name: string }>(
       'select id, name from productions where production_code = $1',
       [text],
     );
@@ -169,9 +158,9 @@ describe('dashboard', () => {
     ['a name of spaces', '   ', 'create-dialog-create'],
     ['Cancel', 'Ignored', 'create-dialog-cancel'],
   ])('%s ends the creation without a request', async (_label, typed, button) => {
-    const manager = await createManager(stack);
-    const { context, page } = await newPhone(browser);
-    await signInInBrowser(page, stack, manager);
+    const manager = await createManager(env.stack);
+    const { context, page } = await newPhone(env.browser);
+    await signInInBrowser(page, env.stack, manager);
     let inserts = 0;
     page.on('request', (r) => r.method() === 'POST' && r.url().includes('/rest/v1/productions') && inserts++);
     await page.getByTestId('new-production').click();
@@ -187,13 +176,13 @@ describe('dashboard', () => {
   });
 
   it('signing out leads to role selection, and a reload stays signed out', async () => {
-    const manager = await createManager(stack);
-    const { context, page } = await newPhone(browser);
-    await signInInBrowser(page, stack, manager);
+    const manager = await createManager(env.stack);
+    const { context, page } = await newPhone(env.browser);
+    await signInInBrowser(page, env.stack, manager);
     await page.getByTestId('sign-out').click();
     await page.waitForURL('**/role');
     await shot(page, 'dashboard-signed-out');
-    await page.goto(`${stack.appUrl}/`);
+    await page.goto(`${env.stack.appUrl}/`);
     await page.waitForURL('**/role');
     await context.close();
   });

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createManager, launchBrowser, shot, startStack, type Manager, type Stack } from './fixture';
-import { createProduction, openDetail, PhonePool, showTab, tab } from './detail-helpers';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot } from './fixture';
+import { createProduction, detailSuiteForFile, openDetail, showTab, tab } from './detail-helpers';
 
 const CENTRE = { lat: 51.5074, lng: -0.1278 };
 // About 1.1 km north of the centre: outside a 100 m geofence.
@@ -9,23 +9,7 @@ const FAR = { lat: 51.5174, lng: -0.1278 };
 const FENCE = { ...CENTRE, radiusM: 100 };
 const ALARM_RED = 'rgb(255, 59, 48)';
 
-let stack: Stack;
-let browser: Browser;
-let manager: Manager;
-let pool: PhonePool;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  manager = await createManager(stack);
-  pool = new PhonePool(stack);
-});
-
-afterAll(async () => {
-  await pool?.stopAll();
-  await browser?.close();
-  await stack?.stop();
-});
+const suite = detailSuiteForFile();
 
 const dialogs = (page: Page) => page.getByTestId('breach-dialog');
 const badge = (page: Page) => tab(page, 'ACTIVITY').getByTestId('alert-badge');
@@ -37,14 +21,14 @@ async function logLoaded(page: Page, entries: number) {
 
 describe('geofence breach alerts', () => {
   it('opens a dialog within a second of a new breach, but none for breaches already logged', async () => {
-    const prod = await createProduction(manager, 'Breach Watch', FENCE);
-    const ann = await pool.enrol(prod.code, 'Ann');
-    const bo = await pool.enrol(prod.code, 'Bo');
+    const prod = await createProduction(suite.manager, 'Breach Watch', FENCE);
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    const bo = await suite.pool.enrol(prod.code, 'Bo');
     await ann.reportPosition(CENTRE.lat, CENTRE.lng);
     const before = await bo.reportPosition(FAR.lat, FAR.lng); // history by the time the screen opens
     expect(before.exitLogged).toBe(true);
 
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const page = await openDetail(suite, prod.id);
     await logLoaded(page, 5); // two enrolments, two app opens, one breach
     await page.waitForTimeout(1000);
     expect(await dialogs(page).count()).toBe(0);
@@ -69,9 +53,9 @@ describe('geofence breach alerts', () => {
   });
 
   it('stacks two breaches of one reload with the older on top; exit attempts and medic calls only count', async () => {
-    const prod = await createProduction(manager, 'Double Breach', FENCE);
-    const ann = await pool.enrol(prod.code, 'Ann');
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const prod = await createProduction(suite.manager, 'Double Breach', FENCE);
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    const page = await openDetail(suite, prod.id);
     await logLoaded(page, 2);
 
     await ann.log('exitAttempt');
@@ -81,7 +65,7 @@ describe('geofence breach alerts', () => {
     expect(await dialogs(page).count()).toBe(0);
 
     // Both rows in one statement, so one log reload brings them together.
-    await stack.backend.db.query(
+    await suite.stack.backend.db.query(
       `insert into public.activity_logs (production_id, contestant_id, contestant_name, event, details, created_at)
        values ($1, $2, 'Ann', 'geofenceExit', 'Distance: 180 m (limit: 100 m)', now() - interval '30 seconds'),
               ($1, $2, 'Ann', 'geofenceExit', 'WARNING EXPIRED — contestant still outside geofence', now())`,
@@ -110,10 +94,10 @@ describe('geofence breach alerts', () => {
 
 describe('messages and activity tabs', () => {
   it('lists contestant messages oldest first with medic styling, and alert kinds in red', async () => {
-    const prod = await createProduction(manager, 'Chatter');
-    const ann = await pool.enrol(prod.code, 'Ann');
-    const bo = await pool.enrol(prod.code, 'Bo');
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const prod = await createProduction(suite.manager, 'Chatter');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    const bo = await suite.pool.enrol(prod.code, 'Bo');
+    const page = await openDetail(suite, prod.id);
     await logLoaded(page, 4);
 
     await ann.sendMessage('Can I have some water?');

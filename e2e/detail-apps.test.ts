@@ -1,25 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createManager, launchBrowser, shot, startStack, type Manager, type Stack } from './fixture';
-import { createProduction, openDetail, PhonePool, showTab, tab } from './detail-helpers';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot } from './fixture';
+import { createProduction, detailSuiteForFile, openDetail, showTab, tab } from './detail-helpers';
 
-let stack: Stack;
-let browser: Browser;
-let manager: Manager;
-let pool: PhonePool;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  manager = await createManager(stack);
-  pool = new PhonePool(stack);
-});
-
-afterAll(async () => {
-  await pool?.stopAll();
-  await browser?.close();
-  await stack?.stop();
-});
+const suite = detailSuiteForFile();
 
 const sheet = (page: Page) => page.locator('ion-modal.kr-add-app-sheet');
 const tileNames = (page: Page) => page.getByTestId('approved-app-tile').locator('.kr-app-name').allTextContents();
@@ -34,8 +18,8 @@ async function openSheet(page: Page) {
 
 describe('approved apps tab', () => {
   it('adds a popular game and a custom app and removes one, each shown once the feed reports it', async () => {
-    const prod = await createProduction(manager, 'Game Night');
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const prod = await createProduction(suite.manager, 'Game Night');
+    const page = await openDetail(suite, prod.id);
     await showTab(page, 'APPS', 'Apps');
     await page.getByText('No approved apps yet').waitFor();
     await shot(page, 'detail-apps-empty');
@@ -62,7 +46,7 @@ describe('approved apps tab', () => {
     await page.getByTestId('approved-app-tile').filter({ hasText: 'Minecraft' }).getByTitle('Remove').click();
     await expect.poll(() => tileNames(page)).toEqual(['Chess Club']);
 
-    const { data } = await manager.client.from('approved_apps').select('app_name, package_name').eq('production_id', prod.id);
+    const { data } = await suite.manager.client.from('approved_apps').select('app_name, package_name').eq('production_id', prod.id);
     expect(data).toEqual([{ app_name: 'Chess Club', package_name: 'org.chess.Club' }]);
     await page.close();
   });
@@ -70,10 +54,10 @@ describe('approved apps tab', () => {
 
 describe('tab pager', () => {
   it('follows a swipe with the tab bar and shows the map tab', async () => {
-    const prod = await createProduction(manager, 'Swipe');
-    const ann = await pool.enrol(prod.code, 'Ann');
+    const prod = await createProduction(suite.manager, 'Swipe');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
     await ann.reportPosition(51.5074, -0.1278);
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const page = await openDetail(suite, prod.id);
     const selected = () => page.locator('.kr-tab-btn[aria-selected="true"]').textContent();
     expect(await selected()).toMatch(/^DEVICES/);
 

@@ -1,33 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createManager, launchBrowser, shot, startStack, type Manager, type Stack } from './fixture';
-import { card, createProduction, notices, openDetail, PhonePool, showTab } from './detail-helpers';
+import { describe, expect, it } from 'vitest';
+import { shot } from './fixture';
+import { card, createProduction, detailSuiteForFile, notices, openDetail, showTab } from './detail-helpers';
 
-let stack: Stack;
-let browser: Browser;
-let manager: Manager;
-let pool: PhonePool;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  manager = await createManager(stack);
-  pool = new PhonePool(stack);
-});
-
-afterAll(async () => {
-  await pool?.stopAll();
-  await browser?.close();
-  await stack?.stop();
-});
+const suite = detailSuiteForFile();
 
 describe('devices tab', () => {
   it('shows a reporting phone with a green dot, and grey once it has gone silent and the screen rebuilds', async () => {
-    const prod = await createProduction(manager, 'Dot Watch');
-    const ann = await pool.enrol(prod.code, 'Ann');
+    const prod = await createProduction(suite.manager, 'Dot Watch');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
     await ann.heartbeat();
     await ann.reportPosition(51.5074, -0.1278);
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const page = await openDetail(suite, prod.id);
 
     const dot = card(page, ann.contestantId).getByTestId('activity-dot');
     await expect.poll(() => dot.getAttribute('data-reporting')).toBe('yes');
@@ -45,10 +28,10 @@ describe('devices tab', () => {
   });
 
   it('releases one phone; the card turns UNLOCKED when the feed delivers it', async () => {
-    const prod = await createProduction(manager, 'Release One');
-    const ann = await pool.enrol(prod.code, 'Ann');
-    const bo = await pool.enrol(prod.code, 'Bo');
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const prod = await createProduction(suite.manager, 'Release One');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    const bo = await suite.pool.enrol(prod.code, 'Bo');
+    const page = await openDetail(suite, prod.id);
     const annCard = card(page, ann.contestantId);
     await annCard.getByText('LOCKED').waitFor();
 
@@ -66,9 +49,9 @@ describe('devices tab', () => {
   });
 
   it('broadcasts and writes to one contestant, storing the right columns and confirming in green', async () => {
-    const prod = await createProduction(manager, 'Messaging');
-    const ann = await pool.enrol(prod.code, 'Ann');
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const prod = await createProduction(suite.manager, 'Messaging');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    const page = await openDetail(suite, prod.id);
     await card(page, ann.contestantId).waitFor();
 
     await page.getByRole('button', { name: 'MESSAGE ALL CONTESTANTS' }).click();
@@ -96,16 +79,16 @@ describe('devices tab', () => {
     await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('');
 
-    const { data, error } = await manager.client
+    const { data, error } = await suite.manager.client
       .from('messages')
       .select('*')
       .eq('production_id', prod.id)
       .order('created_at', { ascending: true });
     expect(error).toBeNull();
     expect(data!.map((m) => [m.message_text, m.contestant_id, m.sender_id, m.from_contestant ?? false, m.is_medic ?? false])).toEqual([
-      ['Lights out at ten', null, manager.userId, false, false],
-      ['Come to the kitchen', ann.contestantId, manager.userId, false, false],
-      ['Bring your jacket', ann.contestantId, manager.userId, false, false],
+      ['Lights out at ten', null, suite.manager.userId, false, false],
+      ['Come to the kitchen', ann.contestantId, suite.manager.userId, false, false],
+      ['Bring your jacket', ann.contestantId, suite.manager.userId, false, false],
     ]);
     await page.close();
   });
@@ -113,9 +96,9 @@ describe('devices tab', () => {
 
 describe('ending the production', () => {
   it('confirms in green, shows the ended foot bar at once and unlocks every phone', async () => {
-    const prod = await createProduction(manager, 'Finale Night');
-    const phones = [await pool.enrol(prod.code, 'Ann'), await pool.enrol(prod.code, 'Bo')];
-    const page = await openDetail(browser, stack, manager, prod.id);
+    const prod = await createProduction(suite.manager, 'Finale Night');
+    const phones = [await suite.pool.enrol(prod.code, 'Ann'), await suite.pool.enrol(prod.code, 'Bo')];
+    const page = await openDetail(suite, prod.id);
     await page.locator('.kr-detail ion-title', { hasText: 'FINALE NIGHT' }).waitFor();
 
     await page.getByRole('button', { name: 'END PRODUCTION — UNLOCK ALL DEVICES' }).click();
@@ -133,7 +116,7 @@ describe('ending the production', () => {
 
     await Promise.all(phones.map((p) => p.released));
     for (const p of phones) await card(page, p.contestantId).getByText('UNLOCKED').waitFor();
-    const { data } = await manager.client.from('contestants').select('status').eq('production_id', prod.id);
+    const { data } = await suite.manager.client.from('contestants').select('status').eq('production_id', prod.id);
     expect(data!.map((r) => r.status)).toEqual(['unlocked', 'unlocked']);
     await page.close();
   });

@@ -3,9 +3,19 @@
  * simulated phones enrolled through the contestant-side operations, and the screen opened in a
  * phone-sized Chromium page.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { enrolPhone, type SimPhone } from '../sim';
-import { newPhone, signInInBrowser, type Manager, type Stack } from './fixture';
+import {
+  createManager,
+  hookValue,
+  newPhone,
+  signInInBrowser,
+  stackForFile,
+  type Manager,
+  type Stack,
+  type StackAndBrowser,
+} from './fixture';
 
 export interface TestProduction {
   id: string;
@@ -39,7 +49,46 @@ export class PhonePool {
   }
 }
 
-export async function openDetail(browser: Browser, stack: Stack, manager: Manager, productionId: string): Promise<Page> {
+export interface DetailSuite extends StackAndBrowser {
+  readonly manager: Manager;
+  readonly pool: PhonePool;
+}
+
+/**
+ * The stack, a browser, one manager and a pool of phones for the tests of the calling file.
+ * The phones stop before the browser and the stack close (after-hooks run last-registered first).
+ */
+export function detailSuiteForFile(): DetailSuite {
+  const base = stackForFile();
+  let manager: Manager | undefined;
+  let pool: PhonePool | undefined;
+  beforeAll(async () => {
+    manager = await createManager(base.stack);
+    pool = new PhonePool(base.stack);
+  });
+  afterAll(async () => {
+    await pool?.stopAll();
+  });
+  return {
+    get stack() {
+      return base.stack;
+    },
+    get browser() {
+      return base.browser;
+    },
+    get manager() {
+      return hookValue(manager, 'the manager');
+    },
+    get pool() {
+      return hookValue(pool, 'the phone pool');
+    },
+  };
+}
+
+export async function openDetail(
+  { browser, stack, manager }: Pick<DetailSuite, 'browser' | 'stack' | 'manager'>,
+  productionId: string,
+): Promise<Page> {
   const { page } = await newPhone(browser);
   await signInInBrowser(page, stack, manager);
   await page.goto(`${stack.appUrl}/admin/production/${productionId}`);

@@ -1,26 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { createManager, launchBrowser, newPhone, shot, startStack, storeSession, type Stack } from './fixture';
+import { createManager, newPhone, shot, stackForFile, storeSession } from './fixture';
 import { serveApp } from './static-server';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = stackForFile();
 
 describe('start-up', () => {
   it('opens role selection about 2 s after start, never sooner', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${stack.appUrl}/`);
+    const { context, page } = await newPhone(env.browser);
+    await page.goto(`${env.stack.appUrl}/`);
     await page.getByTestId('splash-screen').waitFor();
     const shownAt = await page.evaluate(() => performance.now());
     await page.waitForTimeout(1300);
@@ -37,26 +25,26 @@ describe('start-up', () => {
   });
 
   it('a stored enrolment opens the kiosk, even with a manager signed in', async () => {
-    const manager = await createManager(stack);
-    const { context, page } = await newPhone(browser);
-    await storeSession(page, stack, manager);
+    const manager = await createManager(env.stack);
+    const { context, page } = await newPhone(env.browser);
+    await storeSession(page, env.stack, manager);
     await page.evaluate(() => {
       localStorage.setItem('CapacitorStorage.contestant_production_id', 'p-1');
       localStorage.setItem('CapacitorStorage.contestant_id', 'c-1');
     });
-    await page.goto(`${stack.appUrl}/`);
+    await page.goto(`${env.stack.appUrl}/`);
     await page.waitForURL('**/kiosk');
     await shot(page, 'entry-kiosk');
     await context.close();
   });
 
   it('a restored manager session opens the dashboard without the sign-in screen', async () => {
-    const manager = await createManager(stack);
-    const { context, page } = await newPhone(browser);
-    await storeSession(page, stack, manager);
+    const manager = await createManager(env.stack);
+    const { context, page } = await newPhone(env.browser);
+    await storeSession(page, env.stack, manager);
     const seen: string[] = [];
     page.on('framenavigated', (f) => f === page.mainFrame() && seen.push(new URL(f.url()).pathname));
-    await page.goto(`${stack.appUrl}/`);
+    await page.goto(`${env.stack.appUrl}/`);
     const entries = await page.evaluate(() => history.length);
     await page.waitForURL('**/admin/dashboard');
     await page.getByText('No productions yet').waitFor();
@@ -68,8 +56,8 @@ describe('start-up', () => {
   });
 
   it('an unknown path offers its way back to the start', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${stack.appUrl}/no/such/place`);
+    const { context, page } = await newPhone(env.browser);
+    await page.goto(`${env.stack.appUrl}/no/such/place`);
     await page.getByText('Page not found').waitFor();
     await shot(page, 'entry-not-found');
     await page.getByTestId('not-found-home').click();
@@ -81,7 +69,7 @@ describe('start-up', () => {
   it('a missing or malformed setting stops start-up with a message, not a blank page', async () => {
     const dist = process.env.KORVANE_E2E_DIST ?? join(import.meta.dirname, '..', 'dist');
     const app = await serveApp(dist, `window.__KORVANE_CONFIG__ = { backendUrl: 'not an address', publicKey: 'x' };`);
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.goto(`${app.url}/`);

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll } from 'vitest';
 import type { BackendOptions, RunningBackend } from '../local-backend/index';
 import { startTestBackend, testClient } from '../local-backend/testing';
 import { serveApp } from './static-server';
@@ -46,6 +47,42 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await backend.close();
     throw e;
   }
+}
+
+export interface StackAndBrowser {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/** Reads a value a file-wide hook sets, failing plainly when a test runs without it. */
+export function hookValue<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not ready: it is set up before the file's first test`);
+  return value;
+}
+
+/**
+ * One stack and one browser for the tests of the calling file: started before the first test,
+ * closed after the last. Read the fields inside tests and hooks only.
+ */
+export function stackForFile(opts: StackOptions = {}): StackAndBrowser {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startStack(opts);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  return {
+    get stack() {
+      return hookValue(stack, 'the stack');
+    },
+    get browser() {
+      return hookValue(browser, 'the browser');
+    },
+  };
 }
 
 function chromiumPath(): string {

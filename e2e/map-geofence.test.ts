@@ -1,64 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enrolPhone, type SimPhone } from '../sim';
-import {
-  createManager,
-  launchBrowser,
-  type Manager,
-  newPhone,
-  shot,
-  signInInBrowser,
-  type Stack,
-  startStack,
-} from './fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { SimPhone } from '../sim';
+import { createProduction, detailSuiteForFile, openDetail } from './detail-helpers';
+import { shot } from './fixture';
 
 const CENTRE = { lat: 51.5074, lng: -0.1278 };
 // About 1.1 km north of the centre: outside a 200 m geofence.
 const FAR = { lat: 51.5174, lng: -0.1278 };
 
-let stack: Stack;
-let browser: Browser;
-let manager: Manager;
-const phones: SimPhone[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  manager = await createManager(stack);
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.stop();
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function createProduction(name: string): Promise<{ id: string; code: string }> {
-  const code = Array.from(
-    crypto.getRandomValues(new Uint8Array(6)),
-    (b) => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[b % 32],
-  ).join('');
-  const { data, error } = await manager.client
-    .from('productions')
-    .insert({ name, admin_id: manager.userId, production_code: code, status: 'active' })
-    .select()
-    .single();
-  if (error) throw new Error(error.message);
-  return { id: data.id as string, code };
-}
+const suite = detailSuiteForFile();
 
 async function phoneAt(code: string, name: string, at: { lat: number; lng: number }): Promise<SimPhone> {
-  const phone = await enrolPhone({ url: stack.backend.url, anonKey: stack.backend.anonKey, code, name });
-  phones.push(phone);
+  const phone = await suite.pool.enrol(code, name);
   await phone.heartbeat();
   await phone.reportPosition(at.lat, at.lng);
   return phone;
 }
 
 async function openMapTab(productionId: string): Promise<Page> {
-  const { page } = await newPhone(browser);
-  await signInInBrowser(page, stack, manager);
-  await page.goto(`${stack.appUrl}/admin/production/${productionId}`);
+  const page = await openDetail(suite, productionId);
   await page.locator('.kr-tab-btn', { hasText: 'MAP' }).click();
   await page.locator('.leaflet-container').waitFor();
   await page.locator('.leaflet-tile-loaded').first().waitFor();
@@ -95,7 +55,7 @@ async function markerStatuses(page: Page): Promise<Record<string, string>> {
 
 describe('map tab', () => {
   it('places a geofence by tapping the map, keeping the chosen radius across cancel', async () => {
-    const { id, code } = await createProduction('Map placing');
+    const { id, code } = await createProduction(suite.manager, 'Map placing');
     await phoneAt(code, 'Ann Marie Lee', CENTRE);
     const page = await openMapTab(id);
     await expect.poll(() => testId(page, 'gps-count').textContent()).toBe('1 / 1 contestants reporting GPS');
@@ -133,7 +93,7 @@ describe('map tab', () => {
     await expect.poll(() => testId(page, 'geofence-edit').textContent()).toContain('CHANGE GEOFENCE');
     expect(await page.locator('.kr-pending-pin').count()).toBe(0);
 
-    const { data } = await manager.client.from('productions').select('*').eq('id', id).single();
+    const { data } = await suite.manager.client.from('productions').select('*').eq('id', id).single();
     expect(data.geofence_radius_m).toBe(500);
     expect(Math.abs(data.geofence_lat - CENTRE.lat)).toBeLessThan(1e-4);
     expect(Math.abs(data.geofence_lng - CENTRE.lng)).toBeLessThan(1e-4);
@@ -150,8 +110,8 @@ describe('map tab', () => {
   });
 
   it('colours the circle and the phones by the switch', async () => {
-    const { id, code } = await createProduction('Map switching');
-    const { error } = await manager.client
+    const { id, code } = await createProduction(suite.manager, 'Map switching');
+    const { error } = await suite.manager.client
       .from('productions')
       .update({
         geofence_lat: CENTRE.lat,
@@ -181,7 +141,7 @@ describe('map tab', () => {
       .locator('.kr-contestant-marker-body', { hasText: 'Inês' })
       .locator('.kr-contestant-label');
     expect(await ines.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(52, 199, 89)');
-    const { data } = await manager.client
+    const { data } = await suite.manager.client
       .from('productions')
       .select('geofence_enabled')
       .eq('id', id)

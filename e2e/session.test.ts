@@ -1,23 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createManager, launchBrowser, newPhone, shot, signInInBrowser, startStack, type Stack } from './fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createManager, newPhone, shot, signInInBrowser, stackForFile } from './fixture';
 
 // Short enough to expire during the test's "sleep", long enough to outlast the checks after it.
 const TOKEN_LIFETIME_S = 20;
 const SLEEP_MS = (TOKEN_LIFETIME_S + 5) * 1000;
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ backend: { accessTokenLifetimeSeconds: TOKEN_LIFETIME_S } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const env = stackForFile({ backend: { accessTokenLifetimeSeconds: TOKEN_LIFETIME_S } });
 
 function expiryOf(token: string): number {
   return Number(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).exp);
@@ -34,7 +23,7 @@ async function setVisible(page: Page, visible: boolean) {
 
 describe('a phone that slept longer than its access token lives', () => {
   it('comes back signed in, with fresh tokens on its requests and its realtime channel', async () => {
-    const manager = await createManager(stack);
+    const manager = await createManager(env.stack);
     const code = `Q${Date.now().toString(36).slice(-5).toUpperCase()}`.replace(/[^A-HJ-NP-Z2-9]/g, 'Z');
     const { data: created, error: insertError } = await manager.client
       .from('productions')
@@ -43,7 +32,7 @@ describe('a phone that slept longer than its access token lives', () => {
       .single();
     expect(insertError).toBeNull();
 
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(env.browser);
     const sentTokens: { at: number; exp: number }[] = [];
     page.on('websocket', (ws) =>
       ws.on('framesent', ({ payload }) => {
@@ -61,11 +50,11 @@ describe('a phone that slept longer than its access token lives', () => {
       const auth = r.headers()['authorization'];
       if (r.url().includes('/rest/v1/') && auth?.startsWith('Bearer ')) {
         const token = auth.slice(7);
-        if (token !== stack.backend.anonKey) restTokens.push({ at: Date.now() / 1000, exp: expiryOf(token) });
+        if (token !== env.stack.backend.anonKey) restTokens.push({ at: Date.now() / 1000, exp: expiryOf(token) });
       }
     });
 
-    await signInInBrowser(page, stack, manager);
+    await signInInBrowser(page, env.stack, manager);
     const tile = page.getByTestId('production-tile');
     await expect.poll(() => tile.getByTestId('production-status').textContent()).toBe('LIVE');
 
@@ -98,7 +87,7 @@ describe('a phone that slept longer than its access token lives', () => {
     await shot(page, 'session-after-sleep');
 
     // And a restart restores the (refreshed) session without the sign-in screen.
-    await page.goto(`${stack.appUrl}/`);
+    await page.goto(`${env.stack.appUrl}/`);
     await page.waitForURL('**/admin/dashboard');
     await context.close();
   });
