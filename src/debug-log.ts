@@ -28,3 +28,12 @@ export function captureDebugLog(): { lines: string[]; stop: () => void } {
 export function setDebugEcho(on: boolean): void {
   echo = on;
 }
+
+/** A value's text form for a debug line: JSON where it can be, else String(). */
+export function debugText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

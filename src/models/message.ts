@@ -1,4 +1,4 @@
-import { debugLog } from '../debug-log';
+import { debugLog, debugText } from '../debug-log';
 import { errorText } from '../errors';
 import { RecordFormatError, RowReader } from './read';
 import { parseIsoTime } from './time';
@@ -28,14 +28,6 @@ function repairedTime(value: unknown): Date {
   let text = value.replace(' ', 'T');
   if (/([+-]\d{2})$/.test(text)) text += ':00';
   return parseIsoTime(text) ?? new Date();
-}
-
-function rowText(row: unknown): string {
-  try {
-    return JSON.stringify(row) ?? String(row);
-  } catch {
-    return String(row);
-  }
 }
 
 /** One row of `messages`: a broadcast, a direct message, or a contestant's message. */
@@ -70,7 +62,7 @@ export class Message implements MessageFields {
       });
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? '') : '';
-      debugLog(`Message.fromMap ERROR: ${errorText(e)}\ndata: ${rowText(row)}\n${stack}`);
+      debugLog(`Message.fromMap ERROR: ${errorText(e)}\ndata: ${debugText(row)}\n${stack}`);
       throw e;
     }
   }

@@ -1,6 +1,6 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client';
-import { debugLog } from '../debug-log';
+import { debugLog, debugText } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import { Message } from '../models/message';
 import { LiveChannel } from './live-channel';
@@ -9,14 +9,6 @@ import { Observable } from './observable';
 export const MESSAGE_LIMIT = 100;
 export const POLL_INTERVAL_MS = 5000;
 export const MEDIC_REQUEST_TEXT = '🚨 MEDIC REQUEST';
-
-function rowText(row: unknown): string {
-  try {
-    return JSON.stringify(row) ?? String(row);
-  } catch {
-    return String(row);
-  }
-}
 
 export class MessagingProvider extends Observable {
   messages: readonly Message[] = [];
@@ -65,7 +57,7 @@ export class MessagingProvider extends Observable {
         try {
           list.push(Message.fromMap(row));
         } catch (e) {
-          debugLog(`_loadMessages: skipping bad row ${errorText(e)}\nrow: ${rowText(row)}`);
+          debugLog(`_loadMessages: skipping bad row ${errorText(e)}\nrow: ${debugText(row)}`);
         }
       }
       this.messages = list;
