@@ -3,6 +3,7 @@ import { ROLES } from '../db/types';
 import { restError } from '../errors';
 import type { ApiRequest } from '../http-types';
 import { header } from '../http-types';
+import type { JwtCheck } from '../jwt';
 import { verifyJwt } from '../jwt';
 
 export interface RequestRole {
@@ -12,6 +13,36 @@ export interface RequestRole {
 
 const unauthorized = (code: string | null, message: string, hint: string | null = null) =>
   restError(401, code, message, null, hint, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+
+const CACHE_SIZE = 1000;
+/** Token → the claims it verified to, most recently used last. */
+const verified = new Map<string, { secret: string; claims: Claims }>();
+
+/**
+ * Clients send the same few tokens on every request, and checking the signature again is a
+ * noticeable part of a small request. Only successful checks are kept, for the secret they
+ * passed under, and expiry is tested on every use.
+ */
+function verifyCached(token: string, secret: string): JwtCheck {
+  const hit = verified.get(token);
+  if (hit && hit.secret === secret) {
+    const exp = hit.claims.exp;
+    if (typeof exp !== 'number' || exp > Date.now() / 1000) {
+      verified.delete(token);
+      verified.set(token, hit);
+      return { ok: true, claims: hit.claims };
+    }
+  }
+  const check = verifyJwt(token, secret);
+  if (check.ok) {
+    // Shared by every request with this token, so nobody may change it.
+    Object.freeze(check.claims);
+    verified.delete(token);
+    verified.set(token, { secret, claims: check.claims });
+    if (verified.size > CACHE_SIZE) verified.delete(verified.keys().next().value!);
+  }
+  return check;
+}
 
 /**
  * The API gateway's check (a project key in `apikey`) and then PostgREST's (the bearer token,
@@ -26,7 +57,7 @@ export function requestRole(req: ApiRequest, secret: string): RequestRole {
       'No API key found in request',
       'No `apikey` request header or url param was found.',
     );
-  const key = verifyJwt(apikey, secret);
+  const key = verifyCached(apikey, secret);
   if (!key.ok || (key.claims.role !== 'anon' && key.claims.role !== 'service_role')) {
     throw unauthorized(
       null,
@@ -41,7 +72,7 @@ export function requestRole(req: ApiRequest, secret: string): RequestRole {
     if (!m) throw unauthorized('PGRST301', 'Expected "Bearer <token>" in the Authorization header');
     token = m[1]!;
   }
-  const check = verifyJwt(token, secret);
+  const check = verifyCached(token, secret);
   if (!check.ok) {
     if (check.reason === 'expired') throw unauthorized('PGRST303', 'JWT expired');
     if (check.reason === 'malformed')
