@@ -14,14 +14,17 @@ export interface OpenDbOptions {
 
 const ROLE_NAME = /^[a-z_][a-z0-9_]*$/;
 
-async function setRole(tx: Tx, role: string, claims: Claims | null): Promise<void> {
+const ROLE_SQL = `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`;
+
+function roleParams(role: string, claims: Claims | null): string[] {
   // The role comes from a verified JWT but is still a name spliced into SQL: only plain
   // identifiers pass, and the caller has already checked it against the known API roles.
   if (!ROLE_NAME.test(role)) throw new Error(`invalid role name: ${role}`);
-  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`, [
-    JSON.stringify(claims ?? {}),
-    role,
-  ]);
+  return [JSON.stringify(claims ?? {}), role];
+}
+
+async function setRole(tx: Tx, role: string, claims: Claims | null): Promise<void> {
+  await tx.query(ROLE_SQL, roleParams(role, claims));
 }
 
 /** A parameter in PostgreSQL's text form, or undefined when only the driver knows how. */
@@ -43,34 +46,110 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+const wire = protocol.serialize;
+const DESCRIBE_EXECUTE = concat([wire.describe({ type: 'P' }), wire.execute({})]);
+const SYNC = wire.sync();
+
+const PARSE_CACHE_SIZE = 500;
+/** Statement text → its Parse message; requests of one shape send the same text. */
+const parseMessages = new Map<string, Uint8Array>();
+
+function parseMessage(sql: string): Uint8Array {
+  let m = parseMessages.get(sql);
+  if (!m) {
+    m = wire.parse({ text: sql });
+    if (parseMessages.size >= PARSE_CACHE_SIZE) parseMessages.delete(parseMessages.keys().next().value!);
+    parseMessages.set(sql, m);
+  }
+  return m;
+}
+
+/** Parse, bind, describe and execute one statement with text parameters (no sync). */
+function statement(sql: string, values: (string | null)[]): Uint8Array[] {
+  return [parseMessage(sql), wire.bind({ values }), DESCRIBE_EXECUTE];
+}
+
+/** Statements without parameters are encoded once. */
+const [BEGIN, COMMIT, ROLLBACK] = ['begin', 'commit', 'rollback'].map((sql) => concat(statement(sql, [])));
+
+type Message = { name: string; text?: string; dataTypeIDs?: number[] };
+
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   constructor(private readonly pg: PGlite) {}
 
   /**
-   * One query inside an open transaction as a single protocol exchange (parse, bind,
-   * describe, execute, sync) with untyped text parameters, which PostgreSQL types from the
-   * statement. PGlite's own query() first asks for the parameter types, a second exchange:
-   * on small requests that doubles the cost. Values only the driver can encode take that path.
+   * One round trip with the engine: the messages and a sync. Each exchange has a fixed cost
+   * in the engine and in PGlite's JavaScript, so a transaction sends as few as it can: BEGIN and the
+   * request's role travel with its first statement, COMMIT goes alone. PGlite's own
+   * transaction() spends two exchanges each on BEGIN and COMMIT, and its query() asks for
+   * the parameter types in an exchange of its own.
    */
-  private async pipelined<R>(
-    sql: string,
-    params: unknown[] | undefined,
-    fallback: () => Promise<QueryResult<R>>,
-  ): Promise<QueryResult<R>> {
+  private async exchange(parts: Uint8Array[], syncToFs = false): Promise<Message[]> {
+    const { messages } = await this.pg.execProtocol(concat([...parts, SYNC]), {
+      syncToFs,
+    });
+    return messages as Message[];
+  }
+
+  /**
+   * Untyped text parameters, which PostgreSQL types from the statement. Values only the driver
+   * can encode (arrays, objects, dates) need those types first, which costs one more exchange.
+   */
+  private async textValues(sql: string, params: unknown[] | undefined): Promise<(string | null)[]> {
     const values = (params ?? []).map(textParam);
-    if (values.some((v) => v === undefined)) return fallback();
+    if (!values.some((v) => v === undefined)) return values as (string | null)[];
     const s = protocol.serialize;
-    const message = concat([
-      s.parse({ text: sql }),
-      s.bind({ values: values as (string | null)[] }),
-      s.describe({ type: 'P' }),
-      s.execute({}),
-      s.sync(),
-    ]);
-    const { messages } = await this.pg.execProtocol(message, { syncToFs: false });
-    const results = pgliteParse.parseResults(messages, this.pg.parsers);
-    return (results[results.length - 1] ?? { rows: [], fields: [] }) as QueryResult<R>;
+    const described = await this.exchange([s.parse({ text: sql }), s.describe({ type: 'S' })]);
+    const types = described.find((m) => m.name === 'parameterDescription')?.dataTypeIDs ?? [];
+    return params!.map((v, i) => {
+      if (v === null || v === undefined) return null;
+      const serialize = this.pg.serializers[types[i]!];
+      return serialize ? serialize(v) : String(v);
+    });
+  }
+
+  /** A transaction whose first exchange also runs `first` (the request's role), when given. */
+  private run<T>(first: { sql: string; values: string[] } | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pg._runExclusiveTransaction(async () => {
+      await this.pg._checkReady();
+      let begun = false;
+      // An error in BEGIN or the role skips everything up to the sync, so no statement ever
+      // runs outside the transaction or without its role.
+      const opening = (): Uint8Array[] => {
+        if (begun) return [];
+        begun = true;
+        const parts = [BEGIN];
+        if (first) parts.push(...statement(first.sql, first.values));
+        return parts;
+      };
+      const tx: Tx = {
+        query: async <R>(sql: string, params?: unknown[]) => {
+          const values = await this.textValues(sql, params);
+          const messages = await this.exchange([...opening(), ...statement(sql, values)]);
+          const results = pgliteParse.parseResults(messages as never, this.pg.parsers);
+          return (results[results.length - 1] ?? { rows: [], fields: [] }) as QueryResult<R>;
+        },
+        exec: async (sql: string) => {
+          const head = opening();
+          if (head.length) await this.exchange(head);
+          await this.pg.execProtocol(protocol.serialize.query(sql), { syncToFs: false });
+        },
+      };
+      try {
+        const result = await fn(tx);
+        if (begun) {
+          const done = await this.exchange([COMMIT], true);
+          // COMMIT of a transaction in which a statement failed reports ROLLBACK instead.
+          if (done.some((m) => m.name === 'commandComplete' && m.text === 'ROLLBACK'))
+            throw new Error('The transaction was rolled back: a statement in it failed');
+        }
+        return result;
+      } catch (e) {
+        if (begun) await this.exchange([ROLLBACK]).catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -80,21 +159,10 @@ class PgliteDb implements Db {
     await this.pg.exec(sql);
   }
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (t) =>
-      fn({
-        query: <R>(sql: string, params?: unknown[]) =>
-          this.pipelined<R>(sql, params, async () => (await t.query<R>(sql, params)) as QueryResult<R>),
-        exec: async (sql: string) => {
-          await t.exec(sql);
-        },
-      }),
-    );
+    return this.run(null, fn);
   }
   asRole<T>(role: string, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await setRole(tx, role, claims);
-      return fn(tx);
-    });
+    return this.run({ sql: ROLE_SQL, values: roleParams(role, claims) }, fn);
   }
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     const stop = await this.pg.listen(channel, onPayload);

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../index';
+import { startTestBackend } from '../testing';
+
+let b: RunningBackend;
+beforeAll(async () => {
+  b = await startTestBackend({ migrationsDir: null, seedFile: null });
+  await b.db.exec(`
+    create table public.tx_items (id int primary key, tags text[], doc jsonb);
+    grant select, insert on public.tx_items to authenticated;`);
+});
+afterAll(async () => {
+  await b?.close();
+});
+
+const claims = { sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated' };
+const whoAmI = `select current_user::text as who, auth.uid()::text as uid`;
+
+describe('database transactions', () => {
+  it('runs every statement of asRole as the role, and the role ends with the transaction', async () => {
+    const seen = await b.db.asRole('authenticated', claims, async (tx) => {
+      const first = await tx.query(whoAmI);
+      await tx.exec(`create temp table tx_seen on commit drop as ${whoAmI}`);
+      const second = await tx.query(`select * from tx_seen`);
+      return [first.rows[0], second.rows[0]];
+    });
+    expect(seen).toEqual([
+      { who: 'authenticated', uid: claims.sub },
+      { who: 'authenticated', uid: claims.sub },
+    ]);
+    const after = await b.db.query<{ who: string; uid: string | null }>(whoAmI);
+    expect(after.rows[0]!.who).not.toBe('authenticated');
+    expect(after.rows[0]!.uid).toBeNull();
+  });
+
+  it('rolls back earlier writes when a statement or the callback fails', async () => {
+    const failing = [
+      (tx: Parameters<Parameters<typeof b.db.transaction>[0]>[0]) =>
+        tx.query(`insert into public.tx_items (id) values (1)`),
+      () => Promise.reject(new Error('callback failed')),
+    ];
+    for (const fail of failing) {
+      await expect(
+        b.db.asRole('authenticated', claims, async (tx) => {
+          await tx.query(`insert into public.tx_items (id) values ($1)`, [1]);
+          await fail(tx);
+        }),
+      ).rejects.toBeTruthy();
+      const rows = await b.db.query(`select id from public.tx_items`);
+      expect(rows.rows).toEqual([]);
+    }
+    const dup = await b.db
+      .transaction(async (tx) => {
+        await tx.query(`insert into public.tx_items (id) values (2)`);
+        await tx.query(`insert into public.tx_items (id) values (2)`);
+      })
+      .catch((e: unknown) => e as { code?: string });
+    expect(dup).toMatchObject({ code: '23505' });
+    expect((await b.db.query(`select id from public.tx_items`)).rows).toEqual([]);
+  });
+
+  it('binds arrays and objects by the types the statement gives them', async () => {
+    const row = await b.db.asRole('authenticated', claims, async (tx) => {
+      await tx.query(`insert into public.tx_items (id, tags, doc) values ($1, $2, $3)`, [
+        3,
+        ['a', 'b,c'],
+        { k: [1, 'x'] },
+      ]);
+      return (await tx.query(`select tags, doc from public.tx_items where id = $1`, [3])).rows[0];
+    });
+    expect(row).toEqual({ tags: ['a', 'b,c'], doc: { k: [1, 'x'] } });
+    await b.db.exec(`delete from public.tx_items`);
+  });
+});
