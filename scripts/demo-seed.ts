@@ -122,13 +122,18 @@ export async function seedDemo(url: string, anonKey: string, credentialsFile: st
  * Phones enrolled by an earlier run are gone with that run: remove them (their messages and
  * log entries go with them), so the demo shows only the phones that are running now.
  */
-export async function removeOldDemoPhones(url: string, serviceKey: string, productionId: string, namePrefix: string): Promise<number> {
+export async function removeOldDemoPhones(
+  url: string,
+  serviceKey: string,
+  productionId: string,
+  names: readonly string[],
+): Promise<number> {
   const admin = nodeClient(url, serviceKey);
   const { data, error } = await admin
     .from('contestants')
     .delete()
     .eq('production_id', productionId)
-    .like('name', `${namePrefix} %`)
+    .in('name', [...names])
     .select('id');
   if (error) throw new Error(error.message);
   return data?.length ?? 0;

@@ -15,8 +15,8 @@ const BACKEND_FILE = join(ROOT, '.korvane', 'backend.json');
 const DEMO_FILE = join(ROOT, '.korvane', 'demo.json');
 const DATA_DIR = join(ROOT, '.data', 'backend');
 const BACKEND_PORT = 54321;
-const PHONES = 5;
-const PHONE_PREFIX = 'Demo Phone';
+// Distinct first words, since the map labels each phone by the first word of its name.
+const PHONE_NAMES = ['Ava Demo', 'Ben Demo', 'Chloe Demo', 'Dev Demo', 'Elif Demo'];
 
 interface BackendInfo {
   url: string;
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     const demo = await seedDemo(info.url, info.anonKey, DEMO_FILE);
     stops.push({ name: 'the demo client', stop: () => demo.client.auth.signOut({ scope: 'local' }) });
     try {
-      await removeOldDemoPhones(info.url, info.serviceKey, demo.productionId, PHONE_PREFIX);
+      await removeOldDemoPhones(info.url, info.serviceKey, demo.productionId, PHONE_NAMES);
     } catch (e) {
       console.warn(`(phones of an earlier run stay listed: ${(e as Error).message})`);
     }
@@ -111,10 +111,10 @@ async function main(): Promise<void> {
       url: info.url,
       anonKey: info.anonKey,
       code: demo.code,
-      phones: PHONES,
+      phones: PHONE_NAMES.length,
       speed: 1,
       wanderers: 0.4,
-      namePrefix: PHONE_PREFIX,
+      names: PHONE_NAMES,
       log: (line) => console.log(`[phones] ${line}`),
     });
     stops.push({ name: 'the simulated phones', stop: () => sim.stop() });

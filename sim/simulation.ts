@@ -37,6 +37,8 @@ export interface SimulationOptions {
   enrolConcurrency?: number;
   /** Contestant names are "{namePrefix} {n}"; default "Sim Contestant". */
   namePrefix?: string;
+  /** Names for the first phones, in order, in place of the numbered ones. */
+  names?: readonly string[];
   onLog?: EnrolOptions['onLog'];
   fetch?: typeof fetch;
 }
@@ -165,7 +167,8 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
   let next = 0;
   const enrolOne = async (n: number) => {
     const who = label(n, width);
-    const name = `${options.namePrefix ?? 'Sim Contestant'} ${String(n).padStart(width, '0')}`;
+    const name =
+      options.names?.[n - 1] ?? `${options.namePrefix ?? 'Sim Contestant'} ${String(n).padStart(width, '0')}`;
     try {
       const phone = await enrolPhone({
         url: options.url,
