@@ -1,9 +1,9 @@
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
-import type { Claims, Db, QueryResult, Tx } from './types';
+import type { Claims, Db, QueryOptions, QueryResult, Tx } from './types';
 
-export type { Claims, Db, QueryResult, Tx } from './types';
+export type { Claims, Db, QueryOptions, QueryResult, Tx } from './types';
 
 export interface OpenDbOptions {
   /** A PostgreSQL connection URL; when set, PGlite is not used. */
@@ -50,32 +50,92 @@ const wire = protocol.serialize;
 const DESCRIBE_EXECUTE = concat([wire.describe({ type: 'P' }), wire.execute({})]);
 const SYNC = wire.sync();
 
-const PARSE_CACHE_SIZE = 500;
-/** Statement text → its Parse message; requests of one shape send the same text. */
-const parseMessages = new Map<string, Uint8Array>();
+/** Statements without parameters are encoded once and stay unnamed: they are cheap to plan. */
+function unnamed(sql: string): Uint8Array {
+  return concat([wire.parse({ text: sql }), wire.bind({}), DESCRIBE_EXECUTE]);
+}
 
-function parseMessage(sql: string): Uint8Array {
-  let m = parseMessages.get(sql);
-  if (!m) {
-    m = wire.parse({ text: sql });
-    if (parseMessages.size >= PARSE_CACHE_SIZE) parseMessages.delete(parseMessages.keys().next().value!);
-    parseMessages.set(sql, m);
+const [BEGIN, COMMIT, ROLLBACK] = ['begin', 'commit', 'rollback'].map(unnamed);
+
+const STATEMENT_CACHE_SIZE = 200;
+
+/** Command tags after which a prepared statement may describe tables that have changed. */
+const SCHEMA_CHANGE = /^(CREATE|ALTER|DROP|COMMENT|GRANT|REVOKE|IMPORT|SECURITY LABEL|DO)\b/;
+const SCHEMA_CHANGE_SQL = /^\s*(create|alter|drop|comment|grant|revoke|import|security\s+label|do)\b/i;
+
+/**
+ * Named prepared statements in PGlite's one session, one per statement text. Parse and
+ * planning are most of a short statement's cost in the engine, and requests of one shape send
+ * the same text. A name is never reused: a Parse whose exchange failed may or may not have
+ * created its statement, so it is closed rather than remembered (closing a missing statement
+ * is no error), and closes ride at the head of the next exchange, where even an aborted
+ * transaction accepts them.
+ */
+class StatementCache {
+  private readonly names = new Map<string, string>();
+  private closing: string[] = [];
+  private counter = 0;
+
+  /** Messages that run `sql`; a statement parsed here is listed in `fresh` until it is known good. */
+  encode(sql: string, values: (string | null)[], fresh: Map<string, string>): Uint8Array[] {
+    const bind = (statement: string) => [wire.bind({ statement, values }), DESCRIBE_EXECUTE];
+    const known = this.names.get(sql);
+    if (known) {
+      this.names.delete(sql);
+      this.names.set(sql, known);
+      return bind(known);
+    }
+    const pending = fresh.get(sql);
+    if (pending) return bind(pending);
+    const name = `korvane_${++this.counter}`;
+    fresh.set(sql, name);
+    return [wire.parse({ name, text: sql }), ...bind(name)];
   }
-  return m;
+
+  /** Closes owed from earlier exchanges; they go first in the next one. */
+  takeCloses(): Uint8Array[] {
+    if (this.closing.length === 0) return [];
+    const parts = this.closing.map((name) => wire.close({ type: 'S', name }));
+    this.closing = [];
+    return parts;
+  }
+
+  settle(fresh: Map<string, string>, ok: boolean): void {
+    for (const [sql, name] of fresh) {
+      if (!ok) {
+        this.closing.push(name);
+        continue;
+      }
+      this.names.set(sql, name);
+      if (this.names.size > STATEMENT_CACHE_SIZE) {
+        const [oldSql, oldName] = this.names.entries().next().value!;
+        this.names.delete(oldSql);
+        this.closing.push(oldName);
+      }
+    }
+  }
+
+  clear(): void {
+    for (const name of this.names.values()) this.closing.push(name);
+    this.names.clear();
+  }
 }
 
-/** Parse, bind, describe and execute one statement with text parameters (no sync). */
-function statement(sql: string, values: (string | null)[]): Uint8Array[] {
-  return [parseMessage(sql), wire.bind({ values }), DESCRIBE_EXECUTE];
+/** PostgreSQL re-plans a prepared statement after a schema change but refuses a new row shape. */
+function isStalePlan(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  return err?.code === '0A000' && /cached plan must not change result type/.test(err.message ?? '');
 }
 
-/** Statements without parameters are encoded once. */
-const [BEGIN, COMMIT, ROLLBACK] = ['begin', 'commit', 'rollback'].map((sql) => concat(statement(sql, [])));
+function changesSchema(messages: Message[]): boolean {
+  return messages.some((m) => m.name === 'commandComplete' && SCHEMA_CHANGE.test(m.text ?? ''));
+}
 
 type Message = { name: string; text?: string; dataTypeIDs?: number[] };
 
 class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  private readonly statements = new StatementCache();
   constructor(private readonly pg: PGlite) {}
 
   /**
@@ -85,11 +145,23 @@ class PgliteDb implements Db {
    * transaction() spends two exchanges each on BEGIN and COMMIT, and its query() asks for
    * the parameter types in an exchange of its own.
    */
-  private async exchange(parts: Uint8Array[], syncToFs = false): Promise<Message[]> {
-    const { messages } = await this.pg.execProtocol(concat([...parts, SYNC]), {
-      syncToFs,
-    });
-    return messages as Message[];
+  private async exchange(
+    parts: Uint8Array[],
+    fresh: Map<string, string> | null = null,
+    syncToFs = false,
+  ): Promise<Message[]> {
+    let messages: Message[];
+    try {
+      const closes = this.statements.takeCloses();
+      const r = await this.pg.execProtocol(concat([...closes, ...parts, SYNC]), { syncToFs });
+      messages = r.messages as Message[];
+    } catch (e) {
+      if (fresh) this.statements.settle(fresh, false);
+      throw e;
+    }
+    if (fresh) this.statements.settle(fresh, true);
+    if (changesSchema(messages)) this.statements.clear();
+    return messages;
   }
 
   /**
@@ -109,54 +181,93 @@ class PgliteDb implements Db {
     });
   }
 
-  /** A transaction whose first exchange also runs `first` (the request's role), when given. */
   private run<T>(first: { sql: string; values: string[] } | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.pg._runExclusiveTransaction(async () => {
       await this.pg._checkReady();
-      let begun = false;
-      // An error in BEGIN or the role skips everything up to the sync, so no statement ever
-      // runs outside the transaction or without its role.
-      const opening = (): Uint8Array[] => {
-        if (begun) return [];
-        begun = true;
-        const parts = [BEGIN];
-        if (first) parts.push(...statement(first.sql, first.values));
-        return parts;
-      };
-      const tx: Tx = {
-        query: async <R>(sql: string, params?: unknown[]) => {
-          const values = await this.textValues(sql, params);
-          const messages = await this.exchange([...opening(), ...statement(sql, values)]);
-          const results = pgliteParse.parseResults(messages as never, this.pg.parsers);
-          return (results[results.length - 1] ?? { rows: [], fields: [] }) as QueryResult<R>;
-        },
-        exec: async (sql: string) => {
-          const head = opening();
-          if (head.length) await this.exchange(head);
-          await this.pg.execProtocol(protocol.serialize.query(sql), { syncToFs: false });
-        },
-      };
       try {
-        const result = await fn(tx);
-        if (begun) {
-          const done = await this.exchange([COMMIT], true);
-          // COMMIT of a transaction in which a statement failed reports ROLLBACK instead.
-          if (done.some((m) => m.name === 'commandComplete' && m.text === 'ROLLBACK'))
-            throw new Error('The transaction was rolled back: a statement in it failed');
-        }
-        return result;
+        return await this.attempt(first, fn);
       } catch (e) {
-        if (begun) await this.exchange([ROLLBACK]).catch(() => undefined);
-        throw e;
+        if (!isStalePlan(e)) throw e;
+        // Nothing of the failed attempt survived its rollback, so it runs again on fresh statements.
+        this.statements.clear();
+        return this.attempt(first, fn);
       }
     });
   }
 
+  /** A transaction whose first exchange also runs `first` (the request's role), when given. */
+  private async attempt<T>(first: { sql: string; values: string[] } | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    let begun = false;
+    let committed = false;
+    // An error in BEGIN or the role skips everything up to the sync, so no statement ever
+    // runs outside the transaction or without its role.
+    const opening = (fresh: Map<string, string>): Uint8Array[] => {
+      if (begun) return [];
+      begun = true;
+      const parts = [BEGIN];
+      if (first) parts.push(...this.statements.encode(first.sql, first.values, fresh));
+      return parts;
+    };
+    const tx: Tx = {
+      query: async <R>(sql: string, params?: unknown[], opts?: QueryOptions) => {
+        if (committed) throw new Error('The transaction is already committed');
+        const values = await this.textValues(sql, params);
+        const fresh = new Map<string, string>();
+        const head = opening(fresh);
+        const parts = [...head, ...this.statements.encode(sql, values, fresh)];
+        // A failed statement skips the COMMIT behind it, and the rollback below ends the transaction.
+        if (opts?.last) parts.push(COMMIT);
+        const messages = await this.exchange(parts, fresh, opts?.last);
+        let results = pgliteParse.parseResults(messages as never, this.pg.parsers);
+        if (opts?.last) {
+          committed = true;
+          results = results.slice(0, -1);
+        }
+        return (results[results.length - 1] ?? { rows: [], fields: [] }) as QueryResult<R>;
+      },
+      exec: async (sql: string) => {
+        if (committed) throw new Error('The transaction is already committed');
+        const fresh = new Map<string, string>();
+        const head = opening(fresh);
+        if (head.length) await this.exchange(head, fresh);
+        try {
+          const r = await this.pg.execProtocol(protocol.serialize.query(sql), { syncToFs: false });
+          if (changesSchema(r.messages as Message[])) this.statements.clear();
+        } catch (e) {
+          this.statements.clear();
+          throw e;
+        }
+      },
+    };
+    try {
+      const result = await fn(tx);
+      if (begun && !committed) {
+        const done = await this.exchange([COMMIT], null, true);
+        // COMMIT of a transaction in which a statement failed reports ROLLBACK instead.
+        if (done.some((m) => m.name === 'commandComplete' && m.text === 'ROLLBACK'))
+          throw new Error('The transaction was rolled back: a statement in it failed');
+      }
+      return result;
+    } catch (e) {
+      if (begun && !committed) await this.exchange([ROLLBACK]).catch(() => undefined);
+      throw e;
+    }
+  }
+
   async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return (await this.pg.query<T>(sql, params)) as QueryResult<T>;
+    try {
+      return (await this.pg.query<T>(sql, params)) as QueryResult<T>;
+    } finally {
+      if (SCHEMA_CHANGE_SQL.test(sql)) this.statements.clear();
+    }
   }
   async exec(sql: string): Promise<void> {
-    await this.pg.exec(sql);
+    try {
+      await this.pg.exec(sql);
+    } finally {
+      // Migrations and set-up scripts: whatever they changed, no statement prepared before survives.
+      this.statements.clear();
+    }
   }
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.run(null, fn);

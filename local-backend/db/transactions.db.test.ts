@@ -37,6 +37,8 @@ describe('database transactions', () => {
     const failing = [
       (tx: Parameters<Parameters<typeof b.db.transaction>[0]>[0]) =>
         tx.query(`insert into public.tx_items (id) values (1)`),
+      (tx: Parameters<Parameters<typeof b.db.transaction>[0]>[0]) =>
+        tx.query(`insert into public.tx_items (id) values (1)`, [], { last: true }),
       () => Promise.reject(new Error('callback failed')),
     ];
     for (const fail of failing) {
@@ -57,6 +59,13 @@ describe('database transactions', () => {
       .catch((e: unknown) => e as { code?: string });
     expect(dup).toMatchObject({ code: '23505' });
     expect((await b.db.query(`select id from public.tx_items`)).rows).toEqual([]);
+    const kept = await b.db.asRole('authenticated', claims, async (tx) => {
+      await tx.query(`insert into public.tx_items (id) values (4)`);
+      return (await tx.query(`insert into public.tx_items (id) values (5) returning id`, [], { last: true })).rows;
+    });
+    expect(kept).toEqual([{ id: 5 }]);
+    expect((await b.db.query(`select id from public.tx_items order by id`)).rows).toEqual([{ id: 4 }, { id: 5 }]);
+    await b.db.exec(`delete from public.tx_items`);
   });
 
   it('binds arrays and objects by the types the statement gives them', async () => {
@@ -70,5 +79,22 @@ describe('database transactions', () => {
     });
     expect(row).toEqual({ tags: ['a', 'b,c'], doc: { k: [1, 'x'] } });
     await b.db.exec(`delete from public.tx_items`);
+  });
+
+  it('answers a statement text again after it failed, the table changed under it, or it was evicted', async () => {
+    // DDL run from inside a function reports SELECT, so nothing but the engine sees the change.
+    await b.db.exec(`create function public.tx_ddl(cmd text) returns void language plpgsql as $$ begin execute cmd; end $$`);
+    const ddl = (cmd: string) => b.db.transaction((tx) => tx.query(`select public.tx_ddl($1)`, [cmd]));
+    const late = () => b.db.transaction(async (tx) => (await tx.query(`select * from public.tx_late`)).rows);
+    await expect(late()).rejects.toMatchObject({ code: '42P01' });
+    await ddl(`create table public.tx_late (a int); insert into public.tx_late values (1)`);
+    expect(await late()).toEqual([{ a: 1 }]);
+    await ddl(`alter table public.tx_late add column b text default 'x'`);
+    expect(await late()).toEqual([{ a: 1, b: 'x' }]);
+    await b.db.transaction(async (tx) => {
+      for (let i = 0; i < 300; i++) expect((await tx.query(`select ${i} as n`)).rows).toEqual([{ n: i }]);
+    });
+    expect(await late()).toEqual([{ a: 1, b: 'x' }]);
+    await b.db.exec(`drop table public.tx_late; drop function public.tx_ddl(text)`);
   });
 });

@@ -13,9 +13,17 @@ export interface QueryResult<T = Record<string, unknown>> {
   affectedRows?: number;
 }
 
+export interface QueryOptions {
+  /**
+   * The transaction's last statement: where the driver can, COMMIT travels with it, and the
+   * transaction is over once it succeeds (a later failure of the callback no longer rolls it back).
+   */
+  last?: boolean;
+}
+
 /** A connection inside an open transaction. */
 export interface Tx {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
   /** Several statements without parameters (DDL, migrations). */
   exec(sql: string): Promise<void>;
 }

@@ -14,7 +14,10 @@ export async function read(call: RestCall, table: string, head: boolean): Promis
   const where = whereSql(parts.where, cols, p);
   const source = `select ${selectSql(parts.select, cols)} ${from}${where}${orderSql(parts.order, cols)}${pageSql(parts.limit, parts.offset, p)}`;
   const { rows, total } = await call.asRole(async (tx) => {
-    const rows = await runJson(tx, jsonResult(source, prefs.single), p.values);
+    // A plain read is the transaction's only statement; a single-object read keeps its
+    // rollback on a wrong row count, as PostgREST has it.
+    const last = !prefs.count && !prefs.single;
+    const rows = await runJson(tx, jsonResult(source, prefs.single), p.values, { last });
     checkSingle(rows, prefs);
     let total: number | null = null;
     if (prefs.count) {

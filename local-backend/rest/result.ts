@@ -1,6 +1,6 @@
 import { restError } from '../errors';
 import type { ApiResponse } from '../http-types';
-import type { Tx } from '../db/types';
+import type { QueryOptions, Tx } from '../db/types';
 import type { Preferences } from './prefer';
 
 export interface JsonRows {
@@ -9,8 +9,8 @@ export interface JsonRows {
   first: string | null;
 }
 
-export async function runJson(tx: Tx, sql: string, params: unknown[]): Promise<JsonRows> {
-  const r = await tx.query<JsonRows>(sql, params);
+export async function runJson(tx: Tx, sql: string, params: unknown[], opts?: QueryOptions): Promise<JsonRows> {
+  const r = await tx.query<JsonRows>(sql, params, opts);
   const row = r.rows[0]!;
   return { n: Number(row.n), body: row.body, first: row.first };
 }
