@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { geodesicDistance } from '../../../../../geo/vincenty';
 import { Contestant } from '../../../../../models/contestant';
-import { Production } from '../../../../../models/production';
+import { production as productionRecord } from '../test-records';
 import {
   _initialCenter,
   _initialZoom,
@@ -14,13 +14,7 @@ import {
 const NOW = new Date('2025-03-01T12:00:00Z');
 
 function production(geofence: { lat?: number; lng?: number; radius?: number; enabled?: boolean } = {}) {
-  return Production.fromMap({
-    id: 'p1',
-    name: 'Island',
-    admin_id: 'a1',
-    production_code: 'ABC234',
-    status: 'active',
-    created_at: '2025-03-01T08:00:00Z',
+  return productionRecord({
     geofence_lat: geofence.lat ?? null,
     geofence_lng: geofence.lng ?? null,
     geofence_radius_m: geofence.radius ?? null,

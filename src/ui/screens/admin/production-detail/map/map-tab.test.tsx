@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Production } from '../../../../../models/production';
+import { production } from '../test-records';
 import { type Holders, HoldersProvider } from '../../../../holders';
 import MapTab from './map-tab';
 
@@ -16,13 +16,7 @@ beforeAll(() => {
 });
 afterEach(cleanup);
 
-const stored = Production.fromMap({
-  id: 'p1',
-  name: 'Island',
-  admin_id: 'a1',
-  production_code: 'ABC234',
-  status: 'active',
-  created_at: '2025-03-01T08:00:00Z',
+const stored = production({
   geofence_lat: 51.5,
   geofence_lng: -0.12,
   geofence_radius_m: 300,
