@@ -53,6 +53,10 @@ export interface TestClientOptions {
   /** The key the client sends; the anon key unless given. */
   key?: string;
   autoRefreshToken?: boolean;
+  /** Stands in for the network, e.g. to hold or fail requests. */
+  fetch?: typeof fetch;
+  /** The change feed's WebSocket class; `ws` unless given. */
+  transport?: new (url: string | URL, protocols?: string | string[]) => WebSocket;
 }
 
 /** The real supabase-js client against a test backend, with nothing persisted between clients. */
@@ -66,6 +70,7 @@ export function testClient(
       autoRefreshToken: opts.autoRefreshToken ?? false,
       detectSessionInUrl: false,
     },
-    realtime: { transport: WebSocket as never },
+    realtime: { transport: (opts.transport ?? WebSocket) as never },
+    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
   });
 }

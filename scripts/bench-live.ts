@@ -12,11 +12,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { setDebugEcho } from '../src/debug-log';
 import { LogEvent } from '../src/models/activity-log';
 import { ProductionProvider } from '../src/providers/production-provider';
+import { nodeClient } from '../sim/client';
 
 const SELF = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
@@ -122,11 +121,7 @@ async function measure(url: string, anonKey: string, phones: number, opts: { dur
     if (counting && (init?.method ?? 'GET') === 'GET' && target.includes('/rest/v1/contestants?')) contestantLoads++;
     return fetch(input, init);
   };
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    global: { fetch: countingFetch },
-  });
+  const client = nodeClient(url, anonKey, { fetch: countingFetch });
   const signUp = await client.auth.signUp({ email: `bench-${phones}-${Date.now()}@example.com`, password: 'bench-password' });
   if (signUp.error || !signUp.data.user) throw signUp.error ?? new Error('no manager');
   const managerId = signUp.data.user.id;

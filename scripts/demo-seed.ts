@@ -6,8 +6,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../sim/client';
 import { DEFAULT_CENTRE } from '../sim/geo';
 
 export const DEMO_PRODUCTION_NAME = 'Demo Production';
@@ -24,13 +24,6 @@ export interface DemoSeed extends DemoCredentials {
   productionId: string;
   code: string;
   client: SupabaseClient;
-}
-
-export function nodeClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
 }
 
 function readCredentials(file: string): DemoCredentials | null {
@@ -110,7 +103,7 @@ async function ensureProduction(client: SupabaseClient, userId: string): Promise
 }
 
 export async function seedDemo(url: string, anonKey: string, credentialsFile: string): Promise<DemoSeed> {
-  const client = nodeClient(url, anonKey);
+  const client = nodeClient(url, anonKey, { autoRefreshToken: true });
   const creds = await signInOrCreate(client, credentialsFile);
   const { data } = await client.auth.getUser();
   if (!data.user) throw new Error('the demo manager is not signed in');
@@ -128,7 +121,7 @@ export async function removeOldDemoPhones(
   productionId: string,
   names: readonly string[],
 ): Promise<number> {
-  const admin = nodeClient(url, serviceKey);
+  const admin = nodeClient(url, serviceKey, { autoRefreshToken: true });
   const { data, error } = await admin
     .from('contestants')
     .delete()

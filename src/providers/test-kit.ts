@@ -2,11 +2,11 @@
  * Helpers for the holders' tests: real clients against the in-process backend, a socket that
  * can be cut and held down, and a fetch that can be held or made to fail.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { BackendOptions, RunningBackend } from '../../local-backend/index';
-import { startTestBackend } from '../../local-backend/testing';
+import { startTestBackend, testClient } from '../../local-backend/testing';
 
 export { startTestBackend };
 
@@ -106,11 +106,7 @@ export interface ClientOptions {
 }
 
 export function makeClient(backend: Pick<RunningBackend, 'url' | 'anonKey'>, opts: ClientOptions = {}): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: (opts.transport ?? WebSocket) as never },
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
-  });
+  return testClient(backend, opts);
 }
 
 let managers = 0;
