@@ -9,8 +9,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../local-backend/index';
-import { startTestBackend, testClient } from '../local-backend/testing';
+import { startTestBackend, type RunningBackend } from './support/backend';
+import { testClient } from './support/clients';
 
 const ACTORS = ['public', 'newcomer', 'A', 'B', 'O', 'X', 'Y'] as const;
 type Actor = (typeof ACTORS)[number];
