@@ -104,7 +104,7 @@ export class DeviceProvider extends Observable {
 
   watchContestantStatus(contestantId: string, callback: (status: string) => void): void {
     void this.kioskStatusChannel?.close();
-    this.kioskStatusChannel = new LiveChannel(this.client, {
+    const channel: LiveChannel = new LiveChannel(this.client, {
       name: `kiosk_contestant_${contestantId}`,
       table: 'contestants',
       event: 'UPDATE',
@@ -117,12 +117,14 @@ export class DeviceProvider extends Observable {
       onSubscribed: () => {
         this.readContestantStatus(contestantId).then(
           (status) => {
-            if (status === 'unlocked') callback(status);
+            // The read may come back after this watch has been replaced or disposed.
+            if (status === 'unlocked' && this.kioskStatusChannel === channel) callback(status);
           },
           (e) => debugLog(`watchContestantStatus error: ${errorText(e)}`),
         );
       },
     });
+    this.kioskStatusChannel = channel;
   }
 
   /**
