@@ -9,7 +9,7 @@ import type { Production } from '../../../../models/production';
 import { Observable } from '../../../../providers/observable';
 import { HoldersProvider, type Holders } from '../../../holders';
 import ProductionDetailScreen from './production-detail-screen';
-import { logEntry, production } from './test-records';
+import { logEntry, production } from '../../../../../tests/support/records';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../widgets/notice', () => ({ useNotice: () => notice }));

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogEvent } from '../../../../../models/activity-log';
-import { logEntry } from '../test-records';
+import { logEntry } from '../../../../../../tests/support/records';
 import { ActivityTab } from './activity-tab';
 
 afterEach(cleanup);

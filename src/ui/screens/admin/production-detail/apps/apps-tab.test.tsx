@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { approvedApp } from '../test-records';
-import { renderWithActions } from '../test-harness';
+import { approvedApp } from '../../../../../../tests/support/records';
+import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import { AddAppSheetBody } from './add-app-sheet';
 import { AppsTab } from './apps-tab';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contestant } from '../test-records';
-import { renderWithActions } from '../test-harness';
+import { contestant } from '../../../../../../tests/support/records';
+import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import { DevicesTab } from './devices-tab';
 
 const notice = vi.hoisted(() => vi.fn());

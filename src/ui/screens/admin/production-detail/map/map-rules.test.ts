@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { geodesicDistance } from '../../../../../geo/vincenty';
 import { Contestant } from '../../../../../models/contestant';
-import { production as productionRecord } from '../test-records';
+import { production as productionRecord } from '../../../../../../tests/support/records';
 import {
   _initialCenter,
   _initialZoom,

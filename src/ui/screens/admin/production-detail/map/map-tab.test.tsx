@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { production } from '../test-records';
+import { production } from '../../../../../../tests/support/records';
 import { type Holders, HoldersProvider } from '../../../../holders';
 import MapTab from './map-tab';
 

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogEvent } from '../../../../../models/activity-log';
 import { AppException } from '../../../../../errors';
-import { contestant, logEntry } from '../test-records';
-import { renderWithActions } from '../test-harness';
+import { contestant, logEntry } from '../../../../../../tests/support/records';
+import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import { MessagesTab } from './messages-tab';
 
 const notice = vi.hoisted(() => vi.fn());
