@@ -16,6 +16,8 @@ export function fakeActions(): FakeActions {
     releaseContestant: vi.fn<DetailActions['releaseContestant']>().mockResolvedValue(undefined),
     addApprovedApp: vi.fn<DetailActions['addApprovedApp']>().mockResolvedValue(undefined),
     removeApprovedApp: vi.fn<DetailActions['removeApprovedApp']>().mockResolvedValue(undefined),
+    setGeofence: vi.fn<DetailActions['setGeofence']>().mockResolvedValue(undefined),
+    updateGeofenceEnabled: vi.fn<DetailActions['updateGeofenceEnabled']>().mockResolvedValue(undefined),
   };
 }
 

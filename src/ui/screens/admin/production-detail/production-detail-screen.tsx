@@ -56,6 +56,8 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       releaseContestant: (cid, pid) => p.releaseContestant(cid, pid),
       addApprovedApp: (pid, name, pkg) => p.addApprovedApp(pid, name, pkg),
       removeApprovedApp: (appId) => p.removeApprovedApp(appId),
+      setGeofence: (pid, lat, lng, radiusM) => p.setGeofence(pid, lat, lng, radiusM),
+      updateGeofenceEnabled: (pid, enabled) => p.updateGeofenceEnabled(pid, enabled),
     };
   }, [holders]);
 
