@@ -1,11 +1,10 @@
 import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, IonSpinner } from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
 import { lazy, Suspense, useMemo, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
-import { useHolder } from '../../../use-holder';
+import { useGo } from '../../../router/use-go';
 import { useMounted } from '../../../use-mounted';
 import { FOOT_BAR_ID, useDetailNotice } from './detail-notice';
 import { ActivityTab } from './activity/activity-tab';
@@ -19,6 +18,7 @@ import { FootBar } from './foot-bar';
 import { MessagesTab } from './messages/messages-tab';
 import { useBreachAlerts } from './use-breach-alerts';
 import { useTabPager } from './use-tab-pager';
+import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
 
@@ -32,20 +32,22 @@ export interface ProductionDetailScreenProps {
 
 export default function ProductionDetailScreen({ id }: ProductionDetailScreenProps) {
   const holders = useHolders();
-  const store = useHolder(holders.production);
-  const navigate = useNavigate();
+  // Listening before the watch starts (effects run in this order): the first announcement may
+  // come from inside the watch itself, and it must seed the alerts rather than be missed.
+  const { openBreaches, closeBreach } = useBreachAlerts(holders.production);
+  const holder = useWatchedProduction(id);
+  const go = useGo();
   const notice = useDetailNotice();
   const mounted = useMounted();
   const pager = useTabPager(5);
-  const { openBreaches, closeBreach } = useBreachAlerts(store, id);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   // The map (and its tiles) is loaded once the manager first goes there, then kept.
   const [mapVisited, setMapVisited] = useState(false);
   if (pager.index === MAP_INDEX && !mapVisited) setMapVisited(true);
 
-  const production = store.productions.find((p) => p.id === id) ?? null;
-  const { contestants, approvedApps, logs } = store;
-  const alertCount = store.alerts.length;
+  const production = holder.productions.find((p) => p.id === id) ?? null;
+  const { contestants, approvedApps, logs } = holder;
+  const alertCount = holder.alerts.length;
   const contestantMessages = useMemo(() => messagesFromLogs(logs), [logs]);
 
   const actions = useMemo<DetailActions>(() => {
@@ -73,7 +75,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     setConfirmingEnd(false);
     if (!yes || !mounted.current) return;
     try {
-      await store.endProduction(id);
+      await holder.endProduction(id);
     } catch (e) {
       if (mounted.current) notice(`Error ending production: ${errorText(e)}`, 'error');
       return;
@@ -86,7 +88,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigate('/admin/dashboard', { replace: true })}>
+            <IonButton aria-label="Back" onClick={() => go('/admin/dashboard')}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
