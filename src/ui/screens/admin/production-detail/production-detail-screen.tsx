@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  IonSpinner,
+} from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
@@ -112,7 +122,11 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             <AppsTab approvedApps={approvedApps} productionId={id} />
           </section>
           <section className="kr-page kr-page--fixed" aria-label="Messages">
-            <MessagesTab productionId={id} contestantMessages={contestantMessages} contestants={contestants} />
+            <MessagesTab
+              productionId={id}
+              contestantMessages={contestantMessages}
+              contestants={contestants}
+            />
           </section>
           <section className="kr-page" aria-label="Activity">
             <ActivityTab logs={logs} />
@@ -131,7 +145,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
 }
 
 /** The contestants' messages and medic requests, oldest first. */
-export function messagesFromLogs(logs: readonly ActivityLog[]): ActivityLog[] {
+function messagesFromLogs(logs: readonly ActivityLog[]): ActivityLog[] {
   return logs
     .filter((l) => l.event === LogEvent.messageSent || l.event === LogEvent.medicRequested)
     .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { errorText } from '../../../../../errors';
 import { useMounted } from '../../../../use-mounted';
 import { useDetailNotice } from '../detail-notice';
-import { KrDialog } from '../kr-dialog';
+import { KRDialog } from '../kr-dialog';
 import { useDetailActions } from '../detail-actions';
 
 export interface MessageTarget {
@@ -45,7 +45,7 @@ export function MessageDialog({ productionId, target, onClose, isOpenerShown }: 
   };
 
   return (
-    <KrDialog onDismiss={onClose} label={`Message: ${target.name}`} className="kr-message-dialog">
+    <KRDialog onDismiss={onClose} label={`Message: ${target.name}`} className="kr-message-dialog">
       <h2 className="kr-dialog-title">
         <IonIcon icon={megaphoneOutline} className="kr-accent" />
         <span>Message: {target.name}</span>
@@ -68,7 +68,7 @@ export function MessageDialog({ productionId, target, onClose, isOpenerShown }: 
           SEND
         </button>
       </div>
-    </KrDialog>
+    </KRDialog>
   );
 }
 
