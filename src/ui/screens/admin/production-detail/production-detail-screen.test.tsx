@@ -105,7 +105,10 @@ describe('ProductionDetailScreen shell', () => {
     expect(breaches()).toEqual([]);
     expect(screen.getByTestId('alert-badge').textContent).toBe('3');
 
-    const older = logEntry(LogEvent.geofenceExit, { contestant_name: 'Ann', details: 'Distance: 180 m (limit: 100 m)' });
+    const older = logEntry(LogEvent.geofenceExit, {
+      contestant_name: 'Ann',
+      details: 'Distance: 180 m (limit: 100 m)',
+    });
     const newer = logEntry(LogEvent.geofenceExit, { contestant_name: 'Bo', details: null });
     holder.hold({ logs: [newer, older, medic, exit, old] });
     holder.hold({ logs: [newer, older, medic, exit, old] }); // a reload raises nothing again
@@ -113,7 +116,9 @@ describe('ProductionDetailScreen shell', () => {
 
     const [bo, ann] = screen.getAllByTestId('breach-dialog');
     expect(ann.textContent).toContain('Ann has left\nthe production boundary.');
-    expect(ann.querySelector('[data-testid=breach-details]')!.textContent).toBe('Distance: 180 m (limit: 100 m)');
+    expect(ann.querySelector('[data-testid=breach-details]')!.textContent).toBe(
+      'Distance: 180 m (limit: 100 m)',
+    );
     expect(bo.querySelector('[data-testid=breach-details]')).toBeNull();
 
     fireEvent.click(ann.querySelector('button')!); // ACKNOWLEDGE on the top one
@@ -131,7 +136,9 @@ describe('ProductionDetailScreen shell', () => {
 describe('ending the production', () => {
   async function confirmEnd(answer: 'Cancel' | 'END PRODUCTION') {
     fireEvent.click(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES'));
-    expect(screen.getByText('This will unlock ALL contestant devices immediately. This cannot be undone.')).toBeTruthy();
+    expect(
+      screen.getByText('This will unlock ALL contestant devices immediately. This cannot be undone.'),
+    ).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText(answer)));
   }
 
@@ -151,7 +158,9 @@ describe('ending the production', () => {
     holder.hold({ productions: [production()] });
     holder.endProduction.mockRejectedValueOnce({ message: 'permission denied for table productions' });
     await confirmEnd('END PRODUCTION');
-    expect(notice.mock.calls).toEqual([['Error ending production: permission denied for table productions', 'error']]);
+    expect(notice.mock.calls).toEqual([
+      ['Error ending production: permission denied for table productions', 'error'],
+    ]);
     expect(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES')).toBeTruthy();
   });
 });

@@ -42,8 +42,9 @@ describe('ActivityTab', () => {
     expect(n.querySelector('.kr-log-details')).toBeNull();
     expect(e.querySelector('.kr-log-details')!.textContent).toBe('');
     expect(s.querySelector('.kr-log-details')!.textContent).toBe('Roblox');
-    expect(s.querySelector('.kr-log-time')!.textContent).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    expect(s.querySelector('.kr-log-time')!.textContent).toMatch(
+      /^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}:\d{2} [AP]M$/,
+    );
     expect(u.querySelector('.kr-log-label')!.textContent).toBe('App Opened');
   });
 });
-

@@ -36,7 +36,9 @@ describe('AddAppSheetBody', () => {
   it('lists the 18 popular games in order and adds a tapped one, approved or not, then closes', async () => {
     const onClose = vi.fn();
     const { actions } = renderWithActions(<AddAppSheetBody productionId="p1" onClose={onClose} />);
-    const names = screen.getAllByTestId('popular-game').map((e) => e.querySelector('.kr-sheet-entry-name')!.textContent);
+    const names = screen
+      .getAllByTestId('popular-game')
+      .map((e) => e.querySelector('.kr-sheet-entry-name')!.textContent);
     expect(names).toHaveLength(18);
     expect(names[0]).toBe('Roblox');
     expect(names[8]).toBe('Call of Duty Mobile');
