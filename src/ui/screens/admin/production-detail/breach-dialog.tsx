@@ -13,7 +13,8 @@ export function BreachDialog({ entry, onClose }: BreachDialogProps) {
     <KRDialog onDismiss={onClose} label="GEOFENCE BREACH" className="kr-breach-dialog">
       <div className="kr-breach" data-testid="breach-dialog" data-log-id={entry.id}>
         <IonIcon icon={warning} className="kr-breach-icon" />
-        <h2 className="kr-breach-title">⚠️ GEOFENCE BREACH</h2>
+        {/* A string literal: JSX text would let the formatter fold the two spaces into one. */}
+        <h2 className="kr-breach-title">{'⚠️  GEOFENCE BREACH'}</h2>
         <p className="kr-breach-text">
           <span className="kr-breach-name">{entry.contestantName}</span>
           {' has left\nthe production boundary.'}

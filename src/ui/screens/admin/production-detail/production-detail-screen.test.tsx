@@ -115,6 +115,7 @@ describe('ProductionDetailScreen shell', () => {
     expect(breaches()).toEqual([newer.id, older.id]); // later in the DOM lies on top
 
     const [bo, ann] = screen.getAllByTestId('breach-dialog');
+    expect(ann.querySelector('.kr-breach-title')!.textContent).toBe('\u26A0\uFE0F  GEOFENCE BREACH');
     expect(ann.textContent).toContain('Ann has left\nthe production boundary.');
     expect(ann.querySelector('[data-testid=breach-details]')!.textContent).toBe(
       'Distance: 180 m (limit: 100 m)',
