@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { ActivityLog } from '../../../../models/activity-log';
-import { KrDialog } from './kr-dialog';
+import { KrDialog } from '../../../widgets/kr-dialog';
 
 export interface BreachDialogProps {
   entry: ActivityLog;
@@ -13,7 +13,7 @@ export function BreachDialog({ entry, onClose }: BreachDialogProps) {
     <KrDialog onDismiss={onClose} label="GEOFENCE BREACH" className="kr-breach-dialog">
       <div className="kr-breach" data-testid="breach-dialog" data-log-id={entry.id}>
         <IonIcon icon={warning} className="kr-breach-icon" />
-        <h2 className="kr-breach-title">⚠️  GEOFENCE BREACH</h2>
+        <h2 className="kr-breach-title">{'⚠️  GEOFENCE BREACH'}</h2>
         <p className="kr-breach-text">
           <span className="kr-breach-name">{entry.contestantName}</span>
           {' has left\nthe production boundary.'}
@@ -23,7 +23,9 @@ export function BreachDialog({ entry, onClose }: BreachDialogProps) {
             {entry.details}
           </div>
         )}
-        <p className="kr-breach-note">{'A 30-second disqualification warning\nhas been issued on their device.'}</p>
+        <p className="kr-breach-note">
+          {'A 30-second disqualification warning\nhas been issued on their device.'}
+        </p>
         <button type="button" className="kr-btn kr-btn--raised kr-btn--orange kr-btn--wide" onClick={onClose}>
           ACKNOWLEDGE
         </button>

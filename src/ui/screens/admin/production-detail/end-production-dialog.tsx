@@ -1,4 +1,4 @@
-import { KrDialog } from './kr-dialog';
+import { KrDialog } from '../../../widgets/kr-dialog';
 
 export interface EndProductionDialogProps {
   /** true for "END PRODUCTION"; false for "Cancel" and a tap outside. */

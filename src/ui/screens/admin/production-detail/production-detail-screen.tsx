@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  IonSpinner,
+} from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
 import { lazy, Suspense, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -18,7 +28,7 @@ import { EndProductionDialog } from './end-production-dialog';
 import { FootBar } from './foot-bar';
 import { MessagesTab } from './messages/messages-tab';
 import { useBreachAlerts } from './use-breach-alerts';
-import { useTabPager } from './use-tab-pager';
+import { useTabPager } from '../../../widgets/use-tab-pager';
 import './common.css';
 import './detail.css';
 
@@ -108,7 +118,11 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             <AppsTab approvedApps={approvedApps} productionId={id} />
           </section>
           <section className="kr-page kr-page--fixed" aria-label="Messages">
-            <MessagesTab productionId={id} contestantMessages={contestantMessages} contestants={contestants} />
+            <MessagesTab
+              productionId={id}
+              contestantMessages={contestantMessages}
+              contestants={contestants}
+            />
           </section>
           <section className="kr-page" aria-label="Activity">
             <ActivityTab logs={logs} />

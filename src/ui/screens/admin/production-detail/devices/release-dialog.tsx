@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { lockOpenOutline } from 'ionicons/icons';
 import type { Contestant } from '../../../../../models/contestant';
-import { KrDialog } from '../kr-dialog';
+import { KrDialog } from '../../../../widgets/kr-dialog';
 
 export interface ReleaseDialogProps {
   contestant: Contestant;
@@ -24,7 +24,11 @@ export function ReleaseDialog({ contestant, onCancel, onRelease }: ReleaseDialog
         <button type="button" className="kr-btn kr-btn--text" onClick={onCancel}>
           CANCEL
         </button>
-        <button type="button" className="kr-btn kr-btn--raised kr-btn--accent" onClick={() => onRelease(contestant)}>
+        <button
+          type="button"
+          className="kr-btn kr-btn--raised kr-btn--accent"
+          onClick={() => onRelease(contestant)}
+        >
           <IonIcon icon={lockOpenOutline} className="kr-small-icon" />
           RELEASE
         </button>
