@@ -51,7 +51,7 @@ export function KioskFrame({ header, messages, games, overlay }: KioskFrameProps
           {pages.map((page, i) => (
             <section
               key={TABS[i].label}
-              className="kr-page kr-kiosk-page"
+              className="kr-page"
               role="tabpanel"
               id={`${id}-page-${i}`}
               aria-labelledby={`${id}-tab-${i}`}
