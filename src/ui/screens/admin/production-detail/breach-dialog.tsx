@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { ActivityLog } from '../../../../models/activity-log';
-import { KRDialog } from './kr-dialog';
+import { KRDialog } from '../../../widgets/kr-dialog';
 
 export interface BreachDialogProps {
   entry: ActivityLog;

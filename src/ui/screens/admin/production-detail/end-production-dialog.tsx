@@ -1,4 +1,4 @@
-import { KRDialog } from './kr-dialog';
+import { KRDialog } from '../../../widgets/kr-dialog';
 
 export interface EndProductionDialogProps {
   /** true for "END PRODUCTION"; false for "Cancel" and a tap outside. */

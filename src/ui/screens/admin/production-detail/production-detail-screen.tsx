@@ -27,7 +27,7 @@ import { EndProductionDialog } from './end-production-dialog';
 import { FootBar } from './foot-bar';
 import { MessagesTab } from './messages/messages-tab';
 import { useBreachAlerts } from './use-breach-alerts';
-import { useTabPager } from './use-tab-pager';
+import { useTabPager } from '../../../widgets/use-tab-pager';
 import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';

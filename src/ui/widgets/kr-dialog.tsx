@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import './common.css';
+import './buttons.css';
+import './kr-dialog.css';
 
 export interface KRDialogProps {
   onDismiss: () => void;
