@@ -611,7 +611,11 @@ describe('realtime delivery', () => {
       `insert into activity_logs (production_id, contestant_id, event, details) values ($1, $3, 'appOpen', 'P:log2'), ($2, $4, 'appOpen', 'Q:log2')`,
       [P, Q, cA, cO],
     );
-    await waitFor(() => ACTORS.every((a) => received[a].size >= heard[a].length), 'every allowed change', 10_000);
+    await waitFor(
+      () => ACTORS.every((a) => received[a].size >= heard[a].length),
+      'every allowed change',
+      10_000,
+    );
     // Time for anything that should not arrive to arrive all the same.
     await waitOut(500);
   });
