@@ -106,7 +106,6 @@ describe('map tab', () => {
     const saved = await mapOffset(page);
     await drag(page);
     expect(await mapOffset(page)).not.toBe(saved);
-    await page.context().close();
   });
 
   it('colours the circle and the phones by the switch', async () => {
@@ -153,6 +152,5 @@ describe('map tab', () => {
     await expect.poll(() => testId(page, 'geofence-state').textContent()).toBe('OFF');
     await expect.poll(async () => (await circleStroke(page))?.toUpperCase()).toBe('#8E8E93');
     await expect.poll(() => markerStatuses(page)).toEqual({ Inês: 'online', Olu: 'online' });
-    await page.context().close();
   });
 });
