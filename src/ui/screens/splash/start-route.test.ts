@@ -17,7 +17,12 @@ describe('decideStartRoute', () => {
   it.each([
     ['enrolment and manager session', both, manager, '/kiosk'],
     ['enrolment, no session', both, null, '/kiosk'],
-    ['production id without contestant id, manager session', { contestant_production_id: 'p1' }, manager, '/admin/dashboard'],
+    [
+      'production id without contestant id, manager session',
+      { contestant_production_id: 'p1' },
+      manager,
+      '/admin/dashboard',
+    ],
     ['production id without contestant id, no session', { contestant_production_id: 'p1' }, null, '/role'],
     ['contestant id alone', { contestant_id: 'c1' }, null, '/role'],
     ['an empty stored id', { contestant_production_id: '', contestant_id: 'c1' }, null, '/role'],
