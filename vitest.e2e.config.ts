@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // A polled condition is usually met in milliseconds; the bound is for a busy machine, where a
+    // page can take seconds to render what the backend already answered.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

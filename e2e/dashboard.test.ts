@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createManager, newPhone, shot, signInInBrowser, stackForFile } from './fixture';
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
+import {
+  createManager,
+  newPhone,
+  sessionStorageKey,
+  shot,
+  signInInBrowser,
+  stackForFile,
+  testClient,
+} from './fixture';
 
 const env = stackForFile();
 
@@ -10,15 +19,13 @@ async function fill(page: Page, testId: string, text: string) {
 
 async function openLogin(page: Page) {
   await page.goto(`${env.stack.appUrl}/`);
-  await page.getByTestId('role-manager').click({ timeout: 10_000 });
+  await page.getByTestId('role-manager').click();
   await page.waitForURL('**/admin/login');
 }
 
-/** The red notice's text and its background colour. */
+/** The red notice's text and its background colour, as far as it has been drawn. */
 async function notice(page: Page): Promise<{ text: string; background: string }> {
-  const toast = page.locator('ion-toast.kr-notice-error');
-  await toast.waitFor();
-  return toast.evaluate((el) => {
+  return page.locator('ion-toast.kr-notice-error').evaluate((el) => {
     const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
     return {
       text: el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',
@@ -28,10 +35,11 @@ async function notice(page: Page): Promise<{ text: string; background: string }>
 }
 
 const RED_NOTICE = 'rgb(255, 59, 48)';
+const ACCESS_CODE = new RegExp(`^[${ACCESS_CODE_ALPHABET}]{${ACCESS_CODE_LENGTH}}$`);
 
 describe('manager sign-in', () => {
   it('creating an account (e-mail typed with spaces) leads to the dashboard', async () => {
-    const { context, page } = await newPhone(env.browser);
+    const { page } = await newPhone(env.browser);
     await openLogin(page);
     await shot(page, 'login-sign-in');
     await page.getByTestId('login-switch').click();
@@ -46,32 +54,37 @@ describe('manager sign-in', () => {
     await page.getByText('Tap + to create your first production').waitFor();
     await shot(page, 'dashboard-empty');
     // stored trimmed, password kept exactly as typed (trailing space included)
-    const check = await env.stack.backend.db.query<{ email: string }>('select email from auth.users where email = $1', [email]);
+    const check = await env.stack.backend.db.query<{ email: string }>(
+      'select email from auth.users where email = $1',
+      [email],
+    );
     expect(check.rows).toHaveLength(1);
-    const { testClient } = await import('../tests/support/clients');
-    const { error } = await testClient(env.stack.backend).auth.signInWithPassword({ email, password: 'secret-pass ' });
+    const { error } = await testClient(env.stack.backend).auth.signInWithPassword({
+      email,
+      password: 'secret-pass ',
+    });
     expect(error).toBeNull();
-    await context.close();
   });
 
   it('a wrong password shows the red notice and keeps the form', async () => {
     const manager = await createManager(env.stack);
-    const { context, page } = await newPhone(env.browser);
+    const { page } = await newPhone(env.browser);
     await openLogin(page);
     await fill(page, 'login-email', manager.email);
     await fill(page, 'login-password', `${manager.password}x`);
     await page.getByTestId('login-submit').click();
-    expect(await notice(page)).toEqual({ text: 'Invalid email or password.', background: RED_NOTICE });
+    await expect
+      .poll(() => notice(page))
+      .toEqual({ text: 'Invalid email or password.', background: RED_NOTICE });
     await shot(page, 'login-wrong-password');
     expect(new URL(page.url()).pathname).toBe('/admin/login');
     expect(await page.getByTestId('login-email').locator('input').inputValue()).toBe(manager.email);
     await page.getByTestId('login-submit').waitFor();
-    await context.close();
   });
 
   it('switching modes keeps the fields; leaving during a request drops its outcome', async () => {
     const manager = await createManager(env.stack);
-    const { context, page } = await newPhone(env.browser);
+    const { page } = await newPhone(env.browser);
     await openLogin(page);
     await fill(page, 'login-email', manager.email);
     await fill(page, 'login-password', manager.password);
@@ -81,7 +94,7 @@ describe('manager sign-in', () => {
     expect(await page.getByTestId('login-email').locator('input').inputValue()).toBe(manager.email);
     const password = page.getByTestId('login-password').locator('input');
     expect(await password.inputValue()).toBe(manager.password);
-    expect(await password.getAttribute('type')).toBe('text');
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
 
     // Hold the sign-in answer until the manager has gone back to role selection.
     let release: () => void = () => undefined;
@@ -97,17 +110,21 @@ describe('manager sign-in', () => {
     const answered = page.waitForResponse('**/auth/v1/token?grant_type=password');
     release();
     await answered;
-    await page.waitForTimeout(500);
+    // The client has taken the answer in once it stores the session.
+    const key = `CapacitorStorage.${sessionStorageKey(env.stack.backend.url)}`;
+    await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
+    // Nothing shows that a dropped outcome has been dropped: give a wrongly kept one a moment
+    // to navigate or raise its notice.
+    await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe('/role');
     expect(await page.locator('ion-toast').count()).toBe(0);
-    await context.close();
   });
 });
 
 describe('dashboard', () => {
   it('creates a production, shows its code, and follows changes made elsewhere', async () => {
     const manager = await createManager(env.stack);
-    const { context, page } = await newPhone(env.browser);
+    const { page } = await newPhone(env.browser);
     await signInInBrowser(page, env.stack, manager);
 
     await page.getByTestId('new-production').click();
@@ -122,7 +139,7 @@ describe('dashboard', () => {
     const code = page.getByTestId('code-dialog-code');
     await code.waitFor();
     const text = (await code.textContent())?.trim() ?? '';
-    expect(text).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(text).toMatch(ACCESS_CODE);
     await page.getByText('Production Created!').waitFor();
     await shot(page, 'dashboard-code-dialog');
     await page.getByTestId('code-dialog-ok').click();
@@ -147,10 +164,9 @@ describe('dashboard', () => {
       .update({ status: 'ended', ended_at: new Date().toISOString() })
       .eq('id', rows[0].id);
     expect(error).toBeNull();
-    await expect.poll(() => tile.getByTestId('production-status').textContent(), { timeout: 10_000 }).toBe('ENDED');
+    await expect.poll(() => tile.getByTestId('production-status').textContent()).toBe('ENDED');
     expect(navigations).toEqual([]);
     await shot(page, 'dashboard-ended-tile');
-    await context.close();
   });
 
   it.each([
@@ -159,7 +175,7 @@ describe('dashboard', () => {
     ['Cancel', 'Ignored', 'create-dialog-cancel'],
   ])('%s ends the creation without a request', async (_label, typed, button) => {
     const manager = await createManager(env.stack);
-    const { context, page } = await newPhone(env.browser);
+    const { page } = await newPhone(env.browser);
     await signInInBrowser(page, env.stack, manager);
     let inserts = 0;
     page.on('request', (r) => r.method() === 'POST' && r.url().includes('/rest/v1/productions') && inserts++);
@@ -168,22 +184,21 @@ describe('dashboard', () => {
     if (typed) await page.keyboard.type(typed);
     await page.getByTestId(button).click();
     await page.getByTestId('create-dialog').waitFor({ state: 'hidden' });
+    // Proves that no insert follows: give a stray one a moment to be sent.
     await page.waitForTimeout(300);
     expect(inserts).toBe(0);
     expect(await page.getByTestId('code-dialog-code').count()).toBe(0);
     await page.getByText('No productions yet').waitFor();
-    await context.close();
   });
 
   it('signing out leads to role selection, and a reload stays signed out', async () => {
     const manager = await createManager(env.stack);
-    const { context, page } = await newPhone(env.browser);
+    const { page } = await newPhone(env.browser);
     await signInInBrowser(page, env.stack, manager);
     await page.getByTestId('sign-out').click();
     await page.waitForURL('**/role');
     await shot(page, 'dashboard-signed-out');
     await page.goto(`${env.stack.appUrl}/`);
     await page.waitForURL('**/role');
-    await context.close();
   });
 });

@@ -6,9 +6,19 @@ import { createProduction, detailSuiteForFile, openDetail, showTab, tab } from '
 const suite = detailSuiteForFile();
 
 const sheet = (page: Page) => page.locator('ion-modal.kr-add-app-sheet');
-const tileNames = (page: Page) => page.getByTestId('approved-app-tile').locator('.kr-app-name').allTextContents();
+const tileNames = (page: Page) =>
+  page.getByTestId('approved-app-tile').locator('.kr-app-name').allTextContents();
 const currentBreakpoint = (page: Page) =>
-  sheet(page).evaluate((m) => (m as HTMLElement & { getCurrentBreakpoint(): Promise<number> }).getCurrentBreakpoint());
+  sheet(page).evaluate((m) =>
+    (m as HTMLElement & { getCurrentBreakpoint(): Promise<number> }).getCurrentBreakpoint(),
+  );
+
+/** The map has drawn its tiles and the phone's marker, so a screenshot shows the map. */
+async function mapSettled(page: Page) {
+  await page.locator('.leaflet-container .kr-contestant-marker-body').waitFor();
+  await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+}
 
 async function openSheet(page: Page) {
   await page.getByRole('button', { name: 'ADD APPROVED APP' }).click();
@@ -46,9 +56,11 @@ describe('approved apps tab', () => {
     await page.getByTestId('approved-app-tile').filter({ hasText: 'Minecraft' }).getByTitle('Remove').click();
     await expect.poll(() => tileNames(page)).toEqual(['Chess Club']);
 
-    const { data } = await suite.manager.client.from('approved_apps').select('app_name, package_name').eq('production_id', prod.id);
+    const { data } = await suite.manager.client
+      .from('approved_apps')
+      .select('app_name, package_name')
+      .eq('production_id', prod.id);
     expect(data).toEqual([{ app_name: 'Chess Club', package_name: 'org.chess.Club' }]);
-    await page.close();
   });
 });
 
@@ -66,9 +78,7 @@ describe('tab pager', () => {
     await expect.poll(selected).toMatch(/^ACTIVITY/);
     await page.locator('.kr-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth * 1 }));
     await expect.poll(selected).toBe('MAP');
-    await page.locator('.leaflet-container').waitFor();
-    await page.waitForTimeout(500);
+    await mapSettled(page);
     await shot(page, 'detail-map');
-    await page.close();
   });
 });

@@ -15,7 +15,9 @@ describe('devices tab', () => {
     const dot = card(page, ann.contestantId).getByTestId('activity-dot');
     await expect.poll(() => dot.getAttribute('data-reporting')).toBe('yes');
     expect(await dot.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(52, 199, 89)');
-    await expect.poll(() => page.locator('.kr-tab-btn', { hasText: 'DEVICES' }).textContent()).toBe('DEVICES (1)');
+    await expect
+      .poll(() => page.locator('.kr-tab-btn', { hasText: 'DEVICES' }).textContent())
+      .toBe('DEVICES (1)');
     expect(await card(page, ann.contestantId).textContent()).toContain('📍 51.50740, -0.12780');
     await shot(page, 'detail-devices');
 
@@ -24,7 +26,6 @@ describe('devices tab', () => {
     await ann.log('appBackground');
     await expect.poll(() => dot.getAttribute('data-reporting')).toBe('no');
     expect(await dot.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(142, 142, 147)');
-    await page.close();
   });
 
   it('releases one phone; the card turns UNLOCKED when the feed delivers it', async () => {
@@ -45,7 +46,6 @@ describe('devices tab', () => {
     await ann.released;
     expect(bo.status).toBe('active');
     await card(page, bo.contestantId).getByText('LOCKED').waitFor();
-    await page.close();
   });
 
   it('broadcasts and writes to one contestant, storing the right columns and confirming in green', async () => {
@@ -66,7 +66,9 @@ describe('devices tab', () => {
     const direct = page.getByRole('dialog', { name: 'Message: Ann' });
     await direct.getByPlaceholder('Type your message...').fill('Come to the kitchen');
     await direct.getByRole('button', { name: 'SEND' }).click();
-    await expect.poll(() => notices(page)).toContainEqual({ message: 'Message sent to Ann!', kind: 'success' });
+    await expect
+      .poll(() => notices(page))
+      .toContainEqual({ message: 'Message sent to Ann!', kind: 'success' });
 
     // The messages tab's composer: broadcast unless a contestant is chosen.
     await showTab(page, 'MESSAGES', 'Messages');
@@ -85,12 +87,19 @@ describe('devices tab', () => {
       .eq('production_id', prod.id)
       .order('created_at', { ascending: true });
     expect(error).toBeNull();
-    expect(data!.map((m) => [m.message_text, m.contestant_id, m.sender_id, m.from_contestant ?? false, m.is_medic ?? false])).toEqual([
+    expect(
+      data!.map((m) => [
+        m.message_text,
+        m.contestant_id,
+        m.sender_id,
+        m.from_contestant ?? false,
+        m.is_medic ?? false,
+      ]),
+    ).toEqual([
       ['Lights out at ten', null, suite.manager.userId, false, false],
       ['Come to the kitchen', ann.contestantId, suite.manager.userId, false, false],
       ['Bring your jacket', ann.contestantId, suite.manager.userId, false, false],
     ]);
-    await page.close();
   });
 });
 
@@ -111,13 +120,17 @@ describe('ending the production', () => {
     await page.getByRole('button', { name: 'END PRODUCTION — UNLOCK ALL DEVICES' }).click();
     await confirm.getByRole('button', { name: 'END PRODUCTION' }).click();
     await page.getByText('Production ended — all devices unlocked').waitFor();
-    await expect.poll(() => notices(page)).toContainEqual({ message: 'Production ended. All devices are unlocked.', kind: 'success' });
+    await expect
+      .poll(() => notices(page))
+      .toContainEqual({ message: 'Production ended. All devices are unlocked.', kind: 'success' });
     await shot(page, 'detail-ended');
 
     await Promise.all(phones.map((p) => p.released));
     for (const p of phones) await card(page, p.contestantId).getByText('UNLOCKED').waitFor();
-    const { data } = await suite.manager.client.from('contestants').select('status').eq('production_id', prod.id);
+    const { data } = await suite.manager.client
+      .from('contestants')
+      .select('status')
+      .eq('production_id', prod.id);
     expect(data!.map((r) => r.status)).toEqual(['unlocked', 'unlocked']);
-    await page.close();
   });
 });

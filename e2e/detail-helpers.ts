@@ -4,8 +4,9 @@
  * phone-sized Chromium page.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { enrolPhone, type SimPhone } from '../sim';
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
 import {
   createManager,
   hookValue,
@@ -22,30 +23,56 @@ export interface TestProduction {
   code: string;
 }
 
-export async function createProduction(manager: Manager, name: string, geofence?: { lat: number; lng: number; radiusM: number }): Promise<TestProduction> {
-  const code = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[b % 32]).join('');
-  const row: Record<string, unknown> = { name, admin_id: manager.userId, production_code: code, status: 'active' };
+/** A random code from the app's alphabet: two productions of one run practically never share it. */
+export function randomAccessCode(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(ACCESS_CODE_LENGTH));
+  return Array.from(bytes, (b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
+}
+
+export async function createProduction(
+  manager: Manager,
+  name: string,
+  geofence?: { lat: number; lng: number; radiusM: number },
+): Promise<TestProduction> {
+  const code = randomAccessCode();
+  const row: Record<string, unknown> = {
+    name,
+    admin_id: manager.userId,
+    production_code: code,
+    status: 'active',
+  };
   if (geofence) {
-    Object.assign(row, { geofence_lat: geofence.lat, geofence_lng: geofence.lng, geofence_radius_m: geofence.radiusM, geofence_enabled: true });
+    Object.assign(row, {
+      geofence_lat: geofence.lat,
+      geofence_lng: geofence.lng,
+      geofence_radius_m: geofence.radiusM,
+      geofence_enabled: true,
+    });
   }
   const { data, error } = await manager.client.from('productions').insert(row).select().single();
   if (error) throw new Error(error.message);
   return { id: data.id as string, code };
 }
 
+/** The simulated phones of one test. */
 export class PhonePool {
   private readonly phones: SimPhone[] = [];
 
   constructor(private readonly stack: Stack) {}
 
   async enrol(code: string, name: string): Promise<SimPhone> {
-    const phone = await enrolPhone({ url: this.stack.backend.url, anonKey: this.stack.backend.anonKey, code, name });
+    const phone = await enrolPhone({
+      url: this.stack.backend.url,
+      anonKey: this.stack.backend.anonKey,
+      code,
+      name,
+    });
     this.phones.push(phone);
     return phone;
   }
 
   async stopAll(): Promise<void> {
-    for (const p of this.phones) await p.stop().catch(() => undefined);
+    for (const p of this.phones.splice(0)) await p.stop().catch(() => undefined);
   }
 }
 
@@ -55,8 +82,9 @@ export interface DetailSuite extends StackAndBrowser {
 }
 
 /**
- * The stack, a browser, one manager and a pool of phones for the tests of the calling file.
- * The phones stop before the browser and the stack close (after-hooks run last-registered first).
+ * The stack, a browser and one manager for the tests of the calling file, and a pool of phones
+ * that is emptied after each test: a test's phones keep writing and listening until stopped,
+ * and must not do so into the next test.
  */
 export function detailSuiteForFile(): DetailSuite {
   const base = stackForFile();
@@ -66,7 +94,7 @@ export function detailSuiteForFile(): DetailSuite {
     manager = await createManager(base.stack);
     pool = new PhonePool(base.stack);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await pool?.stopAll();
   });
   return {

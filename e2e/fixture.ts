@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { BackendOptions, RunningBackend } from '../local-backend/index';
 import { startTestBackend } from '../tests/support/backend';
 import { testClient } from '../tests/support/clients';
@@ -30,14 +30,21 @@ export interface StackOptions {
 }
 
 export function configScript(backend: Pick<RunningBackend, 'url' | 'anonKey'>): string {
-  const config = { backendUrl: backend.url, publicKey: backend.anonKey, tileServerUrl: `${backend.url}/tiles` };
+  const config = {
+    backendUrl: backend.url,
+    publicKey: backend.anonKey,
+    tileServerUrl: `${backend.url}/tiles`,
+  };
   return `window.__KORVANE_CONFIG__ = ${JSON.stringify(config)};\n`;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const backend = await startTestBackend(opts.backend);
   try {
-    const app = await serveApp(opts.distDir ?? process.env.KORVANE_E2E_DIST ?? join(ROOT, 'dist'), configScript(backend));
+    const app = await serveApp(
+      opts.distDir ?? process.env.KORVANE_E2E_DIST ?? join(ROOT, 'dist'),
+      configScript(backend),
+    );
     let stopping: Promise<void> | null = null;
     return {
       appUrl: app.url,
@@ -64,6 +71,10 @@ export function hookValue<T>(value: T | undefined, what: string): T {
 /**
  * One stack and one browser for the tests of the calling file: started before the first test,
  * closed after the last. Read the fields inside tests and hooks only.
+ *
+ * Every browser context belongs to the test that opened it and is closed after that test,
+ * passed or failed, so a test that stops half-way cannot leave pages talking to the backend
+ * while the next one runs.
  */
 export function stackForFile(opts: StackOptions = {}): StackAndBrowser {
   let stack: Stack | undefined;
@@ -71,6 +82,9 @@ export function stackForFile(opts: StackOptions = {}): StackAndBrowser {
   beforeAll(async () => {
     stack = await startStack(opts);
     browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const context of browser?.contexts() ?? []) await context.close();
   });
   afterAll(async () => {
     await browser?.close();
@@ -119,7 +133,10 @@ export interface Phone {
 }
 
 /** A fresh context (its own storage) the size of a phone, with the app's WebView user agent. */
-export async function newPhone(browser: Browser, opts: { locale?: string; timezoneId?: string } = {}): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  opts: { locale?: string; timezoneId?: string } = {},
+): Promise<Phone> {
   const major = browser.version().split('.')[0];
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -134,6 +151,9 @@ export async function newPhone(browser: Browser, opts: { locale?: string; timezo
   return { context, page };
 }
 
+/** The backend's Node client, for tests that check the backend with a session of their own. */
+export { testClient };
+
 export interface Manager {
   email: string;
   password: string;
@@ -142,7 +162,10 @@ export interface Manager {
   client: SupabaseClient;
 }
 
-export async function createManager(stack: Pick<Stack, 'backend'>, opts: { email?: string } = {}): Promise<Manager> {
+export async function createManager(
+  stack: Pick<Stack, 'backend'>,
+  opts: { email?: string } = {},
+): Promise<Manager> {
   const email = opts.email ?? `manager-${randomBytes(5).toString('hex')}@example.com`;
   const password = randomBytes(12).toString('base64url');
   const client = testClient(stack.backend);
@@ -168,20 +191,31 @@ export function sessionStorageKey(backendUrl: string): string {
  * the app keeps it (the Preferences store, localStorage in a browser). The next load of the
  * app restores it. The page must not have the app open yet, or it will not see the session.
  */
-export async function storeSession(page: Page, stack: Stack, manager: Pick<Manager, 'email' | 'password'>): Promise<void> {
+export async function storeSession(
+  page: Page,
+  stack: Stack,
+  manager: Pick<Manager, 'email' | 'password'>,
+): Promise<void> {
   const client = testClient(stack.backend);
-  const { data, error } = await client.auth.signInWithPassword({ email: manager.email, password: manager.password });
+  const { data, error } = await client.auth.signInWithPassword({
+    email: manager.email,
+    password: manager.password,
+  });
   if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
   // Any page of the app's origin will do to reach its storage; this one runs no app code.
   await page.goto(`${stack.appUrl}/korvane-config.js`);
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(`CapacitorStorage.${key}`, value),
-    [sessionStorageKey(stack.backend.url), JSON.stringify(data.session)] as const,
-  );
+  await page.evaluate(([key, value]) => localStorage.setItem(`CapacitorStorage.${key}`, value), [
+    sessionStorageKey(stack.backend.url),
+    JSON.stringify(data.session),
+  ] as const);
 }
 
 /** Stores a session (see storeSession), opens the app and waits for the dashboard. */
-export async function signInInBrowser(page: Page, stack: Stack, manager: Pick<Manager, 'email' | 'password'>): Promise<void> {
+export async function signInInBrowser(
+  page: Page,
+  stack: Stack,
+  manager: Pick<Manager, 'email' | 'password'>,
+): Promise<void> {
   await storeSession(page, stack, manager);
   await page.goto(`${stack.appUrl}/`);
   await page.waitForURL('**/admin/dashboard', { timeout: 15_000 });

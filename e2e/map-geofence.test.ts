@@ -97,16 +97,15 @@ describe('map tab', () => {
     expect(data.geofence_radius_m).toBe(500);
     expect(Math.abs(data.geofence_lat - CENTRE.lat)).toBeLessThan(1e-4);
     expect(Math.abs(data.geofence_lng - CENTRE.lng)).toBeLessThan(1e-4);
-    const figures = await testId(page, 'geofence-figures').textContent();
-    expect(figures).toBe(
-      `${data.geofence_lat.toFixed(5)}, ${data.geofence_lng.toFixed(5)}  \u2022  500 m radius`,
-    );
+    // The figures are the saved production's, which the screen holds once its reload is in.
+    await expect
+      .poll(() => testId(page, 'geofence-figures').textContent())
+      .toBe(`${data.geofence_lat.toFixed(5)}, ${data.geofence_lng.toFixed(5)}  \u2022  500 m radius`);
 
     // Back in view mode the map is the manager's to move.
     const saved = await mapOffset(page);
     await drag(page);
     expect(await mapOffset(page)).not.toBe(saved);
-    await page.context().close();
   });
 
   it('colours the circle and the phones by the switch', async () => {
@@ -126,8 +125,8 @@ describe('map tab', () => {
     const page = await openMapTab(id);
 
     await expect.poll(() => markerStatuses(page)).toEqual({ Inês: 'online', Olu: 'online' });
-    expect(await testId(page, 'geofence-state').textContent()).toBe('OFF');
-    expect((await circleStroke(page))?.toUpperCase()).toBe('#8E8E93');
+    await expect.poll(() => testId(page, 'geofence-state').textContent()).toBe('OFF');
+    await expect.poll(async () => (await circleStroke(page))?.toUpperCase()).toBe('#8E8E93');
 
     await testId(page, 'geofence-toggle').click();
     await expect.poll(() => testId(page, 'geofence-state').textContent()).toBe('ACTIVE');
@@ -153,6 +152,5 @@ describe('map tab', () => {
     await expect.poll(() => testId(page, 'geofence-state').textContent()).toBe('OFF');
     await expect.poll(async () => (await circleStroke(page))?.toUpperCase()).toBe('#8E8E93');
     await expect.poll(() => markerStatuses(page)).toEqual({ Inês: 'online', Olu: 'online' });
-    await page.context().close();
   });
 });

@@ -1,10 +1,12 @@
-import type { Page } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { createProduction } from './detail-helpers';
 import { createManager, newPhone, shot, signInInBrowser, stackForFile } from './fixture';
 
-// Short enough to expire during the test's "sleep", long enough to outlast the checks after it.
+// Short, so the sleep below is short; long enough to outlast the checks after the wake.
 const TOKEN_LIFETIME_S = 20;
-const SLEEP_MS = (TOKEN_LIFETIME_S + 5) * 1000;
+// The client rejoins a refused channel after at most 10 s; the rest is room for a busy machine.
+const REJOIN_LIMIT_MS = 20_000;
 
 const env = stackForFile({ backend: { accessTokenLifetimeSeconds: TOKEN_LIFETIME_S } });
 
@@ -15,42 +17,61 @@ function expiryOf(token: string): number {
 /** Sets what document.visibilityState reports and tells the page, as a browser does. */
 async function setVisible(page: Page, visible: boolean) {
   await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
     document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
   }, visible);
 }
 
+interface Frame {
+  at: number;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+/** Realtime messages in both directions, decoded (the client speaks the array form). */
+function recordFrames(ws: WebSocket, sent: Frame[], received: Frame[]) {
+  const decode = (raw: string | Buffer): Frame | null => {
+    try {
+      const msg = JSON.parse(String(raw));
+      const [event, payload] = Array.isArray(msg) ? [msg[3], msg[4]] : [msg.event, msg.payload];
+      return { at: Date.now() / 1000, event: String(event), payload: payload ?? {} };
+    } catch {
+      return null;
+    }
+  };
+  ws.on('framesent', ({ payload }) => {
+    const f = decode(payload);
+    if (f) sent.push(f);
+  });
+  ws.on('framereceived', ({ payload }) => {
+    const f = decode(payload);
+    if (f) received.push(f);
+  });
+}
+
+const isSystem = (f: Frame, status: string, message: RegExp) =>
+  f.event === 'system' && f.payload.status === status && message.test(String(f.payload.message));
+
 describe('a phone that slept longer than its access token lives', () => {
   it('comes back signed in, with fresh tokens on its requests and its realtime channel', async () => {
     const manager = await createManager(env.stack);
-    const code = `Q${Date.now().toString(36).slice(-5).toUpperCase()}`.replace(/[^A-HJ-NP-Z2-9]/g, 'Z');
-    const { data: created, error: insertError } = await manager.client
-      .from('productions')
-      .insert({ name: 'Night Shoot', admin_id: manager.userId, production_code: code, status: 'active' })
-      .select()
-      .single();
-    expect(insertError).toBeNull();
+    const production = await createProduction(manager, 'Night Shoot');
 
-    const { context, page } = await newPhone(env.browser);
-    const sentTokens: { at: number; exp: number }[] = [];
-    page.on('websocket', (ws) =>
-      ws.on('framesent', ({ payload }) => {
-        try {
-          const msg = JSON.parse(String(payload));
-          const token = Array.isArray(msg) ? msg[4]?.access_token : msg.payload?.access_token;
-          if (typeof token === 'string') sentTokens.push({ at: Date.now() / 1000, exp: expiryOf(token) });
-        } catch {
-          // heartbeats and the like
-        }
-      }),
-    );
+    const { page } = await newPhone(env.browser);
+    const sent: Frame[] = [];
+    const received: Frame[] = [];
+    page.on('websocket', (ws) => recordFrames(ws, sent, received));
     const restTokens: { at: number; exp: number }[] = [];
     page.on('request', (r) => {
       const auth = r.headers()['authorization'];
       if (r.url().includes('/rest/v1/') && auth?.startsWith('Bearer ')) {
         const token = auth.slice(7);
-        if (token !== env.stack.backend.anonKey) restTokens.push({ at: Date.now() / 1000, exp: expiryOf(token) });
+        if (token !== env.stack.backend.anonKey)
+          restTokens.push({ at: Date.now() / 1000, exp: expiryOf(token) });
       }
     });
 
@@ -58,23 +79,41 @@ describe('a phone that slept longer than its access token lives', () => {
     const tile = page.getByTestId('production-tile');
     await expect.poll(() => tile.getByTestId('production-status').textContent()).toBe('LIVE');
 
-    // Sleep: the page stays hidden past the token's life. The client stops refreshing while
-    // hidden, and the backend closes the channel when its token expires.
+    // Sleep: the page stays hidden until the backend has shut its channel for an expired token.
+    // The client stops refreshing while hidden, so the last token it holds runs out.
     await setVisible(page, false);
-    await new Promise((r) => setTimeout(r, SLEEP_MS));
+    const hiddenAt = Date.now() / 1000;
+    await expect
+      .poll(() => received.some((f) => f.at >= hiddenAt && isSystem(f, 'error', /Token has expired/)), {
+        timeout: (TOKEN_LIFETIME_S + 10) * 1000,
+      })
+      .toBe(true);
     const wokeAt = Date.now() / 1000;
     await setVisible(page, true);
 
-    // The channel receives a token that is valid now, well before the client's own half-minute tick.
+    // The channel receives a token that is valid now, well before the client's own half-minute
+    // tick, and is subscribed again with it.
     await expect
-      .poll(() => sentTokens.some((t) => t.at >= wokeAt && t.exp > Date.now() / 1000), { timeout: 10_000 })
+      .poll(() =>
+        sent.some((f) => {
+          const token = f.payload.access_token;
+          return f.at >= wokeAt && typeof token === 'string' && expiryOf(token) > Date.now() / 1000;
+        }),
+      )
       .toBe(true);
-    await page.waitForTimeout(1500);
+    await expect
+      .poll(() => received.some((f) => f.at >= wokeAt && isSystem(f, 'ok', /Subscribed to PostgreSQL/)), {
+        timeout: REJOIN_LIMIT_MS,
+      })
+      .toBe(true);
 
     // A realtime event still arrives.
-    const { error } = await manager.client.from('productions').update({ status: 'ended' }).eq('id', created!.id);
+    const { error } = await manager.client
+      .from('productions')
+      .update({ status: 'ended' })
+      .eq('id', production.id);
     expect(error).toBeNull();
-    await expect.poll(() => tile.getByTestId('production-status').textContent(), { timeout: 10_000 }).toBe('ENDED');
+    await expect.poll(() => tile.getByTestId('production-status').textContent()).toBe('ENDED');
 
     // A REST call still works, with a token that is not expired.
     await page.getByTestId('new-production').click();
@@ -89,6 +128,5 @@ describe('a phone that slept longer than its access token lives', () => {
     // And a restart restores the (refreshed) session without the sign-in screen.
     await page.goto(`${env.stack.appUrl}/`);
     await page.waitForURL('**/admin/dashboard');
-    await context.close();
   });
 });
