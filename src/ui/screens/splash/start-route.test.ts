@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { EnrolmentStore } from '../../../services/enrolment-store';
 import { decideStartRoute } from './start-route';
 
 function prefs(values: Record<string, string>) {
-  return { get: async ({ key }: { key: string }) => ({ value: values[key] ?? null }) };
+  const get = async ({ key }: { key: string }) => ({ value: values[key] ?? null });
+  return new EnrolmentStore({ get, set: async () => {}, remove: async () => {} });
 }
 
 function client(session: { user: { is_anonymous?: boolean } } | null) {
@@ -17,7 +19,12 @@ describe('decideStartRoute', () => {
   it.each([
     ['enrolment and manager session', both, manager, '/kiosk'],
     ['enrolment, no session', both, null, '/kiosk'],
-    ['production id without contestant id, manager session', { contestant_production_id: 'p1' }, manager, '/admin/dashboard'],
+    [
+      'production id without contestant id, manager session',
+      { contestant_production_id: 'p1' },
+      manager,
+      '/admin/dashboard',
+    ],
     ['production id without contestant id, no session', { contestant_production_id: 'p1' }, null, '/role'],
     ['contestant id alone', { contestant_id: 'c1' }, null, '/role'],
     ['an empty stored id', { contestant_production_id: '', contestant_id: 'c1' }, null, '/role'],
