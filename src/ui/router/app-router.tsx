@@ -15,6 +15,7 @@ const ProductionDetailScreen = lazy(async () => {
   return { default: screen };
 });
 const ComingSoonScreen = lazy(() => import('../screens/coming-soon/coming-soon-screen'));
+const ContestantEnrollScreen = lazy(() => import('../screens/contestant/enroll/contestant-enroll-screen'));
 
 function ProductionDetailRoute() {
   const { id = '' } = useParams();
@@ -34,7 +35,7 @@ export const appRouter: readonly AppRoute[] = Object.freeze([
   { path: '/admin/login', element: <AdminLoginScreen /> },
   { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
   { path: '/admin/production/:id', element: <ProductionDetailRoute /> },
-  { path: '/enroll', element: <ComingSoonScreen title="JOIN PRODUCTION" /> },
+  { path: '/enroll', element: <ContestantEnrollScreen /> },
   { path: '/kiosk', element: <ComingSoonScreen title="KIOSK" /> },
   { path: '*', element: <NotFoundScreen /> },
 ]);

@@ -40,7 +40,8 @@ export function appLifecycle(handlers: LifecycleHandlers): Unsubscribe {
  * A browser has no such hook, so the kiosk keeps a page of its own on top of the history.
  */
 export function backNavigation(onAttempt: () => void): Unsubscribe {
-  if (Capacitor.getPlatform() !== 'web') return listen('backButton', () => App.addListener('backButton', onAttempt));
+  if (Capacitor.getPlatform() !== 'web')
+    return listen('backButton', () => App.addListener('backButton', onAttempt));
   return browserBackGuard(window, onAttempt);
 }
 
@@ -72,5 +73,7 @@ function isGuard(state: unknown): boolean {
 
 /** The lock-task mode the plugin finds when the app comes back to the front, whenever it changed. */
 export function lockTaskChanges(onChange: (mode: LockTaskMode) => void): Unsubscribe {
-  return listen('lockTaskChanged', () => Kiosk.addListener('lockTaskChanged', (change) => onChange(change.mode)));
+  return listen('lockTaskChanged', () =>
+    Kiosk.addListener('lockTaskChanged', (change) => onChange(change.mode)),
+  );
 }
