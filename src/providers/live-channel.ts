@@ -5,7 +5,7 @@ import { errorText } from '../errors';
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 export type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
-export interface ChannelSpec {
+export interface LiveChannelOptions {
   /** The channel's name; the backend sees it as the topic "realtime:{name}". */
   name: string;
   table: string;
@@ -53,37 +53,37 @@ export class LiveChannel {
 
   constructor(
     private readonly client: SupabaseClient,
-    private readonly spec: ChannelSpec,
+    private readonly options: LiveChannelOptions,
   ) {
-    void enqueue(client, spec.name, () => this.open());
+    void enqueue(client, options.name, () => this.open());
   }
 
   get name(): string {
-    return this.spec.name;
+    return this.options.name;
   }
 
   private async open(): Promise<void> {
     if (this.closed) return;
-    const topic = `realtime:${this.spec.name}`;
+    const topic = `realtime:${this.options.name}`;
     const stale = this.client.getChannels().find((c) => c.topic === topic);
     if (stale) await this.client.removeChannel(stale);
     if (this.closed) return;
-    const { table, event, filter } = this.spec;
-    const channel = this.client.channel(this.spec.name);
+    const { table, event, filter } = this.options;
+    const channel = this.client.channel(this.options.name);
     channel.on(
       'postgres_changes',
       { event, schema: 'public', table, ...(filter ? { filter: `${filter[0]}=eq.${filter[1]}` } : {}) },
       (payload: ChangePayload) => {
-        if (!this.closed) this.spec.onChange(payload);
+        if (!this.closed) this.options.onChange(payload);
       },
     );
     channel.subscribe((status, err) => {
       if (this.closed) return;
       if (status === 'SUBSCRIBED') {
         this.markSubscribed();
-        this.spec.onSubscribed?.();
-      }
-      else if (status === 'CHANNEL_ERROR') debugLog(`channel ${this.spec.name} error: ${errorText(err)}`);
+        this.options.onSubscribed?.();
+      } else if (status === 'CHANNEL_ERROR')
+        debugLog(`channel ${this.options.name} error: ${errorText(err)}`);
       else if (status === 'CLOSED') this.reopenLater(channel);
     });
     this.channel = channel;
@@ -98,16 +98,16 @@ export class LiveChannel {
   private reopenLater(dead: RealtimeChannel): void {
     if (this.closed || this.channel !== dead) return;
     this.channel = null;
-    debugLog(`channel ${this.spec.name} closed by the backend; reopening`);
+    debugLog(`channel ${this.options.name} closed by the backend; reopening`);
     setTimeout(() => {
-      if (!this.closed) void enqueue(this.client, this.spec.name, () => this.open());
+      if (!this.closed) void enqueue(this.client, this.options.name, () => this.open());
     }, REOPEN_DELAY_MS);
   }
 
   /** Stops delivery at once; the backend is told in the background. */
   close(): Promise<void> {
     this.closed = true;
-    return enqueue(this.client, this.spec.name, async () => {
+    return enqueue(this.client, this.options.name, async () => {
       if (this.channel) await this.client.removeChannel(this.channel);
       this.channel = null;
     });

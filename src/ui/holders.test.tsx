@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { render } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const made: string[] = [];
 const disposed: string[] = [];
@@ -36,6 +36,8 @@ vi.mock('../providers/messaging-provider', () => ({
 }));
 
 const { HoldersProvider, useHolders } = await import('./holders');
+
+afterEach(cleanup);
 
 describe('HoldersProvider', () => {
   it('makes each holder on first use, shares it, and disposes what was made when the root goes', () => {

@@ -9,7 +9,15 @@ export interface KRThemeData {
   readonly variables: Readonly<Record<string, string>>;
 }
 
-function color(name: string, hex: string, rgb: string, contrast: string, contrastRgb: string, shade: string, tint: string) {
+function color(
+  name: string,
+  hex: string,
+  rgb: string,
+  contrast: string,
+  contrastRgb: string,
+  shade: string,
+  tint: string,
+) {
   return {
     [`--ion-color-${name}`]: hex,
     [`--ion-color-${name}-rgb`]: rgb,

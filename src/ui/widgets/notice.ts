@@ -8,7 +8,9 @@ export type NoticeKind = 'error' | 'success';
  * 4 seconds unless told otherwise. The colours come from the theme's danger and success.
  * `positionAnchor` (an element id) lifts the notices above a screen's own foot bar.
  */
-export function useNotice(positionAnchor?: string): (message: string, kind: NoticeKind, durationMs?: number) => void {
+export function useNotice(
+  positionAnchor?: string,
+): (message: string, kind: NoticeKind, durationMs?: number) => void {
   const [present] = useIonToast();
   return useCallback(
     (message: string, kind: NoticeKind, durationMs = 4000) => {

@@ -11,7 +11,7 @@ export interface RoleCardProps {
 }
 
 /** One choice on role selection; the whole box is the tap target. */
-export function _RoleCard({ icon, title, subtitle, onTap, testId }: RoleCardProps) {
+export function RoleCard({ icon, title, subtitle, onTap, testId }: RoleCardProps) {
   return (
     <button type="button" className="kr-role-card" onClick={onTap} data-testid={testId}>
       <span className="kr-role-card-icon">{icon}</span>

@@ -3,7 +3,7 @@ import { person, settingsSharp } from 'ionicons/icons';
 import { useGo } from '../../router/use-go';
 import { KRLogo } from '../../widgets/kr-logo';
 import { KRWordmarkInline } from '../../widgets/kr-wordmark';
-import { _RoleCard } from './role-card';
+import { RoleCard } from './role-card';
 import './role-select.css';
 
 export const APP_VERSION_LABEL = 'v1.0.0';
@@ -31,14 +31,14 @@ export function RoleSelectScreen() {
           </div>
           <div className="kr-role-flex" />
           <div className="kr-role-prompt">I AM A...</div>
-          <_RoleCard
+          <RoleCard
             testId="role-manager"
             icon={<ManagerIcon />}
             title="Production Manager"
             subtitle="Create productions, monitor devices, unlock phones"
             onTap={() => go('/admin/login')}
           />
-          <_RoleCard
+          <RoleCard
             testId="role-contestant"
             icon={<IonIcon icon={person} aria-hidden="true" />}
             title="Contestant"

@@ -18,8 +18,8 @@ export function SplashScreen() {
 
   useEffect(() => {
     let shown = true;
-    const timer = setTimeout(() => void _navigate(), SPLASH_DELAY_MS);
-    async function _navigate() {
+    const timer = setTimeout(() => void navigate(), SPLASH_DELAY_MS);
+    async function navigate() {
       try {
         const route = await decideStartRoute(EnrolmentStore.shared, backendClient(), () => shown);
         if (route && shown) go(route);

@@ -20,7 +20,7 @@ import { useMounted } from '../../../use-mounted';
 import { useNotice } from '../../../widgets/notice';
 import { CodeDialog } from './code-dialog';
 import { useCreateProductionDialog } from './create-production-dialog';
-import { _ProductionTile } from './production-tile';
+import { ProductionTile } from './production-tile';
 import './admin-dashboard.css';
 
 export default function AdminDashboardScreen() {
@@ -34,12 +34,12 @@ export default function AdminDashboardScreen() {
   const [created, setCreated] = useState<Production | null>(null);
 
   useEffect(() => {
-    // Each visit restarts the watch; the store replaces its previous subscription.
+    // Each visit restarts the watch; the holder replaces its previous subscription.
     const user = holders.auth.user;
     if (user) void holders.production.watchProductionsForAdmin(user.id);
   }, [holders]);
 
-  async function _createProduction() {
+  async function createProduction() {
     const typed = await askName();
     const name = typed?.trim() ?? '';
     if (!name || !mounted.current) return;
@@ -90,12 +90,16 @@ export default function AdminDashboardScreen() {
         ) : (
           <div className="kr-dashboard-list">
             {list.map((p) => (
-              <_ProductionTile key={p.id} production={p} onTap={() => go(`/admin/production/${p.id}`)} />
+              <ProductionTile key={p.id} production={p} onTap={() => go(`/admin/production/${p.id}`)} />
             ))}
           </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton className="kr-fab-extended" onClick={() => void _createProduction()} data-testid="new-production">
+          <IonButton
+            className="kr-fab-extended"
+            onClick={() => void createProduction()}
+            data-testid="new-production"
+          >
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             NEW PRODUCTION
           </IonButton>

@@ -9,7 +9,12 @@ export interface CodeDialogProps {
 /** Shows a new production's access code, which the manager passes on to the contestants. */
 export function CodeDialog({ production, onClose }: CodeDialogProps) {
   return (
-    <IonModal isOpen={production !== null} onDidDismiss={onClose} className="kr-dialog" data-testid="code-dialog">
+    <IonModal
+      isOpen={production !== null}
+      onDidDismiss={onClose}
+      className="kr-dialog"
+      data-testid="code-dialog"
+    >
       <div className="kr-dialog-body kr-code-dialog">
         <h2 className="kr-dialog-title kr-code-title">Production Created!</h2>
         <p className="kr-code-lead">Share this code with contestants:</p>

@@ -7,7 +7,10 @@ type Answer = { confirmed: boolean; name: string };
  * The "New Production" dialog as a promise: `ask()` opens it and resolves once it has closed,
  * with the typed name when CREATE was chosen and null otherwise (Cancel, backdrop, back key).
  */
-export function useCreateProductionDialog(): [element: React.ReactElement, ask: () => Promise<string | null>] {
+export function useCreateProductionDialog(): [
+  element: React.ReactElement,
+  ask: () => Promise<string | null>,
+] {
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
   const answer = useRef<Answer>({ confirmed: false, name: '' });

@@ -9,7 +9,7 @@ export interface ProductionTileProps {
 }
 
 /** One production on the dashboard; the whole card opens it. */
-export function _ProductionTile({ production, onTap }: ProductionTileProps) {
+export function ProductionTile({ production, onTap }: ProductionTileProps) {
   const live = production.isActive;
   const tone = live ? 'live' : 'ended';
   return (

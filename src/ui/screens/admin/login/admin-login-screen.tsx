@@ -32,7 +32,7 @@ export default function AdminLoginScreen() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const texts = createMode ? CREATE_TEXTS : SIGN_IN_TEXTS;
 
-  async function _submit() {
+  async function submit() {
     if (busy) return;
     setBusy(true);
     const creating = createMode;
@@ -49,7 +49,7 @@ export default function AdminLoginScreen() {
   }
 
   function onPasswordKey(e: KeyboardEvent) {
-    if (e.key === 'Enter') void _submit();
+    if (e.key === 'Enter') void submit();
   }
 
   return (
@@ -114,7 +114,7 @@ export default function AdminLoginScreen() {
             {busy ? (
               <IonSpinner name="circular" className="kr-login-spinner" data-testid="login-busy" />
             ) : (
-              <IonButton expand="block" onClick={() => void _submit()} data-testid="login-submit">
+              <IonButton expand="block" onClick={() => void submit()} data-testid="login-submit">
                 {texts.submit}
               </IonButton>
             )}

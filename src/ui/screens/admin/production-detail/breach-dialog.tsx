@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { ActivityLog } from '../../../../models/activity-log';
-import { KrDialog } from './kr-dialog';
+import { KRDialog } from '../../../widgets/kr-dialog';
 
 export interface BreachDialogProps {
   entry: ActivityLog;
@@ -10,10 +10,11 @@ export interface BreachDialogProps {
 
 export function BreachDialog({ entry, onClose }: BreachDialogProps) {
   return (
-    <KrDialog onDismiss={onClose} label="GEOFENCE BREACH" className="kr-breach-dialog">
+    <KRDialog onDismiss={onClose} label="GEOFENCE BREACH" className="kr-breach-dialog">
       <div className="kr-breach" data-testid="breach-dialog" data-log-id={entry.id}>
         <IonIcon icon={warning} className="kr-breach-icon" />
-        <h2 className="kr-breach-title">⚠️  GEOFENCE BREACH</h2>
+        {/* A string literal: JSX text would let the formatter fold the two spaces into one. */}
+        <h2 className="kr-breach-title">{'⚠️  GEOFENCE BREACH'}</h2>
         <p className="kr-breach-text">
           <span className="kr-breach-name">{entry.contestantName}</span>
           {' has left\nthe production boundary.'}
@@ -23,11 +24,13 @@ export function BreachDialog({ entry, onClose }: BreachDialogProps) {
             {entry.details}
           </div>
         )}
-        <p className="kr-breach-note">{'A 30-second disqualification warning\nhas been issued on their device.'}</p>
+        <p className="kr-breach-note">
+          {'A 30-second disqualification warning\nhas been issued on their device.'}
+        </p>
         <button type="button" className="kr-btn kr-btn--raised kr-btn--orange kr-btn--wide" onClick={onClose}>
           ACKNOWLEDGE
         </button>
       </div>
-    </KrDialog>
+    </KRDialog>
   );
 }

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
 import { BreachTracker } from './breach-tracker';
-import { logEntry } from './test-records';
+import { logEntry } from '../../../../../tests/support/records';
 
 const ALERTS = new Set<string>([LogEvent.exitAttempt, LogEvent.medicRequested, LogEvent.geofenceExit]);
 const alertsOf = (logs: readonly ActivityLog[]) => logs.filter((l) => ALERTS.has(l.event));
 
-/** Feeds the tracker as the store would: a notification with the logs it then holds. */
+/** Feeds the tracker as the holder would: a notification with the logs it then holds. */
 function feed(t: BreachTracker, logs: readonly ActivityLog[]) {
   return t.onChange(logs, alertsOf(logs)).map((l) => l.id);
 }
 
 describe('BreachTracker', () => {
-  it('never raises breaches the store held when the screen opened', () => {
+  it('never raises breaches the holder held when the screen opened', () => {
     const old = logEntry(LogEvent.geofenceExit);
     const held = [old];
     const t = new BreachTracker(held);
@@ -37,7 +37,9 @@ describe('BreachTracker', () => {
     const exit = logEntry(LogEvent.exitAttempt);
     const medic = logEntry(LogEvent.medicRequested);
     const older = logEntry(LogEvent.geofenceExit, { details: 'Distance: 180 m (limit: 100 m)' });
-    const newer = logEntry(LogEvent.geofenceExit, { details: 'WARNING EXPIRED — contestant still outside geofence' });
+    const newer = logEntry(LogEvent.geofenceExit, {
+      details: 'WARNING EXPIRED — contestant still outside geofence',
+    });
     const logs = [newer, medic, exit, older];
     expect(feed(t, logs)).toEqual([newer.id, older.id]);
     expect(feed(t, logs)).toEqual([]);

@@ -1,10 +1,10 @@
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
 
 /**
- * Decides which geofence breaches deserve a dialog. Whatever the store already holds when the
+ * Decides which geofence breaches deserve a dialog. Whatever the holder already holds when the
  * screen opens is history, not news: every alert seen while seeding is remembered and never
  * raised. Seeding lasts until the log list itself has been replaced once since the screen
- * opened; the store's three first loads race, and closing the seed on, say, the contestants
+ * opened; the holder's three first loads race, and closing the seed on, say, the contestants
  * load would make every old breach that the log load then brings pop up as new.
  */
 export class BreachTracker {

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 
 /**
  * The writes the tabs make. The shell binds them to the shared holders once, so the cards and
- * tiles receive a stable object and memoised rows don't re-render when the store notifies.
+ * tiles receive a stable object and memoised rows don't re-render when a holder notifies.
  */
 export interface DetailActions {
   sendBroadcast(productionId: string, text: string): Promise<void>;
@@ -10,6 +10,8 @@ export interface DetailActions {
   releaseContestant(contestantId: string, productionId: string): Promise<void>;
   addApprovedApp(productionId: string, appName: string, packageName: string): Promise<void>;
   removeApprovedApp(id: string): Promise<void>;
+  setGeofence(productionId: string, lat: number, lng: number, radiusM: number): Promise<void>;
+  updateGeofenceEnabled(productionId: string, enabled: boolean): Promise<void>;
 }
 
 const DetailActionsContext = createContext<DetailActions | null>(null);

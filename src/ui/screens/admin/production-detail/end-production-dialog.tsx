@@ -1,4 +1,4 @@
-import { KrDialog } from './kr-dialog';
+import { KRDialog } from '../../../widgets/kr-dialog';
 
 export interface EndProductionDialogProps {
   /** true for "END PRODUCTION"; false for "Cancel" and a tap outside. */
@@ -7,7 +7,7 @@ export interface EndProductionDialogProps {
 
 export function EndProductionDialog({ onAnswer }: EndProductionDialogProps) {
   return (
-    <KrDialog onDismiss={() => onAnswer(false)} label="End Production?" className="kr-end-dialog">
+    <KRDialog onDismiss={() => onAnswer(false)} label="End Production?" className="kr-end-dialog">
       <h2 className="kr-dialog-title kr-end-title">End Production?</h2>
       <div className="kr-dialog-content">
         This will unlock ALL contestant devices immediately. This cannot be undone.
@@ -20,6 +20,6 @@ export function EndProductionDialog({ onAnswer }: EndProductionDialogProps) {
           END PRODUCTION
         </button>
       </div>
-    </KrDialog>
+    </KRDialog>
   );
 }

@@ -10,7 +10,11 @@ export function FootBar({ live, onEnd }: FootBarProps) {
   return (
     <div className="kr-foot-bar">
       {live ? (
-        <button type="button" className="kr-btn kr-btn--raised kr-btn--alarm kr-btn--wide kr-end-btn" onClick={onEnd}>
+        <button
+          type="button"
+          className="kr-btn kr-btn--raised kr-btn--alarm kr-btn--wide kr-end-btn"
+          onClick={onEnd}
+        >
           <IonIcon icon={lockOpenOutline} />
           END PRODUCTION — UNLOCK ALL DEVICES
         </button>

@@ -9,7 +9,7 @@ import type { Production } from '../../../../models/production';
 import { Observable } from '../../../../providers/observable';
 import { HoldersProvider, type Holders } from '../../../holders';
 import ProductionDetailScreen from './production-detail-screen';
-import { logEntry, production } from './test-records';
+import { logEntry, production } from '../../../../../tests/support/records';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../widgets/notice', () => ({ useNotice: () => notice }));
@@ -17,7 +17,7 @@ vi.mock('../../../widgets/notice', () => ({ useNotice: () => notice }));
 const ALERTS = new Set<string>([LogEvent.exitAttempt, LogEvent.medicRequested, LogEvent.geofenceExit]);
 
 /** Stands in for the production holder: the test decides what it holds and when it announces. */
-class FakeStore extends Observable {
+class FakeHolder extends Observable {
   productions: readonly Production[] = [];
   contestants: readonly Contestant[] = [];
   logs: readonly ActivityLog[] = [];
@@ -31,7 +31,7 @@ class FakeStore extends Observable {
   emit() {
     this.notify();
   }
-  hold(patch: Partial<Pick<FakeStore, 'productions' | 'logs' | 'contestants' | 'approvedApps'>>) {
+  hold(patch: Partial<Pick<FakeHolder, 'productions' | 'logs' | 'contestants' | 'approvedApps'>>) {
     act(() => {
       Object.assign(this, patch);
       this.notify();
@@ -42,15 +42,15 @@ class FakeStore extends Observable {
   }
 }
 
-let store: FakeStore;
+let holder: FakeHolder;
 beforeEach(() => {
-  store = new FakeStore();
+  holder = new FakeHolder();
   notice.mockReset();
 });
 afterEach(cleanup);
 
 function open() {
-  const holders = { production: store, messaging: {}, auth: {}, dispose() {} } as unknown as Holders;
+  const holders = { production: holder, messaging: {}, auth: {}, dispose() {} } as unknown as Holders;
   return render(
     <HoldersProvider holders={holders}>
       <MemoryRouter>
@@ -67,15 +67,15 @@ describe('ProductionDetailScreen shell', () => {
     const old = logEntry(LogEvent.geofenceExit);
     // The log load lands inside watchProduction: a listener added afterwards would miss it and
     // then take the next real breach for history.
-    store.watchProduction.mockImplementationOnce(() => {
-      store.logs = [old];
-      store.emit();
+    holder.watchProduction.mockImplementationOnce(() => {
+      holder.logs = [old];
+      holder.emit();
     });
     open();
-    expect(store.ensureProductionLoaded).toHaveBeenCalledWith('p1');
+    expect(holder.ensureProductionLoaded).toHaveBeenCalledWith('p1');
     expect(breaches()).toEqual([]);
     const fresh = logEntry(LogEvent.geofenceExit);
-    store.hold({ logs: [fresh, old] });
+    holder.hold({ logs: [fresh, old] });
     expect(breaches()).toEqual([fresh.id]);
   });
 
@@ -87,33 +87,39 @@ describe('ProductionDetailScreen shell', () => {
     expect(screen.getByText('Production ended — all devices unlocked')).toBeTruthy();
     expect(screen.queryByTestId('alert-badge')).toBeNull();
 
-    store.hold({ productions: [production({ name: 'Island Nights' })] });
+    holder.hold({ productions: [production({ name: 'Island Nights' })] });
     expect(screen.getByText('ISLAND NIGHTS')).toBeTruthy();
     expect(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES')).toBeTruthy();
   });
 
   it('raises one dialog per new breach, oldest on top, and none for old breaches or other alerts', () => {
     const old = logEntry(LogEvent.geofenceExit);
-    store.logs = [old];
+    holder.logs = [old];
     open();
-    store.hold({ logs: [old] }); // first announcement after opening: the log load
+    holder.hold({ logs: [old] }); // first announcement after opening: the log load
     expect(breaches()).toEqual([]);
 
     const exit = logEntry(LogEvent.exitAttempt);
     const medic = logEntry(LogEvent.medicRequested);
-    store.hold({ logs: [medic, exit, old] });
+    holder.hold({ logs: [medic, exit, old] });
     expect(breaches()).toEqual([]);
     expect(screen.getByTestId('alert-badge').textContent).toBe('3');
 
-    const older = logEntry(LogEvent.geofenceExit, { contestant_name: 'Ann', details: 'Distance: 180 m (limit: 100 m)' });
+    const older = logEntry(LogEvent.geofenceExit, {
+      contestant_name: 'Ann',
+      details: 'Distance: 180 m (limit: 100 m)',
+    });
     const newer = logEntry(LogEvent.geofenceExit, { contestant_name: 'Bo', details: null });
-    store.hold({ logs: [newer, older, medic, exit, old] });
-    store.hold({ logs: [newer, older, medic, exit, old] }); // a reload raises nothing again
+    holder.hold({ logs: [newer, older, medic, exit, old] });
+    holder.hold({ logs: [newer, older, medic, exit, old] }); // a reload raises nothing again
     expect(breaches()).toEqual([newer.id, older.id]); // later in the DOM lies on top
 
     const [bo, ann] = screen.getAllByTestId('breach-dialog');
+    expect(ann.querySelector('.kr-breach-title')!.textContent).toBe('\u26A0\uFE0F  GEOFENCE BREACH');
     expect(ann.textContent).toContain('Ann has left\nthe production boundary.');
-    expect(ann.querySelector('[data-testid=breach-details]')!.textContent).toBe('Distance: 180 m (limit: 100 m)');
+    expect(ann.querySelector('[data-testid=breach-details]')!.textContent).toBe(
+      'Distance: 180 m (limit: 100 m)',
+    );
     expect(bo.querySelector('[data-testid=breach-details]')).toBeNull();
 
     fireEvent.click(ann.querySelector('button')!); // ACKNOWLEDGE on the top one
@@ -122,36 +128,40 @@ describe('ProductionDetailScreen shell', () => {
 
   it('stops listening when closed', () => {
     const { unmount } = open();
-    store.hold({ logs: [] });
+    holder.hold({ logs: [] });
     unmount();
-    expect(store.listenerCount).toBe(0);
+    expect(holder.listenerCount).toBe(0);
   });
 });
 
 describe('ending the production', () => {
   async function confirmEnd(answer: 'Cancel' | 'END PRODUCTION') {
     fireEvent.click(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES'));
-    expect(screen.getByText('This will unlock ALL contestant devices immediately. This cannot be undone.')).toBeTruthy();
+    expect(
+      screen.getByText('This will unlock ALL contestant devices immediately. This cannot be undone.'),
+    ).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText(answer)));
   }
 
   it('does nothing on Cancel, and confirms in green once ended', async () => {
     open();
-    store.hold({ productions: [production()] });
+    holder.hold({ productions: [production()] });
     await confirmEnd('Cancel');
-    expect(store.endProduction).not.toHaveBeenCalled();
+    expect(holder.endProduction).not.toHaveBeenCalled();
 
     await confirmEnd('END PRODUCTION');
-    expect(store.endProduction).toHaveBeenCalledWith('p1');
+    expect(holder.endProduction).toHaveBeenCalledWith('p1');
     expect(notice).toHaveBeenCalledWith('Production ended. All devices are unlocked.', 'success');
   });
 
   it('reports a failure in red only', async () => {
     open();
-    store.hold({ productions: [production()] });
-    store.endProduction.mockRejectedValueOnce({ message: 'permission denied for table productions' });
+    holder.hold({ productions: [production()] });
+    holder.endProduction.mockRejectedValueOnce({ message: 'permission denied for table productions' });
     await confirmEnd('END PRODUCTION');
-    expect(notice.mock.calls).toEqual([['Error ending production: permission denied for table productions', 'error']]);
+    expect(notice.mock.calls).toEqual([
+      ['Error ending production: permission denied for table productions', 'error'],
+    ]);
     expect(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES')).toBeTruthy();
   });
 });

@@ -1,11 +1,20 @@
-import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  IonSpinner,
+} from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
 import { lazy, Suspense, useMemo, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
-import { useHolder } from '../../../use-holder';
+import { useGo } from '../../../router/use-go';
 import { useMounted } from '../../../use-mounted';
 import { FOOT_BAR_ID, useDetailNotice } from './detail-notice';
 import { ActivityTab } from './activity/activity-tab';
@@ -18,7 +27,8 @@ import { EndProductionDialog } from './end-production-dialog';
 import { FootBar } from './foot-bar';
 import { MessagesTab } from './messages/messages-tab';
 import { useBreachAlerts } from './use-breach-alerts';
-import { useTabPager } from './use-tab-pager';
+import { useTabPager } from '../../../widgets/use-tab-pager';
+import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
 
@@ -32,20 +42,22 @@ export interface ProductionDetailScreenProps {
 
 export default function ProductionDetailScreen({ id }: ProductionDetailScreenProps) {
   const holders = useHolders();
-  const store = useHolder(holders.production);
-  const navigate = useNavigate();
+  // Listening before the watch starts (effects run in this order): the first announcement may
+  // come from inside the watch itself, and it must seed the alerts rather than be missed.
+  const { openBreaches, closeBreach } = useBreachAlerts(holders.production);
+  const holder = useWatchedProduction(id);
+  const go = useGo();
   const notice = useDetailNotice();
   const mounted = useMounted();
   const pager = useTabPager(5);
-  const { openBreaches, closeBreach } = useBreachAlerts(store, id);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
   // The map (and its tiles) is loaded once the manager first goes there, then kept.
   const [mapVisited, setMapVisited] = useState(false);
   if (pager.index === MAP_INDEX && !mapVisited) setMapVisited(true);
 
-  const production = store.productions.find((p) => p.id === id) ?? null;
-  const { contestants, approvedApps, logs } = store;
-  const alertCount = store.alerts.length;
+  const production = holder.productions.find((p) => p.id === id) ?? null;
+  const { contestants, approvedApps, logs } = holder;
+  const alertCount = holder.alerts.length;
   const contestantMessages = useMemo(() => messagesFromLogs(logs), [logs]);
 
   const actions = useMemo<DetailActions>(() => {
@@ -56,6 +68,8 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       releaseContestant: (cid, pid) => p.releaseContestant(cid, pid),
       addApprovedApp: (pid, name, pkg) => p.addApprovedApp(pid, name, pkg),
       removeApprovedApp: (appId) => p.removeApprovedApp(appId),
+      setGeofence: (pid, lat, lng, radiusM) => p.setGeofence(pid, lat, lng, radiusM),
+      updateGeofenceEnabled: (pid, enabled) => p.updateGeofenceEnabled(pid, enabled),
     };
   }, [holders]);
 
@@ -71,7 +85,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     setConfirmingEnd(false);
     if (!yes || !mounted.current) return;
     try {
-      await store.endProduction(id);
+      await holder.endProduction(id);
     } catch (e) {
       if (mounted.current) notice(`Error ending production: ${errorText(e)}`, 'error');
       return;
@@ -84,7 +98,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigate('/admin/dashboard', { replace: true })}>
+            <IonButton aria-label="Back" onClick={() => go('/admin/dashboard')}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -108,7 +122,11 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             <AppsTab approvedApps={approvedApps} productionId={id} />
           </section>
           <section className="kr-page kr-page--fixed" aria-label="Messages">
-            <MessagesTab productionId={id} contestantMessages={contestantMessages} contestants={contestants} />
+            <MessagesTab
+              productionId={id}
+              contestantMessages={contestantMessages}
+              contestants={contestants}
+            />
           </section>
           <section className="kr-page" aria-label="Activity">
             <ActivityTab logs={logs} />
@@ -127,7 +145,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
 }
 
 /** The contestants' messages and medic requests, oldest first. */
-export function messagesFromLogs(logs: readonly ActivityLog[]): ActivityLog[] {
+function messagesFromLogs(logs: readonly ActivityLog[]): ActivityLog[] {
   return logs
     .filter((l) => l.event === LogEvent.messageSent || l.event === LogEvent.medicRequested)
     .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());

@@ -4,30 +4,27 @@ import type { ProductionProvider } from '../../../../providers/production-provid
 import { BreachTracker } from './breach-tracker';
 
 /**
- * Starts the live watch of one production and raises its new geofence breaches. Returns the
+ * Raises the new geofence breaches the holder announces while the screen is shown. Returns the
  * open breach dialogs bottom to top.
  */
-export function useBreachAlerts(store: ProductionProvider, productionId: string) {
+export function useBreachAlerts(holder: ProductionProvider) {
   const [open, setOpen] = useState<readonly ActivityLog[]>([]);
 
   useEffect(() => {
     let shown = true;
-    const tracker = new BreachTracker(store.logs);
-    const onProviderChanged = () => {
+    const tracker = new BreachTracker(holder.logs);
+    const onHolderChanged = () => {
       if (!shown) return;
-      const fresh = tracker.onChange(store.logs, store.alerts);
+      const fresh = tracker.onChange(holder.logs, holder.alerts);
       // Newest first: each later dialog lies over the earlier, so the oldest ends on top.
       if (fresh.length > 0) setOpen((q) => [...q, ...fresh]);
     };
-    // Registered before any load starts, so the first announcement is never missed.
-    const remove = store.addListener(onProviderChanged);
-    store.watchProduction(productionId);
-    void store.ensureProductionLoaded(productionId);
+    const remove = holder.addListener(onHolderChanged);
     return () => {
       shown = false;
       remove();
     };
-  }, [store, productionId]);
+  }, [holder]);
 
   const close = useCallback((id: string) => setOpen((q) => q.filter((e) => e.id !== id)), []);
   return { openBreaches: open, closeBreach: close };

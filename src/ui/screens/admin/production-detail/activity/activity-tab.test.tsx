@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogEvent } from '../../../../../models/activity-log';
-import { logEntry } from '../test-records';
+import { logEntry } from '../../../../../../tests/support/records';
 import { ActivityTab } from './activity-tab';
 
 afterEach(cleanup);
@@ -42,8 +42,9 @@ describe('ActivityTab', () => {
     expect(n.querySelector('.kr-log-details')).toBeNull();
     expect(e.querySelector('.kr-log-details')!.textContent).toBe('');
     expect(s.querySelector('.kr-log-details')!.textContent).toBe('Roblox');
-    expect(s.querySelector('.kr-log-time')!.textContent).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    expect(s.querySelector('.kr-log-time')!.textContent).toMatch(
+      /^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}:\d{2} [AP]M$/,
+    );
     expect(u.querySelector('.kr-log-label')!.textContent).toBe('App Opened');
   });
 });
-

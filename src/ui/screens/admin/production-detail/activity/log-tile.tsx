@@ -8,7 +8,11 @@ import { LOG_KINDS } from './log-kinds';
 function LogTileView({ entry }: { entry: ActivityLog }) {
   const kind = LOG_KINDS[entry.event];
   return (
-    <div className={`kr-log-tile ${kind.alert ? 'kr-log-tile--alert' : ''}`} data-testid="log-tile" data-event={entry.event}>
+    <div
+      className={`kr-log-tile ${kind.alert ? 'kr-log-tile--alert' : ''}`}
+      data-testid="log-tile"
+      data-event={entry.event}
+    >
       {kind.icon ? (
         <IonIcon icon={kind.icon} className="kr-log-icon" />
       ) : (
@@ -19,7 +23,8 @@ function LogTileView({ entry }: { entry: ActivityLog }) {
       )}
       <div className="kr-log-main">
         <div className="kr-log-first">
-          <span className="kr-log-name">{entry.contestantName}</span> <span className="kr-log-label">{kind.label}</span>
+          <span className="kr-log-name">{entry.contestantName}</span>{' '}
+          <span className="kr-log-label">{kind.label}</span>
         </div>
         {entry.details != null && <div className="kr-log-details">{entry.details}</div>}
         <div className="kr-log-time">{formatSecond(entry.createdAt)}</div>

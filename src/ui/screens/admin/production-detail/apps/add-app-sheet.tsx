@@ -52,7 +52,7 @@ export function AddAppSheetBody({ productionId, onClose }: { productionId: strin
       await actions.addApprovedApp(productionId, name, pkg);
     } catch (e) {
       // The sheet stays as it was, so the manager can simply tap again.
-      debugLog(`_addApp error: ${errorText(e)}`);
+      debugLog(`addApp error: ${errorText(e)}`);
       return;
     }
     if (mounted.current) onClose();

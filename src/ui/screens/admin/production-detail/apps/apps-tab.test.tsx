@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { approvedApp } from '../test-records';
-import { renderWithActions } from '../test-harness';
+import { approvedApp } from '../../../../../../tests/support/records';
+import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import { AddAppSheetBody } from './add-app-sheet';
 import { AppsTab } from './apps-tab';
 
@@ -36,7 +36,9 @@ describe('AddAppSheetBody', () => {
   it('lists the 18 popular games in order and adds a tapped one, approved or not, then closes', async () => {
     const onClose = vi.fn();
     const { actions } = renderWithActions(<AddAppSheetBody productionId="p1" onClose={onClose} />);
-    const names = screen.getAllByTestId('popular-game').map((e) => e.querySelector('.kr-sheet-entry-name')!.textContent);
+    const names = screen
+      .getAllByTestId('popular-game')
+      .map((e) => e.querySelector('.kr-sheet-entry-name')!.textContent);
     expect(names).toHaveLength(18);
     expect(names[0]).toBe('Roblox');
     expect(names[8]).toBe('Call of Duty Mobile');

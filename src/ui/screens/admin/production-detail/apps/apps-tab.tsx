@@ -21,14 +21,20 @@ export function AppsTab({ approvedApps, productionId }: AppsTabProps) {
   // The tile stays until the change feed reports the deletion; a failure leaves it in place.
   const onRemove = useCallback(
     (app: ApprovedApp) => {
-      actions.removeApprovedApp(app.id).catch((e: unknown) => debugLog(`removeApprovedApp error: ${errorText(e)}`));
+      actions
+        .removeApprovedApp(app.id)
+        .catch((e: unknown) => debugLog(`removeApprovedApp error: ${errorText(e)}`));
     },
     [actions],
   );
 
   return (
     <div className="kr-tab kr-apps-tab">
-      <button type="button" className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide" onClick={() => setSheetOpen(true)}>
+      <button
+        type="button"
+        className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
+        onClick={() => setSheetOpen(true)}
+      >
         <IonIcon icon={add} />
         ADD APPROVED APP
       </button>
@@ -37,7 +43,8 @@ export function AppsTab({ approvedApps, productionId }: AppsTabProps) {
           <IonIcon icon={gameControllerOutline} className="kr-empty-icon" />
           <div className="kr-empty-title">No approved apps yet</div>
           <div className="kr-empty-sub">
-            Add games that contestants can play during the production. Only these apps will be accessible on locked devices.
+            Add games that contestants can play during the production. Only these apps will be accessible on
+            locked devices.
           </div>
         </div>
       ) : (

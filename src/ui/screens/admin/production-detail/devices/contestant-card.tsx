@@ -60,7 +60,9 @@ function ContestantCardView({ contestant: c, reporting, onMessage, onRelease }: 
           <IonIcon icon={lockOpenOutline} />
         </button>
       )}
-      <span className={`kr-status-badge ${unlocked ? 'kr-status-badge--unlocked' : 'kr-status-badge--locked'}`}>
+      <span
+        className={`kr-status-badge ${unlocked ? 'kr-status-badge--unlocked' : 'kr-status-badge--locked'}`}
+      >
         {unlocked ? 'UNLOCKED' : 'LOCKED'}
       </span>
     </div>

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contestant } from '../test-records';
-import { renderWithActions } from '../test-harness';
+import { contestant } from '../../../../../../tests/support/records';
+import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import { DevicesTab } from './devices-tab';
 
 const notice = vi.hoisted(() => vi.fn());
@@ -42,7 +42,9 @@ describe('DevicesTab cards', () => {
     expect(f.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('yes');
     expect(f.textContent).toContain('📍 51.50000, -0.10000');
     expect(f.textContent).toContain('ANDROID');
-    expect(f.querySelector('.kr-card-seen')!.textContent).toMatch(/^Seen [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
+    expect(f.querySelector('.kr-card-seen')!.textContent).toMatch(
+      /^Seen [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/,
+    );
     expect(f.querySelector('.kr-status-badge--locked')!.textContent).toBe('LOCKED');
     expect(f.querySelector('[title="Release bo\'s phone"]')).toBeTruthy();
 
@@ -101,8 +103,13 @@ describe('DevicesTab message dialog', () => {
     typeInto(field, 'Come back');
     await act(async () => fireEvent.click(screen.getByText('SEND')));
     expect(actions.sendToContestant).toHaveBeenCalledWith('p1', ann.id, 'Come back');
-    expect(notice).toHaveBeenCalledWith('Failed to send: new row violates row-level security policy', 'error');
-    expect((screen.getByPlaceholderText('Type your message...') as HTMLTextAreaElement).value).toBe('Come back');
+    expect(notice).toHaveBeenCalledWith(
+      'Failed to send: new row violates row-level security policy',
+      'error',
+    );
+    expect((screen.getByPlaceholderText('Type your message...') as HTMLTextAreaElement).value).toBe(
+      'Come back',
+    );
 
     await act(async () => fireEvent.click(screen.getByText('SEND')));
     expect(notice).toHaveBeenLastCalledWith('Message sent to Ann!', 'success');
@@ -126,11 +133,15 @@ describe('DevicesTab release dialog', () => {
     expect(actions.releaseContestant).toHaveBeenCalledWith(ann.id, 'p1');
 
     await act(async () => reject(new Error('offline')));
-    await waitFor(() => expect(notice).toHaveBeenCalledWith('Failed to release phone: Error: offline', 'error'));
+    await waitFor(() =>
+      expect(notice).toHaveBeenCalledWith('Failed to release phone: Error: offline', 'error'),
+    );
   });
 
   it('sends nothing on CANCEL or a tap outside', () => {
-    const { actions } = renderWithActions(<DevicesTab contestants={[contestant({ name: 'Ann' })]} productionId="p1" />);
+    const { actions } = renderWithActions(
+      <DevicesTab contestants={[contestant({ name: 'Ann' })]} productionId="p1" />,
+    );
     fireEvent.click(screen.getByTitle("Release Ann's phone"));
     fireEvent.click(screen.getByText('CANCEL'));
     fireEvent.click(screen.getByTitle("Release Ann's phone"));

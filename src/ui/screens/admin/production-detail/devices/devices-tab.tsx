@@ -26,7 +26,10 @@ export function DevicesTab({ contestants, productionId }: DevicesTabProps) {
   const [messageTarget, setMessageTarget] = useState<MessageTarget | null>(null);
   const [releaseTarget, setReleaseTarget] = useState<Contestant | null>(null);
 
-  const onMessage = useCallback((c: Contestant) => setMessageTarget({ contestantId: c.id, name: c.name }), []);
+  const onMessage = useCallback(
+    (c: Contestant) => setMessageTarget({ contestantId: c.id, name: c.name }),
+    [],
+  );
   const onAskRelease = useCallback((c: Contestant) => setReleaseTarget(c), []);
 
   const onRelease = async (c: Contestant) => {
@@ -82,7 +85,11 @@ export function DevicesTab({ contestants, productionId }: DevicesTabProps) {
         />
       )}
       {releaseTarget && (
-        <ReleaseDialog contestant={releaseTarget} onCancel={() => setReleaseTarget(null)} onRelease={(c) => void onRelease(c)} />
+        <ReleaseDialog
+          contestant={releaseTarget}
+          onCancel={() => setReleaseTarget(null)}
+          onRelease={(c) => void onRelease(c)}
+        />
       )}
     </div>
   );

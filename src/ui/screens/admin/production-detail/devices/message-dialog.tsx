@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { errorText } from '../../../../../errors';
 import { useMounted } from '../../../../use-mounted';
 import { useDetailNotice } from '../detail-notice';
-import { KrDialog } from '../kr-dialog';
+import { autoGrow } from '../../../../widgets/auto-grow';
+import { KRDialog } from '../../../../widgets/kr-dialog';
 import { useDetailActions } from '../detail-actions';
 
 export interface MessageTarget {
@@ -45,7 +46,7 @@ export function MessageDialog({ productionId, target, onClose, isOpenerShown }: 
   };
 
   return (
-    <KrDialog onDismiss={onClose} label={`Message: ${target.name}`} className="kr-message-dialog">
+    <KRDialog onDismiss={onClose} label={`Message: ${target.name}`} className="kr-message-dialog">
       <h2 className="kr-dialog-title">
         <IonIcon icon={megaphoneOutline} className="kr-accent" />
         <span>Message: {target.name}</span>
@@ -57,7 +58,7 @@ export function MessageDialog({ productionId, target, onClose, isOpenerShown }: 
         autoFocus
         value={text}
         onChange={(e) => setText(e.target.value)}
-        onInput={(e) => autoGrow(e.currentTarget)}
+        onInput={(e) => autoGrow(e.currentTarget, 3)}
       />
       <div className="kr-dialog-actions">
         <button type="button" className="kr-btn kr-btn--text" onClick={onClose}>
@@ -68,14 +69,6 @@ export function MessageDialog({ productionId, target, onClose, isOpenerShown }: 
           SEND
         </button>
       </div>
-    </KrDialog>
+    </KRDialog>
   );
-}
-
-const MAX_LINES = 3;
-
-function autoGrow(el: HTMLTextAreaElement) {
-  const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 20;
-  el.style.height = 'auto';
-  el.style.height = `${Math.min(el.scrollHeight, lineHeight * MAX_LINES + 16)}px`;
 }

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { lockOpenOutline } from 'ionicons/icons';
 import type { Contestant } from '../../../../../models/contestant';
-import { KrDialog } from '../kr-dialog';
+import { KRDialog } from '../../../../widgets/kr-dialog';
 
 export interface ReleaseDialogProps {
   contestant: Contestant;
@@ -11,7 +11,7 @@ export interface ReleaseDialogProps {
 
 export function ReleaseDialog({ contestant, onCancel, onRelease }: ReleaseDialogProps) {
   return (
-    <KrDialog onDismiss={onCancel} label="Release Phone" className="kr-release-dialog">
+    <KRDialog onDismiss={onCancel} label="Release Phone" className="kr-release-dialog">
       <h2 className="kr-dialog-title">
         <IonIcon icon={lockOpenOutline} className="kr-accent" />
         <span>Release Phone</span>
@@ -24,11 +24,15 @@ export function ReleaseDialog({ contestant, onCancel, onRelease }: ReleaseDialog
         <button type="button" className="kr-btn kr-btn--text" onClick={onCancel}>
           CANCEL
         </button>
-        <button type="button" className="kr-btn kr-btn--raised kr-btn--accent" onClick={() => onRelease(contestant)}>
+        <button
+          type="button"
+          className="kr-btn kr-btn--raised kr-btn--accent"
+          onClick={() => onRelease(contestant)}
+        >
           <IonIcon icon={lockOpenOutline} className="kr-small-icon" />
           RELEASE
         </button>
       </div>
-    </KrDialog>
+    </KRDialog>
   );
 }

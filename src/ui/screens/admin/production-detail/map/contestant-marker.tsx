@@ -50,7 +50,7 @@ export function pendingCentreIcon(): L.DivIcon {
   return L.divIcon({ html: root, className: 'kr-pending-marker', iconSize: [40, 40], iconAnchor: [20, 20] });
 }
 
-function ContestantMarker({ contestant, status }: { contestant: Located; status: MarkerStatus }) {
+export function ContestantMarker({ contestant, status }: { contestant: Located; status: MarkerStatus }) {
   const icon = useMemo(() => contestantIcon(contestant.name, status), [contestant.name, status]);
   return (
     <Marker
@@ -62,6 +62,3 @@ function ContestantMarker({ contestant, status }: { contestant: Located; status:
     />
   );
 }
-
-// The view's own name; the function above carries a hook and so needs a component's name.
-export { ContestantMarker as _ContestantMarker };

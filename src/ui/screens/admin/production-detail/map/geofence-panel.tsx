@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonRange, IonSpinner, IonToggle } from '@ionic/react';
 import { handLeftOutline, locateOutline, locationOutline } from 'ionicons/icons';
 import type { Production } from '../../../../../models/production';
-import { figuresLine, geofenceCentre, type LatLng, RADIUS_MAX, RADIUS_MIN, RADIUS_STEP } from './map-rules';
 import { wholeMetres } from '../../../../../geo/vincenty';
+import { figuresLine, geofenceCentre, type LatLng, RADIUS_MAX, RADIUS_MIN, RADIUS_STEP } from './map-rules';
 
 export interface GeofencePanelProps {
   production: Production | null;
@@ -21,7 +21,7 @@ export interface GeofencePanelProps {
   onToggle: (enabled: boolean) => void;
 }
 
-export function _GeofencePanel(p: GeofencePanelProps) {
+export function GeofencePanel(p: GeofencePanelProps) {
   const centre = geofenceCentre(p.production);
   return (
     <div className="kr-geofence-panel" data-testid="geofence-panel">

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { geodesicDistance } from '../../../../../geo/vincenty';
 import { Contestant } from '../../../../../models/contestant';
-import { production as productionRecord } from '../test-records';
+import { production as productionRecord } from '../../../../../../tests/support/records';
 import {
-  _initialCenter,
-  _initialZoom,
-  _isOutsideGeofence,
   figuresLine,
   firstWord,
+  initialCenter,
+  initialZoom,
+  isOutsideGeofence,
   markerStatus,
 } from './map-rules';
 
@@ -55,47 +54,17 @@ describe('camera start', () => {
     ],
     ['a geofence with one coordinate missing', [], production({ lat: 51.5 }), [0, 0], 2],
   ] as const)('%s', (_case, contestants, prod, centre, zoom) => {
-    expect(_initialCenter(contestants, prod)).toEqual(centre);
-    expect(_initialZoom(contestants, prod)).toBe(zoom);
+    expect(initialCenter(contestants, prod)).toEqual(centre);
+    expect(initialZoom(contestants, prod)).toBe(zoom);
   });
 });
 
-describe('_isOutsideGeofence', () => {
-  const centre = { lat: 51.5, lng: -0.12 };
-  const phone = contestant(51.5027, -0.1187);
-  const metres = geodesicDistance(phone.lat!, phone.lng!, centre.lat, centre.lng);
-
-  it('rounds the distance half away from zero before comparing', () => {
-    // The fixture only proves rounding if its distance has a fraction of at least a half.
-    expect(metres % 1).toBeGreaterThanOrEqual(0.5);
-    const rounded = Math.ceil(metres);
-    expect(_isOutsideGeofence(phone, production({ ...centre, radius: rounded, enabled: true }))).toBe(false);
-    expect(_isOutsideGeofence(phone, production({ ...centre, radius: rounded - 1, enabled: true }))).toBe(
-      true,
-    );
-  });
-
-  it.each([
-    ['the geofence is off', production({ ...centre, radius: 50, enabled: false }), phone],
-    ['no production is loaded', null, phone],
-    ['the geofence has no centre', production({ radius: 50, enabled: true }), phone],
-    [
-      'the phone has no position',
-      production({ ...centre, radius: 50, enabled: true }),
-      contestant(null, null),
-    ],
-    [
-      'the phone is on the centre',
-      production({ ...centre, radius: 50, enabled: true }),
-      contestant(51.5, -0.12),
-    ],
-  ])('is never outside when %s', (_case, prod, c) => {
-    expect(_isOutsideGeofence(c, prod)).toBe(false);
-  });
-
-  it('counts the far side of the globe as outside', () => {
-    const fence = production({ lat: 0, lng: 0, radius: 2000, enabled: true });
-    expect(_isOutsideGeofence(contestant(0.5, 179.7), fence)).toBe(true);
+describe('isOutsideGeofence', () => {
+  it('never counts a phone without a full position, however far the geofence', () => {
+    const fence = production({ lat: 0, lng: 0, radius: 50, enabled: true });
+    expect(isOutsideGeofence(contestant(null, null), fence)).toBe(false);
+    expect(isOutsideGeofence(contestant(51.5, null), fence)).toBe(false);
+    expect(isOutsideGeofence(contestant(51.5, -0.12), fence)).toBe(true);
   });
 });
 

@@ -1,4 +1,9 @@
-import { geodesicDistance, wholeMetres } from '../../../../../geo/vincenty';
+import {
+  activeGeofence,
+  DEFAULT_GEOFENCE_RADIUS_M,
+  isOutside,
+  mapDistanceM,
+} from '../../../../../geo/geofence';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
 import { formatCoord, isReporting } from '../../../../format';
@@ -8,7 +13,8 @@ export type LatLng = readonly [lat: number, lng: number];
 export const RADIUS_MIN = 50;
 export const RADIUS_MAX = 2000;
 export const RADIUS_STEP = 50;
-export const INITIAL_PENDING_RADIUS = 100;
+/** A new geofence starts at the radius a production has before one is chosen. */
+export const INITIAL_PENDING_RADIUS = DEFAULT_GEOFENCE_RADIUS_M;
 
 const ZOOM_NEAR = 15;
 const ZOOM_WORLD = 2;
@@ -27,14 +33,18 @@ export function reportsGps(c: Contestant): c is Located {
   return c.lat != null && c.lng != null;
 }
 
-/** The stored geofence centre, or null when the production has none (or is not loaded). */
+/**
+ * The stored geofence centre, or null when the production has none (or is not loaded). The map
+ * draws a placed geofence whether or not it is switched on; whether it is in force is the
+ * geofence rule's to say.
+ */
 export function geofenceCentre(production: Production | null): LatLng | null {
   if (!production || production.geofenceLat == null || production.geofenceLng == null) return null;
   return [production.geofenceLat, production.geofenceLng];
 }
 
 /** Where the camera starts: over the reporting phones, else over the geofence, else the null island. */
-export function _initialCenter(contestants: readonly Contestant[], production: Production | null): LatLng {
+export function initialCenter(contestants: readonly Contestant[], production: Production | null): LatLng {
   const located = contestants.filter(reportsGps);
   if (located.length > 0) {
     const mean = (pick: (c: Located) => number) =>
@@ -44,7 +54,7 @@ export function _initialCenter(contestants: readonly Contestant[], production: P
   return geofenceCentre(production) ?? [0, 0];
 }
 
-export function _initialZoom(contestants: readonly Contestant[], production: Production | null): number {
+export function initialZoom(contestants: readonly Contestant[], production: Production | null): number {
   return contestants.some(reportsGps) || geofenceCentre(production) ? ZOOM_NEAR : ZOOM_WORLD;
 }
 
@@ -52,11 +62,10 @@ export function _initialZoom(contestants: readonly Contestant[], production: Pro
  * Whether the phone's last position lies outside the stored, switched-on geofence. Only the
  * stored values count: a geofence being edited is not in force yet.
  */
-export function _isOutsideGeofence(c: Contestant, production: Production | null): boolean {
-  const centre = geofenceCentre(production);
-  if (!production || !production.geofenceEnabled || !centre || !reportsGps(c)) return false;
-  const distance = wholeMetres(geodesicDistance(c.lat, c.lng, centre[0], centre[1]));
-  return distance > production.geofenceRadiusM;
+export function isOutsideGeofence(c: Contestant, production: Production | null): boolean {
+  const fence = activeGeofence(production);
+  if (!fence || !reportsGps(c)) return false;
+  return isOutside(mapDistanceM(c.lat, c.lng, fence), fence.radiusM);
 }
 
 /** The marker's label: the name up to its first space. */
@@ -68,7 +77,7 @@ export function firstWord(name: string): string {
 export type MarkerStatus = 'outside' | 'online' | 'offline';
 
 export function markerStatus(c: Contestant, production: Production | null, now: Date): MarkerStatus {
-  if (_isOutsideGeofence(c, production)) return 'outside';
+  if (isOutsideGeofence(c, production)) return 'outside';
   return isReporting(c.lastSeen, now) ? 'online' : 'offline';
 }
 

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { production } from '../test-records';
-import { type Holders, HoldersProvider } from '../../../../holders';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { production } from '../../../../../../tests/support/records';
+import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import MapTab from './map-tab';
+
+const notice = vi.hoisted(() => vi.fn());
+vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -14,6 +17,7 @@ beforeAll(() => {
     tileServerUrl: 'http://127.0.0.1:1/tiles',
   };
 });
+beforeEach(() => notice.mockReset());
 afterEach(cleanup);
 
 const stored = production({
@@ -23,14 +27,7 @@ const stored = production({
   geofence_enabled: true,
 });
 
-function renderTab(store: { setGeofence: () => Promise<void>; updateGeofenceEnabled: () => Promise<void> }) {
-  const holders = { production: store, dispose: () => {} } as unknown as Holders;
-  return render(
-    <HoldersProvider holders={holders}>
-      <MapTab productionId="p1" contestants={[]} production={stored} />
-    </HoldersProvider>,
-  );
-}
+const renderTab = () => renderWithActions(<MapTab productionId="p1" contestants={[]} production={stored} />);
 
 const saveDisabled = () =>
   (screen.getByTestId('geofence-save') as HTMLElement & { disabled: boolean }).disabled;
@@ -40,13 +37,27 @@ const tapMap = () => {
   fireEvent.click(map, { clientX: 10, clientY: 10 });
 };
 
-describe('MapTab write failures', () => {
+const editing = () => screen.queryByText('Tap the map to set the geofence centre') !== null;
+
+describe('MapTab writes', () => {
+  it('saves the tapped centre with the chosen radius, then leaves edit mode and confirms', async () => {
+    const { actions } = renderTab();
+    fireEvent.click(screen.getByTestId('geofence-edit'));
+    tapMap();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('geofence-save'));
+    });
+    expect(actions.setGeofence).toHaveBeenCalledWith('p1', expect.any(Number), expect.any(Number), 100);
+    const [, , lng] = actions.setGeofence.mock.calls[0];
+    expect(Math.abs(lng)).toBeLessThanOrEqual(180);
+    expect(editing()).toBe(false);
+    expect(document.querySelector('.kr-pending-pin')).toBeNull();
+    expect(notice).toHaveBeenCalledWith('Geofence saved!', 'success', 4000);
+  });
+
   it('keeps edit mode and the tapped centre when saving fails, so the manager can retry', async () => {
-    const store = {
-      setGeofence: vi.fn().mockRejectedValue({ message: 'permission denied' }),
-      updateGeofenceEnabled: vi.fn(),
-    };
-    renderTab(store);
+    const { actions } = renderTab();
+    actions.setGeofence.mockRejectedValueOnce({ message: 'permission denied' });
     tapMap(); // outside edit mode: nothing happens
     expect(document.querySelector('.kr-pending-pin')).toBeNull();
     fireEvent.click(screen.getByTestId('geofence-edit'));
@@ -56,27 +67,23 @@ describe('MapTab write failures', () => {
     await act(async () => {
       fireEvent.click(screen.getByTestId('geofence-save'));
     });
-    expect(store.setGeofence).toHaveBeenCalledTimes(1);
-    expect(store.setGeofence).toHaveBeenCalledWith('p1', expect.any(Number), expect.any(Number), 100);
-    expect(screen.getByText('Tap the map to set the geofence centre')).toBeTruthy();
+    expect(actions.setGeofence).toHaveBeenCalledTimes(1);
+    expect(editing()).toBe(true);
     expect(document.querySelector('.kr-pending-pin')).not.toBeNull();
     expect(saveDisabled()).toBe(false);
-    expect(screen.queryByText('Geofence saved!')).toBeNull();
+    expect(notice).not.toHaveBeenCalled();
   });
 
   it('shows the stored flag again when switching fails', async () => {
-    const store = {
-      setGeofence: vi.fn(),
-      updateGeofenceEnabled: vi.fn().mockRejectedValue(new Error('offline')),
-    };
-    renderTab(store);
+    const { actions } = renderTab();
+    actions.updateGeofenceEnabled.mockRejectedValueOnce(new Error('offline'));
     const toggle = screen.getByTestId('geofence-toggle') as HTMLElement & { checked: boolean };
     expect(toggle.checked).toBe(true);
     await act(async () => {
       toggle.checked = false;
       toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     });
-    expect(store.updateGeofenceEnabled).toHaveBeenCalledWith('p1', false);
+    expect(actions.updateGeofenceEnabled).toHaveBeenCalledWith('p1', false);
     const redrawn = screen.getByTestId('geofence-toggle') as HTMLElement & { checked: boolean };
     expect(redrawn).not.toBe(toggle);
     expect(redrawn.checked).toBe(true);

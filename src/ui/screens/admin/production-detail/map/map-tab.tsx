@@ -8,18 +8,18 @@ import { errorText } from '../../../../../errors';
 import { wholeMetres } from '../../../../../geo/vincenty';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
-import { useHolders } from '../../../../holders';
 import { useMounted } from '../../../../use-mounted';
-import { useNotice } from '../../../../widgets/notice';
-import { _ContestantMarker, pendingCentreIcon } from './contestant-marker';
-import { _GeofencePanel } from './geofence-panel';
+import { useDetailActions } from '../detail-actions';
+import { useDetailNotice } from '../detail-notice';
+import { ContestantMarker, pendingCentreIcon } from './contestant-marker';
+import { GeofencePanel } from './geofence-panel';
 import { EditGestures, MapTap, SizeWatcher } from './map-view-helpers';
 import {
-  _initialCenter,
-  _initialZoom,
   circleStyle,
   geofenceCentre,
   INITIAL_PENDING_RADIUS,
+  initialCenter,
+  initialZoom,
   type LatLng,
   markerStatus,
   reportsGps,
@@ -37,8 +37,8 @@ function wrapLng(lng: number): number {
 }
 
 export default function MapTab({ productionId, contestants, production }: MapTabProps) {
-  const store = useHolders().production;
-  const notice = useNotice();
+  const actions = useDetailActions();
+  const notice = useDetailNotice();
   const mounted = useMounted();
   const [editing, setEditing] = useState(false);
   const [pendingCentre, setPendingCentre] = useState<LatLng | null>(null);
@@ -47,13 +47,13 @@ export default function MapTab({ productionId, contestants, production }: MapTab
   const [toggleRevision, setToggleRevision] = useState(0);
   // The camera starts from the data at hand and is the manager's from then on.
   const [camera] = useState(() => ({
-    center: _initialCenter(contestants, production),
-    zoom: _initialZoom(contestants, production),
+    center: initialCenter(contestants, production),
+    zoom: initialZoom(contestants, production),
   }));
   const tileUrl = useMemo(() => `${appConfig().tileServerUrl}/{z}/{x}/{y}.png`, []);
   const pendingIcon = useMemo(() => pendingCentreIcon(), []);
 
-  const _onMapTap = useCallback(
+  const onMapTap = useCallback(
     (at: LatLng) => {
       if (editing) setPendingCentre(at);
     },
@@ -69,11 +69,11 @@ export default function MapTab({ productionId, contestants, production }: MapTab
     setPendingCentre(null);
   };
 
-  const _saveGeofence = async () => {
+  const saveGeofence = async () => {
     if (!pendingCentre) return;
     setSaving(true);
     try {
-      await store.setGeofence(
+      await actions.setGeofence(
         productionId,
         pendingCentre[0],
         wrapLng(pendingCentre[1]),
@@ -85,17 +85,17 @@ export default function MapTab({ productionId, contestants, production }: MapTab
       notice('Geofence saved!', 'success', 4000);
     } catch (e) {
       // The tab stays in edit mode with the tapped centre, so the manager can simply try again.
-      debugLog(`_saveGeofence error: ${errorText(e)}`);
+      debugLog(`saveGeofence error: ${errorText(e)}`);
     } finally {
       if (mounted.current) setSaving(false);
     }
   };
 
-  const _toggleGeofenceEnabled = async (enabled: boolean) => {
+  const toggleGeofenceEnabled = async (enabled: boolean) => {
     try {
-      await store.updateGeofenceEnabled(productionId, enabled);
+      await actions.updateGeofenceEnabled(productionId, enabled);
     } catch (e) {
-      debugLog(`_toggleGeofenceEnabled error: ${errorText(e)}`);
+      debugLog(`toggleGeofenceEnabled error: ${errorText(e)}`);
       // The switch flipped itself under the finger; show the stored flag again.
       if (mounted.current) setToggleRevision((n) => n + 1);
     }
@@ -104,10 +104,12 @@ export default function MapTab({ productionId, contestants, production }: MapTab
   const located = contestants.filter(reportsGps);
   const now = new Date();
   const stored = geofenceCentre(production);
-  const circleCentre = pendingCentre ?? stored;
-  const circleRadius = pendingCentre
-    ? pendingRadius
-    : (production?.geofenceRadiusM ?? INITIAL_PENDING_RADIUS);
+  // A centre being placed is drawn with the radius being chosen; otherwise the stored geofence.
+  const circle = pendingCentre
+    ? { centre: pendingCentre, radiusM: pendingRadius }
+    : stored && production
+      ? { centre: stored, radiusM: production.geofenceRadiusM }
+      : null;
   const enabled = production?.geofenceEnabled ?? false;
   const circlePaint = useMemo(() => ({ ...circleStyle(enabled), interactive: false }), [enabled]);
 
@@ -122,17 +124,17 @@ export default function MapTab({ productionId, contestants, production }: MapTab
       >
         <TileLayer url={tileUrl} tileSize={256} />
         <EditGestures editing={editing} />
-        <MapTap onTap={_onMapTap} />
+        <MapTap onTap={onMapTap} />
         <SizeWatcher />
-        {circleCentre && (
+        {circle && (
           <Circle
-            center={[circleCentre[0], circleCentre[1]]}
-            radius={circleRadius}
+            center={[circle.centre[0], circle.centre[1]]}
+            radius={circle.radiusM}
             pathOptions={circlePaint}
           />
         )}
         {located.map((c) => (
-          <_ContestantMarker key={c.id} contestant={c} status={markerStatus(c, production, now)} />
+          <ContestantMarker key={c.id} contestant={c} status={markerStatus(c, production, now)} />
         ))}
         {pendingCentre && (
           <Marker
@@ -144,7 +146,7 @@ export default function MapTab({ productionId, contestants, production }: MapTab
           />
         )}
       </MapContainer>
-      <_GeofencePanel
+      <GeofencePanel
         production={production}
         editing={editing}
         pendingCentre={pendingCentre}
@@ -156,8 +158,8 @@ export default function MapTab({ productionId, contestants, production }: MapTab
         onEdit={startEditing}
         onCancel={cancelEditing}
         onRadiusChange={setPendingRadius}
-        onSave={() => void _saveGeofence()}
-        onToggle={(on) => void _toggleGeofenceEnabled(on)}
+        onSave={() => void saveGeofence()}
+        onToggle={(on) => void toggleGeofenceEnabled(on)}
       />
     </div>
   );

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogEvent } from '../../../../../models/activity-log';
 import { AppException } from '../../../../../errors';
-import { contestant, logEntry } from '../test-records';
-import { renderWithActions } from '../test-harness';
+import { contestant, logEntry } from '../../../../../../tests/support/records';
+import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import { MessagesTab } from './messages-tab';
 
 const notice = vi.hoisted(() => vi.fn());
@@ -31,7 +31,9 @@ describe('MessagesTab list', () => {
     const medic = logEntry(LogEvent.medicRequested, { contestant_name: 'Ann', details: null });
     const plain = logEntry(LogEvent.messageSent, { contestant_name: 'Bo', details: 'Can I call home?' });
     const empty = logEntry(LogEvent.messageSent, { contestant_name: 'Cy', details: '' });
-    renderWithActions(<MessagesTab productionId="p1" contestantMessages={[medic, plain, empty]} contestants={[]} />);
+    renderWithActions(
+      <MessagesTab productionId="p1" contestantMessages={[medic, plain, empty]} contestants={[]} />,
+    );
     const [m, p, e] = screen.getAllByTestId('contestant-message');
 
     expect(m.classList.contains('kr-message-tile--medic')).toBe(true);
@@ -41,7 +43,9 @@ describe('MessagesTab list', () => {
     expect(p.classList.contains('kr-message-tile--plain')).toBe(true);
     expect(p.querySelector('.kr-message-tile-title')!.textContent).toBe('Bo');
     expect(p.querySelector('.kr-message-tile-body')!.textContent).toBe('Can I call home?');
-    expect(p.querySelector('.kr-message-tile-time')!.textContent).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/);
+    expect(p.querySelector('.kr-message-tile-time')!.textContent).toMatch(
+      /^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/,
+    );
 
     expect(e.querySelector('.kr-message-tile-body')).toBeNull();
   });
@@ -73,7 +77,9 @@ describe('MessagesTab composer', () => {
 
   it('sends to the chosen contestant, and on failure keeps the text and says why', async () => {
     const ann = contestant({ name: 'Ann' });
-    const { actions } = renderWithActions(<MessagesTab productionId="p1" contestantMessages={[]} contestants={[ann]} />);
+    const { actions } = renderWithActions(
+      <MessagesTab productionId="p1" contestantMessages={[]} contestants={[ann]} />,
+    );
     const select = document.querySelector('ion-select')!;
     act(() => {
       select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: ann.id } }));

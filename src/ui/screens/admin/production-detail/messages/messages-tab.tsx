@@ -1,5 +1,11 @@
 import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
-import { chatbubbleEllipsesOutline, chatbubblesOutline, megaphoneOutline, personOutline, send } from 'ionicons/icons';
+import {
+  chatbubbleEllipsesOutline,
+  chatbubblesOutline,
+  megaphoneOutline,
+  personOutline,
+  send,
+} from 'ionicons/icons';
 import { useState } from 'react';
 import type { ActivityLog } from '../../../../../models/activity-log';
 import type { Contestant } from '../../../../../models/contestant';
@@ -93,7 +99,13 @@ export function MessagesTab({ productionId, contestantMessages, contestants }: M
               if (e.key === 'Enter') void onSend();
             }}
           />
-          <button type="button" className="kr-send-btn" aria-label="Send" title="Send" onClick={() => void onSend()}>
+          <button
+            type="button"
+            className="kr-send-btn"
+            aria-label="Send"
+            title="Send"
+            onClick={() => void onSend()}
+          >
             <IonIcon icon={send} />
           </button>
         </div>

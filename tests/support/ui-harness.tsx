@@ -1,8 +1,11 @@
-// Renders a tab with fake writes; notices are captured by mocking the notice module.
+// Renders a production-detail tab with fake writes; notices are captured by mocking the notice module.
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { DetailActionsProvider, type DetailActions } from './detail-actions';
+import {
+  DetailActionsProvider,
+  type DetailActions,
+} from '../../src/ui/screens/admin/production-detail/detail-actions';
 
 export type FakeActions = { [K in keyof DetailActions]: ReturnType<typeof vi.fn<DetailActions[K]>> };
 
@@ -13,6 +16,8 @@ export function fakeActions(): FakeActions {
     releaseContestant: vi.fn<DetailActions['releaseContestant']>().mockResolvedValue(undefined),
     addApprovedApp: vi.fn<DetailActions['addApprovedApp']>().mockResolvedValue(undefined),
     removeApprovedApp: vi.fn<DetailActions['removeApprovedApp']>().mockResolvedValue(undefined),
+    setGeofence: vi.fn<DetailActions['setGeofence']>().mockResolvedValue(undefined),
+    updateGeofenceEnabled: vi.fn<DetailActions['updateGeofenceEnabled']>().mockResolvedValue(undefined),
   };
 }
 

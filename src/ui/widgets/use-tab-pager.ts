@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import './tab-pager.css';
 
 export interface TabPager {
   index: number;

@@ -1,8 +1,8 @@
-// Small record builders for this screen's component tests.
-import { ActivityLog, type LogEvent } from '../../../../models/activity-log';
-import { ApprovedApp } from '../../../../models/approved-app';
-import { Contestant } from '../../../../models/contestant';
-import { Production } from '../../../../models/production';
+// Small record builders for the screens' component tests.
+import { ActivityLog, type LogEvent } from '../../src/models/activity-log';
+import { ApprovedApp } from '../../src/models/approved-app';
+import { Contestant } from '../../src/models/contestant';
+import { Production } from '../../src/models/production';
 
 let seq = 0;
 const nextId = (p: string) => `${p}-${++seq}`;

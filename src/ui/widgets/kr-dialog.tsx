@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import './common.css';
+import './buttons.css';
+import './kr-dialog.css';
 
-export interface KrDialogProps {
+export interface KRDialogProps {
   onDismiss: () => void;
   className?: string;
   label: string;
@@ -14,7 +15,7 @@ export interface KrDialogProps {
  * the body so that several can be open at once and later ones lie on top in DOM order, which
  * is what stacked breach alerts rely on.
  */
-export function KrDialog({ onDismiss, className, label, children }: KrDialogProps) {
+export function KRDialog({ onDismiss, className, label, children }: KRDialogProps) {
   return createPortal(
     <div
       className="kr-dialog-backdrop"

@@ -1,0 +1,67 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { chatbubbleOutline, gameController } from 'ionicons/icons';
+import { useId, type ReactNode } from 'react';
+import { useTabPager } from '../../../widgets/use-tab-pager';
+import './kiosk.css';
+
+export interface KioskFrameProps {
+  header: ReactNode;
+  messages: ReactNode;
+  games: ReactNode;
+  /** Drawn over everything, header included, while given. */
+  overlay: ReactNode | null;
+}
+
+const TABS = [
+  { label: 'MESSAGES', icon: chatbubbleOutline },
+  { label: 'GAMES', icon: gameController },
+] as const;
+
+export function KioskFrame({ header, messages, games, overlay }: KioskFrameProps) {
+  const pager = useTabPager(TABS.length);
+  const id = useId();
+  const pages = [messages, games];
+  const covered = overlay != null;
+
+  return (
+    <IonPage className="kr-kiosk" data-testid="kiosk-screen">
+      {/* inert keeps pointer, keyboard and screen reader away from what the overlay covers. */}
+      <div className="kr-kiosk-content" inert={covered} data-testid="kiosk-content">
+        {header}
+        <div className="kr-kiosk-tabs" role="tablist">
+          {TABS.map((t, i) => (
+            <button
+              key={t.label}
+              type="button"
+              role="tab"
+              id={`${id}-tab-${i}`}
+              aria-controls={`${id}-page-${i}`}
+              aria-selected={i === pager.index}
+              className={`kr-kiosk-tab ${i === pager.index ? 'kr-kiosk-tab--selected' : ''}`}
+              onClick={() => pager.select(i)}
+            >
+              <span className="kr-kiosk-tab-label">
+                <IonIcon icon={t.icon} aria-hidden="true" />
+                {t.label}
+              </span>
+            </button>
+          ))}
+        </div>
+        <div className="kr-pager" ref={pager.pagerRef}>
+          {pages.map((page, i) => (
+            <section
+              key={TABS[i].label}
+              className="kr-page"
+              role="tabpanel"
+              id={`${id}-page-${i}`}
+              aria-labelledby={`${id}-tab-${i}`}
+            >
+              {page}
+            </section>
+          ))}
+        </div>
+      </div>
+      {covered && <div className="kr-kiosk-overlay">{overlay}</div>}
+    </IonPage>
+  );
+}
