@@ -16,7 +16,8 @@ export function CodeStage({ state, onCode, onVerify }: CodeStageProps) {
       <p className="kr-enroll-prompt">Enter your production access code</p>
       <IonInput
         ref={field}
-        className="kr-enroll-code"
+        className="kr-field kr-enroll-code"
+        fill="outline"
         data-testid="enroll-code"
         aria-label="Access code"
         placeholder={'-'.repeat(ACCESS_CODE_LENGTH)}
