@@ -246,9 +246,9 @@ export class KioskController extends Observable {
    * no longer read the production and a later enrolment on this phone starts a new identity.
    */
   async acknowledgeRelease(): Promise<void> {
+    // The dialog stays up until the phone leaves, and a second tap does nothing.
     if (this.leaving || !this.current.releaseDialogShown) return;
     this.leaving = true;
-    this.set({ releaseDialogShown: false });
     await this.deps.device.signOut();
     if (!this.closed) this.deps.navigate('/role');
   }
