@@ -11,16 +11,20 @@ const LOOK: Record<KioskNoticeKind, { durationMs: number; cssClass: string }> = 
 
 /** Shows each new notice of the kiosk at the foot of the screen. */
 export function useKioskNotice(notice: KioskNotice | null): void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   useEffect(() => {
     if (!notice) return;
     const look = LOOK[notice.kind];
-    void present({
-      message: notice.text,
-      duration: look.durationMs,
-      position: 'bottom',
-      color: 'danger',
-      cssClass: look.cssClass,
-    });
-  }, [notice, present]);
+    // Ionic ignores a toast asked for while one is up, so the one showing makes way and each
+    // notice gets its full time.
+    void dismiss().then(() =>
+      present({
+        message: notice.text,
+        duration: look.durationMs,
+        position: 'bottom',
+        color: 'danger',
+        cssClass: look.cssClass,
+      }),
+    );
+  }, [notice, present, dismiss]);
 }
