@@ -1,11 +1,14 @@
 /**
  * `npm start`: the local backend (or the one already running), the demo data, a few simulated
- * phones and the app's dev server with the backend's settings handed in. Ctrl-C stops it all.
+ * phones and the app's dev server with the backend's settings handed in. Ctrl-C, or SIGINT or
+ * SIGTERM sent to npm, stops it all (package.json `exec`s node on this script so that npm's
+ * signal reaches it).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { startBackend, type RunningBackend } from '../local-backend/index';
+import { stopOnSignals } from '../local-backend/stop-on-signals';
 import { setDebugEcho } from '../src/debug-log';
 import { startSimulation, type Simulation } from '../sim/simulation';
 import { demoBanner } from './demo-banner';
@@ -59,28 +62,20 @@ function writeBackendInfo(b: BackendInfo): void {
 async function main(): Promise<void> {
   setDebugEcho(false);
   const stops: { name: string; stop: () => Promise<unknown> }[] = [];
-  let stopping = false;
-  const stopAll = async (code: number) => {
-    for (const s of stops.reverse()) {
+  // Last started, first stopped; each runs once even when a signal comes during a failed start.
+  const stopAll = async () => {
+    for (const s of stops.splice(0).reverse()) {
       try {
         await s.stop();
       } catch (e) {
         console.error(`stopping ${s.name} failed: ${(e as Error).message}`);
       }
     }
-    process.exit(code);
   };
-  const onSignal = (signal: string) => {
-    if (stopping) {
-      console.error(`\n${signal} again: exiting at once`);
-      process.exit(1);
-    }
-    stopping = true;
+  stopOnSignals(async (signal) => {
     console.log(`\n${signal}: stopping the phones, the dev server and the backend...`);
-    void stopAll(0);
-  };
-  process.on('SIGINT', () => onSignal('SIGINT'));
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
+    await stopAll();
+  });
 
   try {
     let info = readBackendInfo();
@@ -150,7 +145,8 @@ async function main(): Promise<void> {
     for (const line of banner) console.log(line);
   } catch (e) {
     console.error(`npm start failed: ${(e as Error).message}`);
-    await stopAll(1);
+    await stopAll();
+    process.exit(1);
   }
 }
 
