@@ -137,7 +137,9 @@ describe('long-running npm commands', () => {
   it("finishes a terminal's Ctrl-C, which the script gets twice, from the terminal and from npm", async () => {
     const r = await run('start');
     process.kill(-r.npm.pid!, 'SIGINT');
-    await r.printed('SIGINT again: still stopping');
+    // Usually the script sees the signal twice, but two SIGINTs that reach it before it runs
+    // merge into one (signals do not queue), so only the single stop is certain.
+    await r.printed('stopping on SIGINT');
     r.npm.stdin!.end('done\n');
     expect(await r.exited).toBe(0);
     expect(r.output().match(/stopping on/g)).toHaveLength(1);

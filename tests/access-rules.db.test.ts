@@ -9,8 +9,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../local-backend/index';
-import { startTestBackend, testClient } from '../local-backend/testing';
+import { startTestBackend, type RunningBackend } from './support/backend';
+import { testClient } from './support/clients';
+import { waitFor, waitOut } from './support/wait';
 
 const ACTORS = ['public', 'newcomer', 'A', 'B', 'O', 'X', 'Y'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -610,12 +611,13 @@ describe('realtime delivery', () => {
       `insert into activity_logs (production_id, contestant_id, event, details) values ($1, $3, 'appOpen', 'P:log2'), ($2, $4, 'appOpen', 'Q:log2')`,
       [P, Q, cA, cO],
     );
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline && ACTORS.some((a) => received[a].size < heard[a].length)) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await waitFor(
+      () => ACTORS.every((a) => received[a].size >= heard[a].length),
+      'every allowed change',
+      10_000,
+    );
     // Time for anything that should not arrive to arrive all the same.
-    await new Promise((r) => setTimeout(r, 500));
+    await waitOut(500);
   });
 
   it.each(ACTORS.map((a) => [a, heard[a]] as const))('%s hears %j', (actor, expected) => {
@@ -639,9 +641,9 @@ describe('realtime delivery', () => {
     );
     await new Promise<void>((resolve) => own.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
     await sql(`update contestants set status = 'unlocked' where id = $1`, [cB]);
-    const deadline = Date.now() + 5_000;
-    while (Date.now() < deadline && ownEvents.length === 0) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => ownEvents.length > 0, "the owner's event", 5_000);
+    // The other phone's event, which must not come, would have come with the owner's.
+    await waitOut(300);
     expect(ownEvents).toHaveLength(1);
     expect(events).toEqual([]);
   });

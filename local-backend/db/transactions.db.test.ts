@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
-import { startTestBackend } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
 import { openDb } from './index';
 
 let b: RunningBackend;
