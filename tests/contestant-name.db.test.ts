@@ -4,31 +4,25 @@
  */
 import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../local-backend/index';
-import { startTestBackend, testClient } from '../local-backend/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/models/database';
+import { backendForFile } from './support/backend';
+import { deviceClient } from './support/clients';
 
 const MIGRATION = new URL('../supabase/migrations/20250601000000_contestant_name.sql', import.meta.url);
 const P = '00000000-0000-4000-8000-000000000001';
 
-let backend: RunningBackend;
-let phone: SupabaseClient;
+const backendOf = backendForFile();
+let phone: SupabaseClient<Database>;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  const backend = backendOf();
   await backend.db.query(
     `insert into productions (id, name, admin_id, production_code, status)
        values ($1, 'P', gen_random_uuid(), 'NAME23', 'active')`,
     [P],
   );
-  phone = testClient(backend);
-  const { error } = await phone.auth.signInAnonymously();
-  if (error) throw error;
-});
-
-afterAll(async () => {
-  await phone?.removeAllChannels();
-  await backend?.close();
+  phone = await deviceClient(backend);
 });
 
 const sixty = 'N'.repeat(60);
@@ -56,6 +50,7 @@ describe('enrolling with a name', () => {
 
 describe('the migration', () => {
   it('trims older names into the rule, names blank ones, and then holds every row to it', async () => {
+    const backend = backendOf();
     await backend.db.exec('alter table contestants drop constraint contestants_name_length');
     const rows = [
       ['00000000-0000-4000-8000-000000000011', '   '],

@@ -1,18 +1,17 @@
 /**
  * The local backend for a jsdom test file, in a process of its own. In jsdom files Vite prepares
  * modules for the browser, which rewrites the backend's `new URL(file, import.meta.url)` look-ups
- * of its own files into web addresses; a separate Node process loads it as the other tests do.
+ * of its own files (its base schema, its migrations) into web addresses, so the backend cannot
+ * start inside such a file; a separate Node process loads it as the other tests do. Clients for
+ * it come from clients.ts like everywhere else.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { BackendAddress } from './clients';
 
-export interface DomTestBackend {
-  readonly url: string;
-  readonly anonKey: string;
+export interface DomTestBackend extends BackendAddress {
   close(): Promise<void>;
 }
 
@@ -33,7 +32,7 @@ export async function startDomTestBackend(): Promise<DomTestBackend> {
       reject(new Error(`the test backend exited with ${code} before it was ready`)),
     );
   });
-  const { url, anonKey } = JSON.parse(first) as { url: string; anonKey: string };
+  const { url, anonKey } = JSON.parse(first) as BackendAddress;
   return {
     url,
     anonKey,
@@ -43,16 +42,4 @@ export async function startDomTestBackend(): Promise<DomTestBackend> {
       await exited;
     },
   };
-}
-
-/** The real client against such a backend, with nothing persisted between clients. */
-export function domTestClient(
-  backend: Pick<DomTestBackend, 'url' | 'anonKey'>,
-  opts: { fetch?: typeof fetch } = {},
-) {
-  return createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
-  });
 }

@@ -3,48 +3,30 @@ import { Device } from '@capacitor/device';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  domTestClient,
-  startDomTestBackend,
-  type DomTestBackend,
-} from '../../../../../tests/support/dom-backend';
+  cleanupAfterEach,
+  closeClients,
+  signedInManager,
+  testClient,
+} from '../../../../../tests/support/clients';
+import { startDomTestBackend, type DomTestBackend } from '../../../../../tests/support/dom-backend';
+import { insertProduction } from '../../../../../tests/support/rows';
 import { installBackendClient } from '../../../../backend-client';
-import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../../../../models/access-code';
+import type { Database } from '../../../../models/database';
 import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { LoggingService } from '../../../../services/logging-service';
 import { Holders, HoldersProvider } from '../../../holders';
-import ContestantEnrollScreen from './contestant-enroll-screen';
+import ContestantEnrollScreen, { type EnrolmentServices } from './contestant-enroll-screen';
+import { deviceIdentifier } from './device-identifier';
 import { ENROL_TEXTS } from './enrolment-controller';
 
 let backend: DomTestBackend;
-
-async function insertProduction(client: SupabaseClient, adminId: string) {
-  const code = Array.from(
-    crypto.getRandomValues(new Uint8Array(ACCESS_CODE_LENGTH)),
-    (b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length],
-  ).join('');
-  const { data, error } = await client
-    .from('productions')
-    .insert({ name: 'Island', admin_id: adminId, production_code: code, status: 'active' })
-    .select()
-    .single();
-  if (error) throw error;
-  return data as { id: string; production_code: string };
-}
-
-async function closeClients(...clients: SupabaseClient[]) {
-  for (const c of clients) {
-    await c.removeAllChannels();
-    c.realtime.disconnect();
-  }
-}
-let manager: SupabaseClient;
+let manager: SupabaseClient<Database>;
 let managerId: string;
 let production: { id: string; production_code: string };
 
 // The phone's client, with a switch that takes it off the network and a count of what it sent.
-let phone: SupabaseClient;
 let offline = false;
 let requests = 0;
 const phoneFetch: typeof fetch = async (input, init) => {
@@ -55,14 +37,8 @@ const phoneFetch: typeof fetch = async (input, init) => {
 
 beforeAll(async () => {
   backend = await startDomTestBackend();
-  manager = domTestClient(backend);
-  const { data, error } = await manager.auth.signUp({
-    email: 'enrol-test@example.com',
-    password: 'correct horse 42',
-  });
-  if (error) throw error;
-  managerId = data.user!.id;
-  production = await insertProduction(manager, managerId);
+  ({ client: manager, userId: managerId } = await signedInManager(backend));
+  production = await insertProduction(manager, managerId, { name: 'Island' });
 });
 
 afterAll(async () => {
@@ -70,21 +46,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
+const after = cleanupAfterEach();
 let holders: Holders;
+let services: EnrolmentServices;
 beforeEach(() => {
   offline = false;
   requests = 0;
-  phone = domTestClient(backend, { fetch: phoneFetch });
+  const phone = testClient(backend, { fetch: phoneFetch });
   installBackendClient(phone);
-  LoggingService.resetSharedForTests();
-  holders = new Holders();
-});
-
-afterEach(async () => {
-  cleanup();
-  holders.dispose();
-  await closeClients(phone);
-  localStorage.clear();
+  holders = after.holder(new Holders());
+  services = { store: EnrolmentStore.shared, logger: new LoggingService(phone), deviceId: deviceIdentifier };
+  after.later(() => localStorage.clear());
+  // Last in, first out: the screen goes before its holders.
+  after.later(cleanup);
 });
 
 function open() {
@@ -92,7 +66,7 @@ function open() {
     <HoldersProvider holders={holders}>
       <MemoryRouter initialEntries={['/enroll']}>
         <Routes>
-          <Route path="/enroll" element={<ContestantEnrollScreen />} />
+          <Route path="/enroll" element={<ContestantEnrollScreen services={services} />} />
           <Route path="/kiosk" element={<p>kiosk opened</p>} />
         </Routes>
       </MemoryRouter>

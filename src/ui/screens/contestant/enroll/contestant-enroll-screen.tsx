@@ -12,9 +12,9 @@ import { arrowBack, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { LoggingService } from '../../../../services/logging-service';
+import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
-import { useDeviceHolder } from '../device-holder';
 import { CodeStage } from './code-stage';
 import { deviceIdentifier } from './device-identifier';
 import { EnrolmentController, type EnrolmentDependencies } from './enrolment-controller';
@@ -29,7 +29,7 @@ function sharedServices(): EnrolmentServices {
 
 /** Turns this phone into a contestant device: the production's code, then the contestant's name. */
 export default function ContestantEnrollScreen({ services }: { services?: EnrolmentServices }) {
-  const device = useDeviceHolder();
+  const { device } = useHolders();
   const go = useGo();
   const [controller] = useState(
     () => new EnrolmentController({ ...(services ?? sharedServices()), device, navigate: go }),

@@ -23,7 +23,7 @@ function open(setUp: (fakes: ReturnType<typeof kioskFakes>) => void = () => {}) 
   const fakes = kioskFakes();
   setUp(fakes);
   const messaging = new HeldMessages();
-  const holders = { messaging, production: {}, dispose() {} } as unknown as Holders;
+  const holders = { messaging, device: {}, dispose() {} } as unknown as Holders;
   render(
     <HoldersProvider holders={holders}>
       <MemoryRouter>

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
-import { useDeviceHolder } from '../device-holder';
 import { Composer } from './composer';
 import { GamesTab } from './games-tab';
 import { KioskController } from './kiosk-controller';
@@ -23,8 +22,7 @@ export interface KioskScreenProps {
 
 /** What an enrolled contestant's phone shows for the whole production. */
 export default function KioskScreen({ dependencies }: KioskScreenProps) {
-  const device = useDeviceHolder();
-  const { messaging } = useHolders();
+  const { device, messaging } = useHolders();
   const go = useGo();
   const [controller] = useState(
     () => new KioskController(dependencies ?? appKioskDependencies({ device, messaging }, go)),
