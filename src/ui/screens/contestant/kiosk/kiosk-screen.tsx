@@ -51,6 +51,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
             name={state.name}
             released={state.released}
             gpsAvailable={state.gpsAvailable}
+            positionBusy={state.positionBusy}
             onMedic={() => controller.showMedicConfirm()}
           />
         }
