@@ -1,5 +1,8 @@
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 /**
@@ -16,7 +19,9 @@ function runtimeConfig(): Plugin {
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
         if (req.url?.split('?')[0] !== '/korvane-config.js') return next();
         const raw = process.env.KORVANE_RUNTIME_CONFIG;
-        const body = raw ? `window.__KORVANE_CONFIG__ = ${JSON.stringify(JSON.parse(raw))};\n` : '// settings come from the build environment\n';
+        const body = raw
+          ? `window.__KORVANE_CONFIG__ = ${JSON.stringify(JSON.parse(raw))};\n`
+          : '// settings come from the build environment\n';
         res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
         res.setHeader('Cache-Control', 'no-store');
         res.end(body);
@@ -25,8 +30,53 @@ function runtimeConfig(): Plugin {
   };
 }
 
+const ICON = 'virtual:ionicon/';
+
+/**
+ * Gives each icon the app imports from `ionicons/icons` a module of its own. That file is one
+ * module holding every icon, and a module shared by the first chunk and a lazy screen is placed in
+ * the first chunk whole (with every icon any screen uses), so the icons of screens a phone may
+ * never open would be part of every first download. As modules of their own, icons travel with
+ * the screens that use them.
+ */
+function ioniconsPerIcon(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconSvg = (name: string): string => {
+    if (!icons) {
+      const file = join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs');
+      const source = readFileSync(file, 'utf8');
+      icons = new Map([...source.matchAll(/^export const (\w+) = (".*");?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    const svg = icons.get(name);
+    if (svg === undefined) throw new Error(`ionicons has no icon named ${name}`);
+    return svg;
+  };
+  return {
+    name: 'korvane-ionicons-per-icon',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id.split('?')[0])) return null;
+      if (!code.includes('ionicons/icons')) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [imported, local = imported] = n.split(/\s+as\s+/);
+            return `import ${local} from '${ICON}${imported}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId: (id) => (id.startsWith(ICON) ? `\0${id}` : null),
+    load: (id) =>
+      id.startsWith(`\0${ICON}`) ? `export default ${iconSvg(id.slice(ICON.length + 1))};` : null,
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), runtimeConfig()],
+  plugins: [ioniconsPerIcon(), react(), runtimeConfig()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -11,6 +11,7 @@ import { startBackend, type RunningBackend } from '../local-backend/index';
 import { stopOnSignals } from '../local-backend/stop-on-signals';
 import { setDebugEcho } from '../src/debug-log';
 import { startSimulation, type Simulation } from '../sim/simulation';
+import { demoBanner } from './demo-banner';
 import { removeOldDemoPhones, seedDemo, DEMO_GEOFENCE } from './demo-seed';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -132,25 +133,16 @@ async function main(): Promise<void> {
     await vite.listen();
     stops.push({ name: 'the dev server', stop: () => vite.close() });
     const appUrl = (vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/').replace(/\/$/, '');
-    const otherOrigin = appUrl.replace('127.0.0.1', 'localhost');
-
-    console.log('');
-    console.log('Korvane demo is running.');
-    console.log('');
-    console.log(`  Manager view:     ${appUrl}/`);
-    console.log(`    e-mail:         ${demo.email}`);
-    console.log(`    password:       ${demo.password}   (generated; kept in .korvane/demo.json)`);
-    console.log(`  Demo production:  "Demo Production", access code ${demo.code}`);
-    console.log(
-      `                    geofence ${DEMO_GEOFENCE.radiusM} m around Westminster, ${sim.phones.length} simulated phones`,
-    );
-    console.log(`  Contestant view:  ${otherOrigin}/ in a second tab, or a private window`);
-    console.log(
-      '                    (a different origin keeps its own storage, so the two roles do not share a session)',
-    );
-    console.log(`  Backend:          ${info.url}`);
-    console.log('');
-    console.log('Press Ctrl-C to stop.');
+    const banner = demoBanner({
+      appUrl,
+      email: demo.email,
+      password: demo.password,
+      code: demo.code,
+      geofenceRadiusM: DEMO_GEOFENCE.radiusM,
+      phones: sim.phones.length,
+      backendUrl: info.url,
+    });
+    for (const line of banner) console.log(line);
   } catch (e) {
     console.error(`npm start failed: ${(e as Error).message}`);
     await stopAll();

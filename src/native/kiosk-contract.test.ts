@@ -34,11 +34,18 @@ function block(source: string, open: number): string {
   throw new Error('unbalanced braces');
 }
 
-const javaTypes: Record<string, string> = { Boolean: 'boolean', String: 'string', Integer: 'number', Double: 'number' };
+const javaTypes: Record<string, string> = {
+  Boolean: 'boolean',
+  String: 'string',
+  Integer: 'number',
+  Double: 'number',
+};
 
 function javaBridge(source: string): Record<string, MethodContract> {
   const methods: Record<string, MethodContract> = {};
-  for (const m of source.matchAll(/@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+call\s*\)\s*\{/g)) {
+  for (const m of source.matchAll(
+    /@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\s+call\s*\)\s*\{/g,
+  )) {
     const body = block(source, m.index + m[0].length - 1);
     const args: Shape = {};
     for (const g of body.matchAll(/call\.get(\w+)\(\s*"(\w+)"/g)) args[g[2]] = javaTypes[g[1]] ?? g[1];
@@ -48,25 +55,44 @@ function javaBridge(source: string): Record<string, MethodContract> {
   return methods;
 }
 
-function typescriptDefinitions(): { methods: Record<string, MethodContract>; events: string[] } {
+function typescriptDefinitions(): {
+  methods: Record<string, MethodContract>;
+  events: string[];
+  lockTaskChange: string[];
+  lockTaskModes: string[];
+} {
   const file = fileURLToPath(new URL('./definitions.ts', import.meta.url));
   const program = ts.createProgram([file], { strict: true, skipLibCheck: true, noEmit: true });
   const checker = program.getTypeChecker();
   const source = program.getSourceFile(file)!;
   const shape = (type: ts.Type): Shape =>
     Object.fromEntries(
-      checker.getPropertiesOfType(type).map((p) => [p.name, checker.typeToString(checker.getTypeOfSymbol(p))]),
+      checker
+        .getPropertiesOfType(type)
+        .map((p) => [p.name, checker.typeToString(checker.getTypeOfSymbol(p))]),
     );
   const methods: Record<string, MethodContract> = {};
   const events: string[] = [];
+  let lockTaskChange: string[] = [];
+  let lockTaskModes: string[] = [];
   source.forEachChild((node) => {
+    if (ts.isInterfaceDeclaration(node) && node.name.text === 'LockTaskChange') {
+      lockTaskChange = Object.keys(shape(checker.getTypeAtLocation(node)));
+    }
+    if (ts.isTypeAliasDeclaration(node) && node.name.text === 'LockTaskMode') {
+      const type = checker.getTypeAtLocation(node);
+      lockTaskModes = (type.isUnion() ? type.types : [type]).map((t) =>
+        String((t as ts.StringLiteralType).value),
+      );
+    }
     if (!ts.isInterfaceDeclaration(node) || node.name.text !== 'KioskPlugin') return;
     for (const member of node.members) {
       if (!ts.isMethodSignature(member)) continue;
       const name = member.name.getText(source);
       if (name === 'addListener') {
         const eventType = member.parameters[0].type;
-        if (eventType && ts.isLiteralTypeNode(eventType) && ts.isStringLiteral(eventType.literal)) events.push(eventType.literal.text);
+        if (eventType && ts.isLiteralTypeNode(eventType) && ts.isStringLiteral(eventType.literal))
+          events.push(eventType.literal.text);
         continue;
       }
       if (name === 'removeAllListeners') continue;
@@ -77,7 +103,7 @@ function typescriptDefinitions(): { methods: Record<string, MethodContract>; eve
       methods[name] = { args, reply: Object.keys(shape(promised)) };
     }
   });
-  return { methods, events };
+  return { methods, events, lockTaskChange, lockTaskModes };
 }
 
 describe('kiosk plugin contract', () => {
@@ -105,12 +131,33 @@ describe('kiosk plugin contract', () => {
     expect(read(javaDir + 'MainActivity.java')).toMatch(/registerPlugin\(\s*KioskPlugin\.class\s*\)/);
   });
 
+  it('the lock-task event carries the fields and the modes the definitions declare', () => {
+    const resume = /void handleOnResume\(\)\s*\{/.exec(bridge);
+    expect(resume).not.toBeNull();
+    const payload = [
+      ...block(bridge, resume!.index + resume![0].length - 1).matchAll(/\.put\(\s*"(\w+)"/g),
+    ].map((m) => m[1]);
+    const logic = read(javaDir + 'kiosk/KioskController.java');
+    const modeMethod = /public String lockTaskMode\(\)\s*\{/.exec(logic);
+    expect(modeMethod).not.toBeNull();
+    const modes = [
+      ...block(logic, modeMethod!.index + modeMethod![0].length - 1).matchAll(/return "(\w+)";/g),
+    ].map((m) => m[1]);
+
+    expect(payload).toEqual(definitions.lockTaskChange);
+    expect(modes.sort()).toEqual([...definitions.lockTaskModes].sort());
+  });
+
   it('the provisioning command names the device-admin receiver the manifest declares', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
     const command = /dpm set-device-owner com\.korvane\.app\/(\.[\w.]+)/.exec(read('README.md'))?.[1];
     expect(command).toBeDefined();
-    expect(manifest).toMatch(new RegExp(`<receiver[^>]*android:name="${command!.replace(/\./g, '\\.')}"[^>]*BIND_DEVICE_ADMIN`, 's'));
+    expect(manifest).toMatch(
+      new RegExp(`<receiver[^>]*android:name="${command!.replace(/\./g, '\\.')}"[^>]*BIND_DEVICE_ADMIN`, 's'),
+    );
     const className = command!.split('.').pop()!;
-    expect(read(javaDir + command!.slice(1).replace(/\./g, '/') + '.java')).toContain(`class ${className} extends DeviceAdminReceiver`);
+    expect(read(javaDir + command!.slice(1).replace(/\./g, '/') + '.java')).toContain(
+      `class ${className} extends DeviceAdminReceiver`,
+    );
   });
 });

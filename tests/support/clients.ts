@@ -10,6 +10,9 @@ import { nodeClient } from '../../sim/client';
 import type { Database } from '../../src/models/database';
 import type { RunningBackend } from './backend';
 
+/** Where a test backend answers: all a client needs, whether it runs here or in a process of its own. */
+export type BackendAddress = Pick<RunningBackend, 'url' | 'anonKey'>;
+
 export interface TestClientOptions {
   /** The key the client sends; the anon key unless given. */
   key?: string;
@@ -24,10 +27,7 @@ export interface TestClientOptions {
 const made: SupabaseClient<Database>[] = [];
 
 /** The app's client against a test backend (the simulator's Node client), nothing persisted. */
-export function testClient(
-  backend: Pick<RunningBackend, 'url' | 'anonKey'>,
-  opts: TestClientOptions = {},
-): SupabaseClient<Database> {
+export function testClient(backend: BackendAddress, opts: TestClientOptions = {}): SupabaseClient<Database> {
   const client = nodeClient(backend.url, opts.key ?? backend.anonKey, opts);
   made.push(client);
   return client;
@@ -37,17 +37,14 @@ export function testClient(
  * The same client without the app's table types, for the backend's own suites, which run
  * against fixture schemas of their own.
  */
-export function fixtureClient(
-  backend: Pick<RunningBackend, 'url' | 'anonKey'>,
-  opts: TestClientOptions = {},
-): SupabaseClient {
+export function fixtureClient(backend: BackendAddress, opts: TestClientOptions = {}): SupabaseClient {
   return testClient(backend, opts) as unknown as SupabaseClient;
 }
 
 let managers = 0;
 
 /** A signed-in production manager with a client of its own. */
-export async function signedInManager(backend: RunningBackend, opts: TestClientOptions = {}) {
+export async function signedInManager(backend: BackendAddress, opts: TestClientOptions = {}) {
   const client = testClient(backend, opts);
   const email = `manager${++managers}-${Date.now()}@example.com`;
   const password = 'correct horse 42';
@@ -59,7 +56,7 @@ export async function signedInManager(backend: RunningBackend, opts: TestClientO
 
 /** A contestant phone's client, already holding its anonymous device session. */
 export async function deviceClient(
-  backend: RunningBackend,
+  backend: BackendAddress,
   opts: TestClientOptions = {},
 ): Promise<SupabaseClient<Database>> {
   const client = testClient(backend, opts);

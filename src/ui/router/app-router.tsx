@@ -14,7 +14,8 @@ const ProductionDetailScreen = lazy(async () => {
   const screen: ComponentType<{ id: string }> = m.default;
   return { default: screen };
 });
-const ComingSoonScreen = lazy(() => import('../screens/coming-soon/coming-soon-screen'));
+const ContestantEnrollScreen = lazy(() => import('../screens/contestant/enroll/contestant-enroll-screen'));
+const KioskScreen = lazy(() => import('../screens/contestant/kiosk/kiosk-screen'));
 
 function ProductionDetailRoute() {
   const { id = '' } = useParams();
@@ -34,8 +35,8 @@ export const appRouter: readonly AppRoute[] = Object.freeze([
   { path: '/admin/login', element: <AdminLoginScreen /> },
   { path: '/admin/dashboard', element: <AdminDashboardScreen /> },
   { path: '/admin/production/:id', element: <ProductionDetailRoute /> },
-  { path: '/enroll', element: <ComingSoonScreen title="JOIN PRODUCTION" /> },
-  { path: '/kiosk', element: <ComingSoonScreen title="KIOSK" /> },
+  { path: '/enroll', element: <ContestantEnrollScreen /> },
+  { path: '/kiosk', element: <KioskScreen /> },
   { path: '*', element: <NotFoundScreen /> },
 ]);
 

@@ -1,9 +1,9 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { Preferences } from '@capacitor/preferences';
 import { useEffect } from 'react';
 import { backendClient } from '../../../backend-client';
 import { debugLog } from '../../../debug-log';
 import { errorText } from '../../../errors';
+import { EnrolmentStore } from '../../../services/enrolment-store';
 import { useGo } from '../../router/use-go';
 import { KRLogo } from '../../widgets/kr-logo';
 import { KRWordmarkStacked } from '../../widgets/kr-wordmark';
@@ -21,7 +21,7 @@ export function SplashScreen() {
     const timer = setTimeout(() => void navigate(), SPLASH_DELAY_MS);
     async function navigate() {
       try {
-        const route = await decideStartRoute(Preferences, backendClient(), () => shown);
+        const route = await decideStartRoute(EnrolmentStore.shared, backendClient(), () => shown);
         if (route && shown) go(route);
       } catch (e) {
         debugLog(`splash: could not decide the start screen: ${errorText(e)}`);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { EnrolmentStore } from '../../../services/enrolment-store';
 import { decideStartRoute } from './start-route';
 
 function prefs(values: Record<string, string>) {
-  return { get: async ({ key }: { key: string }) => ({ value: values[key] ?? null }) };
+  const get = async ({ key }: { key: string }) => ({ value: values[key] ?? null });
+  return new EnrolmentStore({ get, set: async () => {}, remove: async () => {} });
 }
 
 function client(session: { user: { is_anonymous?: boolean } } | null) {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { PreferencesLike } from '../../../services/session-storage';
+import type { EnrolmentStore } from '../../../services/enrolment-store';
 
 export type StartRoute = '/kiosk' | '/admin/dashboard' | '/role';
 
@@ -9,16 +9,13 @@ export type StartRoute = '/kiosk' | '/admin/dashboard' | '/role';
  * and is not a manager session.
  */
 export async function decideStartRoute(
-  prefs: Pick<PreferencesLike, 'get'>,
+  enrolment: Pick<EnrolmentStore, 'read'>,
   client: Pick<SupabaseClient, 'auth'>,
   stillShown: () => boolean = () => true,
 ): Promise<StartRoute | null> {
-  const [production, contestant] = await Promise.all([
-    prefs.get({ key: 'contestant_production_id' }),
-    prefs.get({ key: 'contestant_id' }),
-  ]);
+  const stored = await enrolment.read();
   if (!stillShown()) return null;
-  if (production.value && contestant.value) return '/kiosk';
+  if (stored) return '/kiosk';
   const { data } = await client.auth.getSession();
   const session = data.session;
   if (session && !session.user.is_anonymous) return '/admin/dashboard';

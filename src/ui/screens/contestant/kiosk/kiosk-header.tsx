@@ -7,10 +7,18 @@ export interface KioskHeaderProps {
   name: string | null;
   released: boolean;
   gpsAvailable: boolean;
+  /** A position report is under way. */
+  positionBusy?: boolean;
   onMedic: () => void;
 }
 
-export function KioskHeader({ name, released, gpsAvailable, onMedic }: KioskHeaderProps) {
+export function KioskHeader({
+  name,
+  released,
+  gpsAvailable,
+  positionBusy = false,
+  onMedic,
+}: KioskHeaderProps) {
   const gpsLabel = gpsAvailable ? 'GPS active' : 'GPS not available';
   return (
     <header className="kr-kiosk-header">
@@ -33,6 +41,9 @@ export function KioskHeader({ name, released, gpsAvailable, onMedic }: KioskHead
           aria-label={gpsLabel}
           title={gpsLabel}
           data-testid="kiosk-gps"
+          // Nothing to see for the contestant; a test that moves the phone waits for the report
+          // under way to end, since a report tick that falls during one is skipped.
+          data-busy={positionBusy ? 'yes' : 'no'}
         >
           <IonIcon icon={gpsAvailable ? locate : locateOutline} aria-hidden="true" />
         </span>

@@ -45,7 +45,10 @@ public class KioskController {
     private final DevicePolicyManager policy;
     private final ComponentName admin;
     private final Set<String> lockTaskPackages = new LinkedHashSet<>();
+    /** The app has asked for the lock and has not lifted it since. */
     private boolean lockWanted;
+    /** The lock asked for has been started (it may still be waiting for a resume otherwise). */
+    private boolean lockStarted;
 
     public KioskController(AppCompatActivity activity) {
         this.activity = activity;
@@ -83,12 +86,15 @@ public class KioskController {
         }
         // Android refuses lock task for an activity that is not in front, which is where the app
         // is when the do-not-disturb settings screen was opened just before; start it on return.
+        if (!isResumed()) return;
         // Asking again while already pinned would only show the pin prompt a second time.
-        if (isResumed() && "none".equals(lockTaskMode())) startLockTask();
+        if ("none".equals(lockTaskMode())) startLockTask();
+        lockStarted = true;
     }
 
     public void disableKiosk() throws KioskException {
         lockWanted = false;
+        lockStarted = false;
         if (!"none".equals(lockTaskMode())) {
             runOnUiThreadAndWait(activity::stopLockTask);
         }
@@ -99,15 +105,28 @@ public class KioskController {
         }
     }
 
-    /** Called on every resume of the activity. */
-    public void onResume() {
-        if (lockWanted && "none".equals(lockTaskMode())) {
-            try {
-                startLockTask();
-            } catch (KioskException ignored) {
-                // Seen by the app as a lock-task state of "none".
-            }
+    /**
+     * Called on every resume of the activity with the lock-task mode found then. Starts a lock that
+     * was asked for while another screen was in front. Answers true when a lock this app had started
+     * is gone, which on a phone that is not device owner means the contestant left the screen pin.
+     * Such a lock is not taken up again here: the app decides, since it knows whether the phone has
+     * been released, and asks again with enableKiosk.
+     */
+    public boolean onResume(String found) {
+        if (!lockWanted) return false;
+        if (lockStarted) {
+            if (!"none".equals(found)) return false;
+            lockWanted = false;
+            lockStarted = false;
+            return true;
         }
+        try {
+            startLockTask();
+            lockStarted = true;
+        } catch (KioskException ignored) {
+            // Still waiting; the next resume tries again.
+        }
+        return false;
     }
 
     public void keepScreenOn(boolean on, Runnable done) {

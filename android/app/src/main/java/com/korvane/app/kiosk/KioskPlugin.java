@@ -89,19 +89,21 @@ public class KioskPlugin extends Plugin {
     }
 
     /**
-     * Leaving a screen pin does not pause the app, but the next resume shows it; the kiosk is
-     * told whenever the state found then differs from the one seen before.
+     * Leaving a screen pin does not pause the app, but the next resume shows it. The kiosk is told
+     * the state found then, before any lock is started, whenever it differs from the one seen at
+     * the resume before, and always when a lock the app had started is gone: a pin started and
+     * left between two resumes looks unchanged to the first rule alone.
      */
     @Override
     protected void handleOnResume() {
         super.handleOnResume();
-        controller.onResume();
         String mode = controller.lockTaskMode();
-        if (!mode.equals(lastLockTaskMode)) {
-            lastLockTaskMode = mode;
+        boolean lockLeft = controller.onResume(mode);
+        if (lockLeft || !mode.equals(lastLockTaskMode)) {
             JSObject change = new JSObject();
             change.put("mode", mode);
             notifyListeners("lockTaskChanged", change);
         }
+        lastLockTaskMode = mode;
     }
 }

@@ -1,0 +1,61 @@
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/contestant-name';
+import type { EnrolmentState } from './enrolment-controller';
+
+export interface NameStageProps {
+  state: EnrolmentState;
+  onName: (text: string) => void;
+  onJoin: () => void;
+}
+
+export function NameStage({ state, onName, onJoin }: NameStageProps) {
+  const field = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // The field takes the focus once Ionic has rendered its inner input.
+    const el = field.current;
+    void el?.componentOnReady?.().then(() => el.setFocus());
+  }, []);
+  return (
+    <>
+      <p className="kr-enroll-verified">Code verified! Enter your name.</p>
+      <IonInput
+        ref={field}
+        className="kr-field kr-enroll-name"
+        data-testid="enroll-name"
+        fill="outline"
+        label="Your full name"
+        labelPlacement="floating"
+        autocapitalize="words"
+        enterkeyhint="go"
+        maxlength={CONTESTANT_NAME_MAX_LENGTH}
+        value={state.name}
+        onIonInput={(e) => onName(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onJoin();
+        }}
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <p className="kr-enroll-consent">
+        By joining, you agree that your device will be restricted during production. Only installed games will
+        be accessible.
+      </p>
+      {state.error !== null && (
+        <p className="kr-enroll-error kr-enroll-error--name" role="alert" data-testid="enroll-error">
+          {state.error}
+        </p>
+      )}
+      <div className="kr-enroll-action">
+        {state.busy ? (
+          <IonSpinner name="circular" className="kr-enroll-spinner" data-testid="enroll-busy" />
+        ) : (
+          <IonButton expand="block" onClick={onJoin} data-testid="enroll-join">
+            JOIN &amp; LOCK DEVICE
+          </IonButton>
+        )}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,99 @@
+/**
+ * What the kiosk controller needs from the rest of the app, each cut down to the calls it makes.
+ * The device holder, the messaging holder and the device services satisfy these as they are;
+ * tests hand in small fakes.
+ */
+import type { LogEvent } from '../../../../models/activity-log';
+import type { ApprovedApp } from '../../../../models/approved-app';
+import type { Production } from '../../../../models/production';
+import type { LockTaskMode } from '../../../../native/definitions';
+import type { Enrolment } from '../../../../services/enrolment-store';
+
+export type Unsubscribe = () => void;
+
+/** The phone's own contestant row and production, as the device holder offers them. */
+export interface KioskDevice {
+  updateHeartbeat(contestantId: string): Promise<void>;
+  updateContestantLocation(contestantId: string, lat: number, lng: number): Promise<void>;
+  loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]>;
+  fetchProductionForKiosk(productionId: string): Promise<Production | null>;
+  watchContestantStatus(contestantId: string, callback: (status: string) => void): void;
+  watchApprovedApps(productionId: string, callback: (apps: ApprovedApp[]) => void): void;
+  signOut(): Promise<void>;
+}
+
+export interface KioskMessaging {
+  watchMessages(productionId: string): void;
+  stopWatching(): void;
+  sendFromContestant(productionId: string, contestantId: string, text: string, medic: boolean): Promise<void>;
+}
+
+export interface KioskLock {
+  requestDndAccess(): Promise<boolean>;
+  enableKiosk(): Promise<void>;
+  disableKiosk(): Promise<void>;
+  keepScreenOn(on: boolean): Promise<void>;
+}
+
+export interface GameLauncher {
+  launchGame(packageName: string): Promise<void>;
+  getAppIcon(packageName: string): Promise<Uint8Array | null>;
+}
+
+export interface PositionFix {
+  readonly coords: { readonly latitude: number; readonly longitude: number };
+}
+
+export interface PositionSource {
+  requestPermission(): Promise<boolean>;
+  getCurrentPosition(): Promise<PositionFix | null>;
+}
+
+export interface ActivityLogger {
+  attach(productionId: string | null, contestantId: string | null, contestantName: string | null): void;
+  detach(): void;
+  log(event: LogEvent, options?: { details?: string | null }): Promise<void>;
+}
+
+export interface EnrolmentAccess {
+  read(): Promise<Enrolment | null>;
+  clear(): Promise<void>;
+}
+
+/** Time and repeating timers, so tests can run the kiosk's 30-second rhythm on fake timers. */
+export interface KioskClock {
+  now(): Date;
+  /** Calls tick every `ms` milliseconds, the first time `ms` from now; the result stops it. */
+  every(ms: number, tick: () => void): Unsubscribe;
+}
+
+export const systemClock: KioskClock = {
+  now: () => new Date(),
+  every(ms, tick) {
+    const id = setInterval(tick, ms);
+    return () => clearInterval(id);
+  },
+};
+
+export interface LifecycleHandlers {
+  pause(): void;
+  resume(): void;
+}
+
+export interface KioskDependencies {
+  device: KioskDevice;
+  messaging: KioskMessaging;
+  kiosk: KioskLock;
+  games: GameLauncher;
+  location: PositionSource;
+  logger: ActivityLogger;
+  enrolment: EnrolmentAccess;
+  clock: KioskClock;
+  /** The app going to the background and coming back. */
+  lifecycle(handlers: LifecycleHandlers): Unsubscribe;
+  /** Every attempt to navigate back; the source itself keeps the navigation from happening. */
+  backNavigation(onAttempt: () => void): Unsubscribe;
+  /** The lock-task state found when the app comes to the front, whenever it changed. */
+  lockTask(onChange: (mode: LockTaskMode) => void): Unsubscribe;
+  navigate(path: '/role'): void;
+}

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, describe, expect, it } from 'vitest';
+import { kioskFakes } from '../../../../../tests/support/kiosk-fakes';
+import { Message } from '../../../../models/message';
+import { Observable } from '../../../../providers/observable';
+import { HoldersProvider, type Holders } from '../../../holders';
+import KioskScreen from './kiosk-screen';
+
+/** The messaging holder as the screen reads it: a list that notifies. */
+class HeldMessages extends Observable {
+  messages: readonly Message[] = [];
+  hold(messages: readonly Message[]) {
+    this.messages = messages;
+    this.notify();
+  }
+}
+
+afterEach(cleanup);
+
+function open(setUp: (fakes: ReturnType<typeof kioskFakes>) => void = () => {}) {
+  const fakes = kioskFakes();
+  setUp(fakes);
+  const messaging = new HeldMessages();
+  const holders = { messaging, device: {}, dispose() {} } as unknown as Holders;
+  render(
+    <HoldersProvider holders={holders}>
+      <MemoryRouter>
+        <KioskScreen dependencies={fakes.deps} />
+      </MemoryRouter>
+    </HoldersProvider>,
+  );
+  return { fakes, messaging };
+}
+
+describe('KioskScreen', () => {
+  it("draws the controller's state and hands the contestant's actions back to it", async () => {
+    const { fakes, messaging } = open();
+    expect(await screen.findByText('ANN')).toBeTruthy();
+    await waitFor(() => expect(screen.getByLabelText('GPS active')).toBeTruthy());
+
+    act(() =>
+      messaging.hold([
+        Message.fromMap({
+          id: 'm1',
+          production_id: 'p1',
+          contestant_id: null,
+          message_text: 'Lunch at one',
+          created_at: new Date().toISOString(),
+        }),
+      ]),
+    );
+    expect(screen.getByText('Lunch at one')).toBeTruthy();
+
+    fireEvent.change(screen.getByLabelText('Message production team'), { target: { value: 'On my way' } });
+    await act(async () => fireEvent.click(screen.getByLabelText('Send')));
+    expect(fakes.deps.messaging.sendFromContestant).toHaveBeenCalledWith('p1', 'c1', 'On my way', false);
+
+    fireEvent.click(screen.getByTestId('medic-button'));
+    await act(async () => fireEvent.click(screen.getByText('REQUEST MEDIC')));
+    expect(fakes.deps.messaging.sendFromContestant).toHaveBeenLastCalledWith(
+      'p1',
+      'c1',
+      '🚨 MEDIC REQUEST',
+      true,
+    );
+    expect(screen.queryByText('REQUEST MEDIC')).toBeNull();
+
+    act(() => fakes.world.statusCallback!('unlocked'));
+    await screen.findByText("You've Been Released!");
+    expect(screen.getByTestId('kiosk-lock').textContent).toBe('RELEASED');
+    await act(async () => fireEvent.click(screen.getByTestId('released-ok')));
+    expect(fakes.journal.slice(-2)).toEqual(['signOut', 'navigate /role']);
+  });
+
+  it('covers everything behind the geofence warning', async () => {
+    open((fakes) => (fakes.world.fix = { coords: { latitude: 51.51, longitude: -0.12 } }));
+    expect(await screen.findByTestId('warning-overlay')).toBeTruthy();
+    expect(screen.getByTestId('kiosk-content').hasAttribute('inert')).toBe(true);
+  });
+});

@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { useHolders } from '../../../holders';
+import { useGo } from '../../../router/use-go';
+import { useHolder } from '../../../use-holder';
+import { Composer } from './composer';
+import { GamesTab } from './games-tab';
+import { KioskController } from './kiosk-controller';
+import type { KioskDependencies } from './kiosk-dependencies';
+import { KioskFrame } from './kiosk-frame';
+import { KioskHeader } from './kiosk-header';
+import { appKioskDependencies } from './kiosk-wiring';
+import { MedicDialog } from './medic-dialog';
+import { MessagesTab } from './messages-tab';
+import { ReleasedDialog } from './released-dialog';
+import { useKioskNotice } from './use-kiosk-notice';
+import { WarningOverlay } from './warning-overlay';
+
+export interface KioskScreenProps {
+  /** Replaces the app's holders, services and platform events (tests). */
+  dependencies?: KioskDependencies;
+}
+
+/** What an enrolled contestant's phone shows for the whole production. */
+export default function KioskScreen({ dependencies }: KioskScreenProps) {
+  const { device, messaging } = useHolders();
+  const go = useGo();
+  const [controller] = useState(
+    () => new KioskController(dependencies ?? appKioskDependencies({ device, messaging }, go)),
+  );
+  useEffect(() => {
+    void controller.start();
+    return () => controller.close();
+  }, [controller]);
+  const { state } = useHolder(controller);
+  const { messages } = useHolder(messaging);
+  useKioskNotice(state.notice);
+
+  const composer = (
+    <Composer
+      text={state.composerText}
+      sending={state.sending}
+      onTextChange={(text) => controller.setComposerText(text)}
+      onSend={() => void controller.sendMessage()}
+    />
+  );
+  return (
+    <>
+      <KioskFrame
+        header={
+          <KioskHeader
+            name={state.name}
+            released={state.released}
+            gpsAvailable={state.gpsAvailable}
+            positionBusy={state.positionBusy}
+            onMedic={() => controller.showMedicConfirm()}
+          />
+        }
+        messages={
+          <MessagesTab
+            messages={messages}
+            contestantId={state.contestantId}
+            now={controller.now()}
+            composer={composer}
+          />
+        }
+        games={
+          <GamesTab
+            loading={state.appsLoading}
+            apps={state.approvedApps}
+            icons={state.icons}
+            onLaunch={(app) => void controller.launchGame(app)}
+          />
+        }
+        overlay={state.warningShown ? <WarningOverlay secondsLeft={state.secondsLeft} /> : null}
+      />
+      <MedicDialog open={state.medicConfirmShown} onAnswer={(yes) => controller.answerMedic(yes)} />
+      {state.releaseDialogShown && <ReleasedDialog onOk={() => void controller.acknowledgeRelease()} />}
+    </>
+  );
+}

@@ -1,0 +1,193 @@
+// Small fakes of the kiosk's dependencies for the controller's tests. The journal lists every
+// call in the order it was made, so a test can compare whole sequences.
+import { vi, type Mock } from 'vitest';
+import { ApprovedApp } from '../../src/models/approved-app';
+import { Production } from '../../src/models/production';
+import type { LockTaskMode } from '../../src/native/definitions';
+import type { Enrolment } from '../../src/services/enrolment-store';
+import {
+  systemClock,
+  type KioskDependencies,
+  type LifecycleHandlers,
+  type PositionFix,
+} from '../../src/ui/screens/contestant/kiosk/kiosk-dependencies';
+
+export const CENTRE = { lat: 51.5, lng: -0.12 };
+
+export function productionRow(fields: Record<string, unknown> = {}): Production {
+  return Production.fromMap({
+    id: 'p1',
+    name: 'Island',
+    admin_id: 'm1',
+    production_code: 'ABC234',
+    status: 'active',
+    created_at: '2025-03-01T10:00:00Z',
+    geofence_lat: CENTRE.lat,
+    geofence_lng: CENTRE.lng,
+    geofence_radius_m: 100,
+    geofence_enabled: true,
+    ...fields,
+  });
+}
+
+let appCount = 0;
+export function app(name: string, packageName = `com.example.${name.toLowerCase()}`): ApprovedApp {
+  return ApprovedApp.fromMap({
+    id: `a${++appCount}`,
+    production_id: 'p1',
+    app_name: name,
+    package_name: packageName,
+    created_at: '2025-03-01T10:00:00Z',
+  });
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const unimplemented = () => Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+
+export function kioskFakes(
+  enrolment: Enrolment | null = { productionId: 'p1', contestantId: 'c1', name: 'Ann' },
+) {
+  const attached: { productionId: string | null; contestantId: string | null; name: string | null } = {
+    productionId: null,
+    contestantId: null,
+    name: null,
+  };
+  /** Rows as the real logger would write them: nothing while detached. */
+  const rows: { event: string; details: string | null; productionId: string; contestantId: string | null }[] =
+    [];
+  const world = {
+    permission: true as boolean | Error,
+    fix: { coords: { latitude: CENTRE.lat, longitude: CENTRE.lng } } as PositionFix | null,
+    production: productionRow() as Production | null,
+    apps: [] as ApprovedApp[],
+    statusCallback: null as ((status: string) => void) | null,
+    appsCallback: null as ((apps: ApprovedApp[]) => void) | null,
+    lifecycle: null as LifecycleHandlers | null,
+    back: null as (() => void) | null,
+    lockTask: null as ((mode: LockTaskMode) => void) | null,
+  };
+  const recorded: { name: string; mock: Mock; format: (args: unknown[]) => string[] }[] = [];
+  const plain = (args: unknown[]) => args.map((a) => (typeof a === 'function' ? 'fn' : String(a)));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const note = <F extends (...args: any[]) => any>(
+    name: string,
+    impl: F = (() => {}) as F,
+    format = plain,
+  ) => {
+    const mock = vi.fn(impl);
+    recorded.push({ name, mock, format });
+    return mock;
+  };
+
+  const deps = {
+    device: {
+      updateHeartbeat: note('updateHeartbeat', async () => {}),
+      updateContestantLocation: note('updateContestantLocation', async () => {}),
+      loadApprovedAppsForKiosk: note('loadApprovedAppsForKiosk', async () => world.apps),
+      fetchProductionForKiosk: note('fetchProductionForKiosk', async () => world.production),
+      watchContestantStatus: note(
+        'watchContestantStatus',
+        (_id: string, cb: (s: string) => void) => void (world.statusCallback = cb),
+      ),
+      watchApprovedApps: note(
+        'watchApprovedApps',
+        (_id: string, cb: (a: ApprovedApp[]) => void) => void (world.appsCallback = cb),
+      ),
+      signOut: note('signOut', async () => {}),
+    },
+    messaging: {
+      watchMessages: note('watchMessages'),
+      stopWatching: note('stopWatching'),
+      sendFromContestant: note('sendFromContestant', async () => {}),
+    },
+    kiosk: {
+      requestDndAccess: note('requestDndAccess', async () => false),
+      enableKiosk: note('enableKiosk', async () => {}),
+      disableKiosk: note('disableKiosk', async () => {}),
+      keepScreenOn: note('keepScreenOn', async () => {}),
+    },
+    games: {
+      launchGame: note('launchGame', async () => {}),
+      getAppIcon: note(
+        'getAppIcon',
+        async (name: string) => new TextEncoder().encode(name) as Uint8Array | null,
+      ),
+    },
+    location: {
+      requestPermission: note('requestPermission', async () => {
+        if (world.permission instanceof Error) throw world.permission;
+        return world.permission;
+      }),
+      getCurrentPosition: note('getCurrentPosition', async () => world.fix),
+    },
+    logger: {
+      attach: note(
+        'attach',
+        (productionId: string | null, contestantId: string | null, name: string | null) =>
+          Object.assign(attached, { productionId, contestantId, name }),
+      ),
+      detach: note('detach', () =>
+        Object.assign(attached, { productionId: null, contestantId: null, name: null }),
+      ),
+      log: note(
+        'log',
+        async (event: string, options?: { details?: string | null }) => {
+          const details = options?.details ?? null;
+          const { productionId, contestantId } = attached;
+          if (productionId) rows.push({ event, details, productionId, contestantId });
+        },
+        ([event, options]) => {
+          const details = (options as { details?: string | null } | undefined)?.details;
+          return details == null ? [String(event)] : [String(event), details];
+        },
+      ),
+    },
+    enrolment: {
+      read: note('readEnrolment', async () => enrolment),
+      clear: note('clearEnrolment', async () => {}),
+    },
+    clock: systemClock,
+    lifecycle: (handlers: LifecycleHandlers) => {
+      world.lifecycle = handlers;
+      return () => void (world.lifecycle = null);
+    },
+    backNavigation: (onAttempt: () => void) => {
+      world.back = onAttempt;
+      return () => void (world.back = null);
+    },
+    lockTask: (onChange: (mode: LockTaskMode) => void) => {
+      world.lockTask = onChange;
+      return () => void (world.lockTask = null);
+    },
+    navigate: note('navigate'),
+  } satisfies KioskDependencies;
+
+  return {
+    deps,
+    rows,
+    attached,
+    world,
+    /** Every call so far, in the order it was made: "name arg arg". */
+    get journal(): string[] {
+      return recorded
+        .flatMap(({ name, mock, format }) =>
+          mock.mock.calls.map((args, i) => ({
+            order: mock.mock.invocationCallOrder[i],
+            line: [name, ...format(args)].join(' '),
+          })),
+        )
+        .sort((a, b) => a.order - b.order)
+        .map((e) => e.line);
+    },
+  };
+}
