@@ -198,15 +198,17 @@ export class Connection {
 
     const parsed = parseBindings(payload.config);
     if (!parsed.ok) return fail(parsed.reason);
+    let selectable: ReadonlySet<string>[] = [];
     if (parsed.value.length > 0) {
       await this.deps.ready();
-      const problem = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
-      if (problem) return fail(problem);
+      const checked = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
+      if (!checked.ok) return fail(checked.reason);
+      selectable = checked.value;
     }
     if (this.closed) return;
 
     const ch = new Channel(this, m.topic, m.joinRef, identity);
-    ch.bindings = parsed.value.map((b) => ({ ...b, id: this.deps.nextBindingId() }));
+    ch.bindings = parsed.value.map((b, i) => ({ ...b, id: this.deps.nextBindingId(), selectable: selectable[i]! }));
     this.channels.set(m.topic, ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
@@ -221,12 +223,23 @@ export class Connection {
     }
   }
 
-  private switchToken(ch: Channel, m: PhxMessage): void {
+  private async switchToken(ch: Channel, m: PhxMessage): Promise<void> {
     const token = checkToken(isObject(m.payload) ? m.payload.access_token : undefined, this.deps.jwtSecret);
     if (!token.ok) {
       this.reply(m, 'error', { reason: token.reason });
       this.shutdown(ch, token.reason);
       return;
+    }
+    if (token.identity.role !== ch.identity.role && ch.bindings.length > 0) {
+      // What a channel may hear follows from its role, so a token of another role is checked afresh.
+      const checked = await checkAgainstCatalog(this.deps.db, token.identity.role, ch.bindings);
+      if (!ch.open) return;
+      if (!checked.ok) {
+        this.reply(m, 'error', { reason: checked.reason });
+        this.shutdown(ch, checked.reason);
+        return;
+      }
+      ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: checked.value[i]! }));
     }
     ch.identity = token.identity;
     ch.armExpiry(() => this.expire(ch));
