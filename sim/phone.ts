@@ -77,7 +77,7 @@ class Phone implements SimPhone {
     readonly contestantId: string,
     readonly productionId: string,
     readonly name: string,
-    production: Production,
+    production: Production | null,
     private readonly onLog?: EnrolOptions['onLog'],
   ) {
     this.production = production;
@@ -167,7 +167,9 @@ export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
     const found = await productions.findProductionByCode(options.code);
     if (!found) throw new AppException(`No active production has the code ${options.code.toUpperCase()}`);
     const contestantId = await productions.enrollContestant(options.deviceId ?? randomDeviceId(), options.name, found.id);
-    const phone = new Phone(client, productions, messaging, contestantId, found.id, options.name, found, options.onLog);
+    // The look-up tells nothing of the geofence: an enrolled phone reads its production, as the kiosk does.
+    const production = await productions.fetchProductionForKiosk(found.id);
+    const phone = new Phone(client, productions, messaging, contestantId, found.id, options.name, production, options.onLog);
     await phone.log(LogEvent.enrolled);
     await phone.log(LogEvent.appOpen);
     productions.watchContestantStatus(contestantId, (status) => phone.handleStatus(status));

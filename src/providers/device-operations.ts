@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import { ApprovedApp } from '../models/approved-app';
+import { FoundProduction } from '../models/found-production';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 
@@ -22,14 +23,16 @@ export async function ensureDeviceSession(client: SupabaseClient): Promise<void>
   if (signIn.error) throw signIn.error;
 }
 
-export async function findProductionByCode(client: SupabaseClient, code: string): Promise<Production | null> {
+export async function findProductionByCode(client: SupabaseClient, code: string): Promise<FoundProduction | null> {
   try {
     // A security-definer lookup: a phone may find an active production by its code without
-    // being able to list the productions table.
+    // being able to list the productions table. Failed look-ups are counted per device
+    // session, so the phone needs its session first.
+    await ensureDeviceSession(client);
     const { data, error } = await client.rpc('find_active_production', { code: code.toUpperCase() });
     if (error) throw error;
     const row: unknown = Array.isArray(data) ? (data[0] ?? null) : data;
-    return row === null || row === undefined ? null : Production.fromMap(row);
+    return row === null || row === undefined ? null : FoundProduction.fromMap(row);
   } catch (e) {
     debugLog(`findProductionByCode error: ${errorText(e)}`);
     throw e;
@@ -43,15 +46,16 @@ export async function enrollContestant(
   productionId: string,
 ): Promise<string> {
   await ensureDeviceSession(client);
-  const { data, error } = await client
-    .from('contestants')
-    .insert({ production_id: productionId, name, device_id: deviceId, device_os: 'android', status: 'active' })
-    .select('id')
-    .single();
+  // Enrolling again with the same session (a retry) answers the row it already has.
+  const { data, error } = await client.rpc('enroll_contestant', {
+    production_id: productionId,
+    name,
+    device_id: deviceId,
+    device_os: 'android',
+  });
   if (error) throw error;
-  const id = (data as { id?: unknown } | null)?.id;
-  if (typeof id !== 'string') throw new AppException('Enrolment returned no contestant id');
-  return id;
+  if (typeof data !== 'string') throw new AppException('Enrolment returned no contestant id');
+  return data;
 }
 
 export async function updateHeartbeat(client: SupabaseClient, contestantId: string): Promise<void> {

@@ -37,7 +37,7 @@ describe('finding and joining a production', () => {
     expect(log.lines.some((l) => l.startsWith('findProductionByCode error: '))).toBe(true);
   });
 
-  it('enrols with an anonymous session of its own, a new row every time', async () => {
+  it('enrols with an anonymous session of its own, once: a retry answers the same row', async () => {
     const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     const client = makeClient(backend());
@@ -48,9 +48,9 @@ describe('finding and joining a production', () => {
     const { data: s2 } = await client.auth.getSession();
     expect(s1.session?.user.is_anonymous).toBe(true);
     expect(s2.session?.user.id).toBe(s1.session?.user.id);
-    expect(second).not.toBe(first);
+    expect(second).toBe(first);
     const { data: rows } = await m.client.from('contestants').select('*').eq('production_id', prod.id);
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(1);
     expect(rows!.every((r) => r.device_id === 'device-1' && r.device_os === 'android' && r.status === 'active')).toBe(true);
     await closeClients(m.client, client);
   });

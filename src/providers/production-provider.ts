@@ -5,6 +5,7 @@ import { AppException, errorText } from '../errors';
 import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
+import type { FoundProduction } from '../models/found-production';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
@@ -282,7 +283,7 @@ export class ProductionProvider extends Observable {
 
   // ---- contestant device ----
 
-  findProductionByCode(code: string): Promise<Production | null> {
+  findProductionByCode(code: string): Promise<FoundProduction | null> {
     return device.findProductionByCode(this.client, code);
   }
 

@@ -14,12 +14,11 @@ let device: SupabaseClient;
 let productionId: string;
 let contestantId: string;
 
-/** A fresh contestant row of the same phone per test (every enrolment inserts a new row). */
+/** A fresh phone per test, enrolled the way the app does: an anonymous session, then its row. */
 async function enrol(name: string): Promise<string> {
-  const contestant = await must(
-    device.from('contestants').insert({ production_id: productionId, name, status: 'active' }).select('id').single(),
-  );
-  return contestant.id as string;
+  device = testClient(backend);
+  await must(device.auth.signInAnonymously());
+  return must<string>(device.rpc('enroll_contestant', { production_id: productionId, name }));
 }
 
 type Row = Record<string, unknown>;
@@ -45,10 +44,6 @@ beforeAll(async () => {
       .single(),
   );
   productionId = production.id as string;
-
-  // A phone enrols the way the app does: an anonymous session, then its own contestant row.
-  device = testClient(backend);
-  await must(device.auth.signInAnonymously());
 });
 
 afterAll(async () => {
@@ -103,10 +98,11 @@ describe('LoggingService', () => {
       { production_id: productionId, contestant_id: contestantId, contestant_name: 'Ada', event: 'geofenceExit', details: 'Distance: 140 m (limit: 100 m)' },
       { production_id: productionId, contestant_id: contestantId, contestant_name: 'Unknown', event: 'appOpen', details: null },
     ]);
+    // The database names the row's contestant itself, whatever name was sent.
     const stored = await rows();
     expect(stored.map((r) => [r.event, r.contestant_name, r.details])).toEqual([
       ['geofenceExit', 'Ada', 'Distance: 140 m (limit: 100 m)'],
-      ['appOpen', 'Unknown', null],
+      ['appOpen', 'Ada', null],
     ]);
     expect(stored.every((r) => typeof r.id === 'string' && typeof r.created_at === 'string')).toBe(true);
     expect(log.lines).toEqual([]);
