@@ -40,21 +40,26 @@ export function parseFilter(filter: string): Parsed<FilterRule> {
 
 export function parseBindings(config: unknown): Parsed<BindingRequest[]> {
   if (config === undefined || config === null) return { ok: true, value: [] };
-  if (typeof config !== 'object' || Array.isArray(config)) return { ok: false, reason: 'Invalid config: expected an object' };
+  if (typeof config !== 'object' || Array.isArray(config))
+    return { ok: false, reason: 'Invalid config: expected an object' };
   const list = (config as { postgres_changes?: unknown }).postgres_changes;
   if (list === undefined || list === null) return { ok: true, value: [] };
   if (!Array.isArray(list)) return { ok: false, reason: 'Invalid config: postgres_changes must be a list' };
   const out: BindingRequest[] = [];
   for (const item of list) {
-    if (!item || typeof item !== 'object') return { ok: false, reason: unable('each binding must be an object') };
+    if (!item || typeof item !== 'object')
+      return { ok: false, reason: unable('each binding must be an object') };
     const { event, schema, table, filter } = item as Record<string, unknown>;
     const ev = typeof event === 'string' ? event.toUpperCase() : '';
-    if (!(EVENTS as readonly string[]).includes(ev)) return { ok: false, reason: unable(`unknown event ${JSON.stringify(event)}`) };
-    if (typeof schema !== 'string' || schema === '') return { ok: false, reason: unable('schema must be a name') };
+    if (!(EVENTS as readonly string[]).includes(ev))
+      return { ok: false, reason: unable(`unknown event ${JSON.stringify(event)}`) };
+    if (typeof schema !== 'string' || schema === '')
+      return { ok: false, reason: unable('schema must be a name') };
     if (table !== undefined && table !== null && (typeof table !== 'string' || table === '')) {
       return { ok: false, reason: unable('table must be a name') };
     }
-    if (filter !== undefined && filter !== null && typeof filter !== 'string') return { ok: false, reason: unable('filter must be text') };
+    if (filter !== undefined && filter !== null && typeof filter !== 'string')
+      return { ok: false, reason: unable('filter must be text') };
     let rule: FilterRule | null = null;
     if (typeof filter === 'string' && filter !== '') {
       if (typeof table !== 'string') return { ok: false, reason: unable('a filter needs a table') };
@@ -65,7 +70,13 @@ export function parseBindings(config: unknown): Parsed<BindingRequest[]> {
     const sent: BindingRequest['sent'] = { event: event as string, schema };
     if (typeof table === 'string') sent.table = table;
     if (typeof filter === 'string') sent.filter = filter;
-    out.push({ sent, event: ev as BindingEvent, schema, table: typeof table === 'string' ? table : null, filter: rule });
+    out.push({
+      sent,
+      event: ev as BindingEvent,
+      schema,
+      table: typeof table === 'string' ? table : null,
+      filter: rule,
+    });
   }
   return { ok: true, value: out };
 }
@@ -111,11 +122,18 @@ export async function checkAgainstCatalog(
       [b.schema, b.table, role],
     );
     const where = `schema ${b.schema}${b.table ? `, table ${b.table}` : ''}`;
-    if (rows.length === 0) return { ok: false, reason: unable(`no table in publication supabase_realtime matches ${where}`) };
+    if (rows.length === 0)
+      return { ok: false, reason: unable(`no table in publication supabase_realtime matches ${where}`) };
     const readable = rows.filter((r) => r.can_select);
-    if (b.table && readable.length === 0) return { ok: false, reason: unable(`permission denied for table ${b.table}`) };
+    if (b.table && readable.length === 0)
+      return { ok: false, reason: unable(`permission denied for table ${b.table}`) };
     if (readable.length === 0) {
-      return { ok: false, reason: unable(`permission denied for every table in publication supabase_realtime in schema ${b.schema}`) };
+      return {
+        ok: false,
+        reason: unable(
+          `permission denied for every table in publication supabase_realtime in schema ${b.schema}`,
+        ),
+      };
     }
     if (b.filter && !rows[0].columns.includes(b.filter.column)) {
       return { ok: false, reason: unable(`column ${b.filter.column} does not exist in table ${b.table}`) };

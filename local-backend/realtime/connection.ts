@@ -20,7 +20,8 @@ const MAX_PENDING = 1000;
 // setTimeout cannot wait longer than this; longer expiries are re-armed when it fires.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
 class Channel implements Subscriber {
   open = true;
@@ -39,7 +40,12 @@ class Channel implements Subscriber {
   }
 
   deliver(ids: number[], dataJson: string): void {
-    this.conn.sendRaw(this.joinRef, this.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+    this.conn.sendRaw(
+      this.joinRef,
+      this.topic,
+      'postgres_changes',
+      `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`,
+    );
   }
 
   /** Closes the channel when its token runs out, as hosted does; the socket stays. */
@@ -48,7 +54,10 @@ class Channel implements Subscriber {
     const exp = this.identity.exp;
     if (exp === null) return;
     const wait = exp * 1000 - Date.now();
-    this.timer = setTimeout(() => (wait > MAX_TIMER_MS ? this.armExpiry(onExpired) : onExpired()), Math.min(Math.max(wait, 0), MAX_TIMER_MS));
+    this.timer = setTimeout(
+      () => (wait > MAX_TIMER_MS ? this.armExpiry(onExpired) : onExpired()),
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    );
     this.timer.unref();
   }
 
@@ -175,7 +184,8 @@ export class Connection {
 
   private async join(m: PhxMessage): Promise<void> {
     const fail = (reason: string) => this.reply(m, 'error', { reason });
-    if (!m.topic.startsWith('realtime:') || m.topic.length === 'realtime:'.length) return fail('unmatched topic');
+    if (!m.topic.startsWith('realtime:') || m.topic.length === 'realtime:'.length)
+      return fail('unmatched topic');
     const payload = isObject(m.payload) ? m.payload : null;
     if (!payload) return fail('Invalid join payload');
 
@@ -183,7 +193,13 @@ export class Connection {
     const previous = this.channels.get(m.topic);
     if (previous) {
       this.drop(previous);
-      this.send({ joinRef: previous.joinRef, ref: previous.joinRef, topic: m.topic, event: PHX.close, payload: {} });
+      this.send({
+        joinRef: previous.joinRef,
+        ref: previous.joinRef,
+        topic: m.topic,
+        event: PHX.close,
+        payload: {},
+      });
     }
     if (this.channels.size >= MAX_CHANNELS) return fail('ChannelRateLimitReached: Too many channels');
 
@@ -208,7 +224,11 @@ export class Connection {
     if (this.closed) return;
 
     const ch = new Channel(this, m.topic, m.joinRef, identity);
-    ch.bindings = parsed.value.map((b, i) => ({ ...b, id: this.deps.nextBindingId(), selectable: selectable[i]! }));
+    ch.bindings = parsed.value.map((b, i) => ({
+      ...b,
+      id: this.deps.nextBindingId(),
+      selectable: selectable[i]!,
+    }));
     this.channels.set(m.topic, ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
@@ -218,7 +238,12 @@ export class Connection {
         ref: null,
         topic: ch.topic,
         event: 'system',
-        payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: ch.name },
+        payload: {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: ch.name,
+        },
       });
     }
   }
@@ -254,7 +279,13 @@ export class Connection {
   /** Ends one channel with an error the client can see, leaving the socket and its other channels. */
   private shutdown(ch: Channel, message: string): void {
     this.drop(ch);
-    this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: ch.name } });
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message, channel: ch.name },
+    });
     this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: PHX.close, payload: {} });
   }
 
