@@ -42,9 +42,11 @@ $$;
 -- changed once written: their checks are NOT VALID, binding every new row and leaving rows
 -- written before as they are.
 
--- A blank name shows nothing on the dashboard; an over-long one keeps its first 100 characters.
+-- A blank name shows nothing on the dashboard; an over-long one keeps its first 100 characters
+-- after any leading white space (which could otherwise leave 100 blanks).
 update public.productions
-set name = case when name ~ '[^[:space:]]' then left(name, 100) else 'Untitled production' end
+set name = case when name ~ '[^[:space:]]' then left(regexp_replace(name, '^[[:space:]]+', ''), 100)
+                else 'Untitled production' end
 where char_length(name) > 100 or name !~ '[^[:space:]]';
 
 -- A centre coordinate out of range (or NaN) is no centre: that fence is off until set again.
