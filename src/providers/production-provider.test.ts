@@ -151,8 +151,9 @@ describe('the watched production', () => {
     const { m, prod: a, p } = await managerWithProduction({ fetch: net.fetch });
     const b = await insertProduction(m.client, m.userId);
     const phone = await deviceClient(backend());
+    const second = await deviceClient(backend());
     const inA = await enrol(phone, a.id, 'A1');
-    const inB = await enrol(phone, b.id, 'B1');
+    const inB = await enrol(second, b.id, 'B1');
     p.watchProduction(a.id);
     await waitFor(() => p.contestants.length === 1, 'A loaded');
 
@@ -163,7 +164,7 @@ describe('the watched production', () => {
     net.release();
     await waitFor(() => p.contestants[0]?.id === inB, 'B loaded');
     p.dispose();
-    await closeClients(m.client, phone);
+    await closeClients(m.client, phone, second);
   });
 
   it('a failed reload keeps the list and tells nobody', async () => {
@@ -229,8 +230,9 @@ describe('manager actions', () => {
   it('endProduction unlocks every phone, ends the production locally and writes no log row', async () => {
     const { m, prod, p } = await managerWithProduction();
     const phone = await deviceClient(backend());
+    const second = await deviceClient(backend());
     await enrol(phone, prod.id, 'One');
-    await enrol(phone, prod.id, 'Two');
+    await enrol(second, prod.id, 'Two');
     await p.ensureProductionLoaded(prod.id);
     await p.endProduction(prod.id);
 
@@ -245,7 +247,7 @@ describe('manager actions', () => {
     const { data: logs } = await m.client.from('activity_logs').select('id').eq('production_id', prod.id);
     expect(logs).toEqual([]);
     p.dispose();
-    await closeClients(m.client, phone);
+    await closeClients(m.client, phone, second);
   });
 
   it('endProduction that fails on the second write leaves the production live, so ending again works', async () => {
@@ -270,9 +272,10 @@ describe('manager actions', () => {
   it('releaseContestant writes its log row only for a held contestant', async () => {
     const { m, prod, p } = await managerWithProduction();
     const phone = await deviceClient(backend());
+    const late = await deviceClient(backend());
     const held = await enrol(phone, prod.id, 'Held');
     await p._loadContestants(prod.id);
-    const notHeld = await enrol(phone, prod.id, 'Late');
+    const notHeld = await enrol(late, prod.id, 'Late');
 
     await p.releaseContestant(held, prod.id);
     await p.releaseContestant(notHeld, prod.id);
@@ -287,7 +290,7 @@ describe('manager actions', () => {
       details: 'Released individually by production manager',
     });
     p.dispose();
-    await closeClients(m.client, phone);
+    await closeClients(m.client, phone, late);
   });
 
   it('geofence writes patch the held production only after the backend took them', async () => {

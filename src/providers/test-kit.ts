@@ -145,14 +145,16 @@ export async function insertProduction(
   return data as { id: string; production_code: string };
 }
 
+/** Enrols the phone's session; a session holds one live contestant row, so each needs its own phone. */
 export async function enrol(client: SupabaseClient, productionId: string, name = 'Alex'): Promise<string> {
-  const { data, error } = await client
-    .from('contestants')
-    .insert({ production_id: productionId, name, device_id: `dev-${name}`, device_os: 'android', status: 'active' })
-    .select('id')
-    .single();
+  const { data, error } = await client.rpc('enroll_contestant', {
+    production_id: productionId,
+    name,
+    device_id: `dev-${name}`,
+    device_os: 'android',
+  });
   if (error) throw error;
-  return (data as { id: string }).id;
+  return data as string;
 }
 
 /** Polls until `check` holds; fails with `what` after the timeout. */
