@@ -48,7 +48,7 @@ describe('manager sign-in', () => {
     // stored trimmed, password kept exactly as typed (trailing space included)
     const check = await env.stack.backend.db.query<{ email: string }>('select email from auth.users where email = $1', [email]);
     expect(check.rows).toHaveLength(1);
-    const { testClient } = await import('../local-backend/testing');
+    const { testClient } = await import('../tests/support/clients');
     const { error } = await testClient(env.stack.backend).auth.signInWithPassword({ email, password: 'secret-pass ' });
     expect(error).toBeNull();
     await context.close();

@@ -9,7 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
 import type { BackendOptions, RunningBackend } from '../local-backend/index';
-import { startTestBackend, testClient } from '../local-backend/testing';
+import { startTestBackend } from '../tests/support/backend';
+import { testClient } from '../tests/support/clients';
 import { serveApp } from './static-server';
 
 const ROOT = resolve(import.meta.dirname, '..');

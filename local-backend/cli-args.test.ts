@@ -32,18 +32,33 @@ describe('backend command line', () => {
     });
   });
 
-  it('refuses what it cannot honour', () => {
-    for (const argv of [
-      ['--port', 'abc'],
-      ['--port', '70000'],
-      ['--port'],
-      ['--access-token-lifetime', '0'],
-      ['--memory', '--database-url', 'postgres://x/y'],
-      ['--bogus'],
-      ['confirm-user'],
-      ['serve-me'],
-    ]) {
-      expect(() => parseCliArgs(argv), argv.join(' ')).toThrow(UsageError);
+  it('answers help before looking further', () => {
+    expect(parseCliArgs(['--quiet', '-h', '--bogus']).command).toBe('help');
+    expect(() => parseCliArgs(['--bogus', '--help'])).toThrow('Unknown option --bogus');
+  });
+
+  it('refuses what it cannot honour, saying why', () => {
+    for (const [argv, message] of [
+      [['--port', 'abc'], '--port needs a whole number of at least 0'],
+      [['--port', '70000'], '--port must be at most 65535'],
+      [['--port'], '--port needs a value'],
+      [['--host='], '--host needs a value'],
+      [['--access-token-lifetime', '0'], '--access-token-lifetime needs a whole number of at least 1'],
+      [['--memory=no'], '--memory takes no value'],
+      [['--memory', '--database-url', 'postgres://x/y'], '--memory and --database-url exclude each other'],
+      [['--bogus'], 'Unknown option --bogus'],
+      [['-x'], 'Unknown option -x'],
+      [['confirm-user'], 'confirm-user needs exactly one e-mail address'],
+      [['serve-me'], 'Unknown command serve-me'],
+    ] as const) {
+      let thrown: unknown;
+      try {
+        parseCliArgs([...argv]);
+      } catch (e) {
+        thrown = e;
+      }
+      expect(thrown, argv.join(' ')).toBeInstanceOf(UsageError);
+      expect((thrown as Error).message, argv.join(' ')).toBe(message);
     }
   });
 });

@@ -1,3 +1,4 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { BackendOptions } from './index';
 import { DEFAULT_PORT } from './index';
 
@@ -23,58 +24,82 @@ export interface CliArgs {
 
 export class UsageError extends Error {}
 
-function number(flag: string, raw: string | undefined, min: number): number {
-  if (raw === undefined || !/^\d+$/.test(raw) || Number(raw) < min)
+function number(flag: string, raw: string, min: number): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < min)
     throw new UsageError(`${flag} needs a whole number of at least ${min}`);
   return Number(raw);
 }
 
+const FLAGS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'data-dir': { type: 'string' },
+  memory: { type: 'boolean' },
+  'database-url': { type: 'string' },
+  'require-email-confirmation': { type: 'boolean' },
+  'access-token-lifetime': { type: 'string' },
+  quiet: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+type Flag = keyof typeof FLAGS;
+
+const isFlag = (name: string): name is Flag => Object.hasOwn(FLAGS, name);
+
 export function parseCliArgs(argv: string[]): CliArgs {
+  // Not strict: its errors name the flag in Node's words, and the tokens in order let `--help`
+  // answer before anything after it is checked.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: FLAGS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const options: BackendOptions = {};
   const positional: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      positional.push(token.value);
+      continue;
+    }
+    if (token.kind === 'option-terminator') throw new UsageError('Unknown option --');
+    const flag = token.rawName;
+    if (!isFlag(token.name)) throw new UsageError(`Unknown option ${flag}`);
     const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
-      return v;
+      if (!token.value) throw new UsageError(`${flag} needs a value`);
+      return token.value;
     };
-    switch (flag) {
-      case '--port':
+    if (FLAGS[token.name].type === 'boolean' && token.value !== undefined)
+      throw new UsageError(`${flag} takes no value`);
+    switch (token.name) {
+      case 'port':
         options.port = number(flag, value(), 0);
         if (options.port > 65535) throw new UsageError('--port must be at most 65535');
         break;
-      case '--host':
+      case 'host':
         options.host = value();
         break;
-      case '--data-dir':
+      case 'data-dir':
         options.dataDir = value();
         break;
-      case '--memory':
+      case 'memory':
         options.memory = true;
         break;
-      case '--database-url':
+      case 'database-url':
         options.databaseUrl = value();
         break;
-      case '--require-email-confirmation':
+      case 'require-email-confirmation':
         options.requireEmailConfirmation = true;
         break;
-      case '--access-token-lifetime':
+      case 'access-token-lifetime':
         options.accessTokenLifetimeSeconds = number(flag, value(), 1);
         break;
-      case '--quiet':
+      case 'quiet':
         options.quiet = true;
         break;
-      case '--help':
-      case '-h':
+      case 'help':
         return { command: 'help', options };
-      default:
-        if (flag.startsWith('-')) throw new UsageError(`Unknown option ${flag}`);
-        positional.push(arg);
     }
   }
   if (options.memory && options.databaseUrl)

@@ -7,6 +7,7 @@ import { confirmUserCommand } from './confirm-user';
 import type { RunningBackend } from './index';
 import { startBackend } from './index';
 import { DataDirLockedError } from './platform/lock';
+import { stopOnSignals } from './stop-on-signals';
 
 /** Read by the app's development build; git-ignored, readable by its owner only. */
 export const INFO_FILE = fileURLToPath(new URL('../.korvane/backend.json', import.meta.url));
@@ -30,24 +31,10 @@ async function serve(options: Parameters<typeof startBackend>[0]): Promise<void>
   console.log(`  anon key:    ${backend.anonKey}`);
   console.log(`  service key: ${backend.serviceKey}`);
   console.log(`  written to ${join('.korvane', 'backend.json')}; stop with Ctrl+C`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      console.error(`${signal} again: exiting without a clean shutdown`);
-      process.exit(1);
-    }
-    stopping = true;
+  stopOnSignals(async (signal) => {
     console.log(`${signal}: closing connections and the database`);
-    backend.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(`shutdown failed: ${(e as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+    await backend.close();
+  });
 }
 
 export async function main(argv: string[]): Promise<void> {

@@ -16,26 +16,6 @@ export class HttpError extends Error {
   }
 }
 
-/** PostgREST's error body. */
-export interface RestErrorBody {
-  code: string | null;
-  message: string;
-  details: string | null;
-  hint: string | null;
-}
-
-export function restError(
-  status: number,
-  code: string | null,
-  message: string,
-  details: string | null = null,
-  hint: string | null = null,
-  headers: Record<string, string> = {},
-): HttpError {
-  const body: RestErrorBody = { code, message, details, hint };
-  return new HttpError(status, body, headers);
-}
-
 /** A database error as the drivers report it (node-postgres and PGlite share these fields). */
 export interface DbError {
   code?: string;

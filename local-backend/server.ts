@@ -4,9 +4,9 @@ import type { Socket } from 'node:net';
 import { handleAuth } from './auth/index';
 import { MAX_BODY_BYTES, readBody } from './body';
 import type { ApiRequest, ApiResponse, BackendContext } from './http-types';
-import { json } from './http-types';
 import type { RealtimeService } from './realtime/index';
 import type { Catalog } from './rest/catalog';
+import { restErrorResponse } from './rest/errors';
 import { handleRest } from './rest/index';
 import { handleTileRequest } from './tiles/index';
 
@@ -52,20 +52,8 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerD
   const body = await readBody(req);
   if (!body.ok) {
     if (body.reason === 'too-large') {
-      send(
-        res,
-        json(
-          413,
-          {
-            code: 'PGRST413',
-            message: `Request body is larger than ${MAX_BODY_BYTES} bytes`,
-            details: null,
-            hint: null,
-          },
-          { Connection: 'close' },
-        ),
-        false,
-      );
+      const tooLarge = `Request body is larger than ${MAX_BODY_BYTES} bytes`;
+      send(res, restErrorResponse(413, 'PGRST413', tooLarge, { Connection: 'close' }), false);
     }
     return;
   }
@@ -75,13 +63,7 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerD
     r = await handleAuth(api, deps.ctx, url.pathname.slice('/auth/v1'.length));
   else if (url.pathname.startsWith('/rest/v1/'))
     r = await handleRest(api, deps.ctx, deps.catalog, url.pathname.slice('/rest/v1'.length));
-  else
-    r = json(404, {
-      code: null,
-      message: `No route for ${method} ${url.pathname}`,
-      details: null,
-      hint: null,
-    });
+  else r = restErrorResponse(404, null, `No route for ${method} ${url.pathname}`);
   send(res, r, method === 'HEAD');
 }
 
@@ -99,11 +81,7 @@ export function createHttpServer(deps: ServerDeps): HttpServer {
       deps.ctx.log(
         `request ${req.method} ${req.url?.split('?')[0]} failed: ${(e as Error)?.stack ?? String(e)}`,
       );
-      send(
-        res,
-        json(500, { code: null, message: 'Internal server error', details: null, hint: null }),
-        false,
-      );
+      send(res, restErrorResponse(500, null, 'Internal server error'), false);
     });
   });
   server.on('connection', (s) => {

@@ -9,10 +9,11 @@ import { dirname } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../sim/client';
 import { DEFAULT_CENTRE } from '../sim/geo';
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
+import type { Database } from '../src/models/database';
 
 export const DEMO_PRODUCTION_NAME = 'Demo Production';
 export const DEMO_GEOFENCE = { lat: DEFAULT_CENTRE.lat, lng: DEFAULT_CENTRE.lng, radiusM: 400 };
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export interface DemoCredentials {
   email: string;
@@ -23,14 +24,16 @@ export interface DemoSeed extends DemoCredentials {
   userId: string;
   productionId: string;
   code: string;
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
 }
 
 function readCredentials(file: string): DemoCredentials | null {
   if (!existsSync(file)) return null;
   try {
     const o = JSON.parse(readFileSync(file, 'utf8')) as Partial<DemoCredentials>;
-    return typeof o.email === 'string' && typeof o.password === 'string' ? { email: o.email, password: o.password } : null;
+    return typeof o.email === 'string' && typeof o.password === 'string'
+      ? { email: o.email, password: o.password }
+      : null;
   } catch {
     return null;
   }
@@ -46,7 +49,7 @@ function newCredentials(suffix = ''): DemoCredentials {
   return { email: `manager${suffix}@demo.korvane.test`, password: randomBytes(12).toString('base64url') };
 }
 
-async function signInOrCreate(client: SupabaseClient, file: string): Promise<DemoCredentials> {
+async function signInOrCreate(client: SupabaseClient<Database>, file: string): Promise<DemoCredentials> {
   const stored = readCredentials(file);
   if (stored) {
     const { error } = await client.auth.signInWithPassword(stored);
@@ -67,10 +70,16 @@ async function signInOrCreate(client: SupabaseClient, file: string): Promise<Dem
 }
 
 function generateCode(): string {
-  return Array.from({ length: 6 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+  return Array.from(
+    { length: ACCESS_CODE_LENGTH },
+    () => ACCESS_CODE_ALPHABET[randomInt(ACCESS_CODE_ALPHABET.length)],
+  ).join('');
 }
 
-async function ensureProduction(client: SupabaseClient, userId: string): Promise<{ id: string; code: string }> {
+async function ensureProduction(
+  client: SupabaseClient<Database>,
+  userId: string,
+): Promise<{ id: string; code: string }> {
   const { data: found, error } = await client
     .from('productions')
     .select('*')
@@ -80,7 +89,8 @@ async function ensureProduction(client: SupabaseClient, userId: string): Promise
     .order('created_at', { ascending: false })
     .limit(1);
   if (error) throw new Error(`reading the demo production failed: ${error.message}`);
-  if (found && found.length > 0) return { id: found[0].id as string, code: found[0].production_code as string };
+  if (found && found.length > 0)
+    return { id: found[0].id as string, code: found[0].production_code as string };
   for (let attempt = 0; attempt < 5; attempt++) {
     const { data, error: insertError } = await client
       .from('productions')
@@ -97,7 +107,8 @@ async function ensureProduction(client: SupabaseClient, userId: string): Promise
       .select()
       .single();
     if (!insertError) return { id: data.id as string, code: data.production_code as string };
-    if (insertError.code !== '23505') throw new Error(`creating the demo production failed: ${insertError.message}`);
+    if (insertError.code !== '23505')
+      throw new Error(`creating the demo production failed: ${insertError.message}`);
   }
   throw new Error('creating the demo production failed: no free access code');
 }

@@ -1,11 +1,14 @@
 /**
  * `npm start`: the local backend (or the one already running), the demo data, a few simulated
- * phones and the app's dev server with the backend's settings handed in. Ctrl-C stops it all.
+ * phones and the app's dev server with the backend's settings handed in. Ctrl-C, or SIGINT or
+ * SIGTERM sent to npm, stops it all (package.json `exec`s node on this script so that npm's
+ * signal reaches it).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { startBackend, type RunningBackend } from '../local-backend/index';
+import { stopOnSignals } from '../local-backend/stop-on-signals';
 import { setDebugEcho } from '../src/debug-log';
 import { startSimulation, type Simulation } from '../sim/simulation';
 import { removeOldDemoPhones, seedDemo, DEMO_GEOFENCE } from './demo-seed';
@@ -58,28 +61,20 @@ function writeBackendInfo(b: BackendInfo): void {
 async function main(): Promise<void> {
   setDebugEcho(false);
   const stops: { name: string; stop: () => Promise<unknown> }[] = [];
-  let stopping = false;
-  const stopAll = async (code: number) => {
-    for (const s of stops.reverse()) {
+  // Last started, first stopped; each runs once even when a signal comes during a failed start.
+  const stopAll = async () => {
+    for (const s of stops.splice(0).reverse()) {
       try {
         await s.stop();
       } catch (e) {
         console.error(`stopping ${s.name} failed: ${(e as Error).message}`);
       }
     }
-    process.exit(code);
   };
-  const onSignal = (signal: string) => {
-    if (stopping) {
-      console.error(`\n${signal} again: exiting at once`);
-      process.exit(1);
-    }
-    stopping = true;
+  stopOnSignals(async (signal) => {
     console.log(`\n${signal}: stopping the phones, the dev server and the backend...`);
-    void stopAll(0);
-  };
-  process.on('SIGINT', () => onSignal('SIGINT'));
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
+    await stopAll();
+  });
 
   try {
     let info = readBackendInfo();
@@ -87,7 +82,11 @@ async function main(): Promise<void> {
       console.log(`Using the backend already running at ${info.url}`);
     } else {
       console.log('Starting the local backend (data in .data/backend)...');
-      const backend: RunningBackend = await startBackend({ port: BACKEND_PORT, dataDir: DATA_DIR, quiet: true });
+      const backend: RunningBackend = await startBackend({
+        port: BACKEND_PORT,
+        dataDir: DATA_DIR,
+        quiet: true,
+      });
       info = { url: backend.url, anonKey: backend.anonKey, serviceKey: backend.serviceKey };
       writeBackendInfo(info);
       stops.push({
@@ -142,15 +141,20 @@ async function main(): Promise<void> {
     console.log(`    e-mail:         ${demo.email}`);
     console.log(`    password:       ${demo.password}   (generated; kept in .korvane/demo.json)`);
     console.log(`  Demo production:  "Demo Production", access code ${demo.code}`);
-    console.log(`                    geofence ${DEMO_GEOFENCE.radiusM} m around Westminster, ${sim.phones.length} simulated phones`);
+    console.log(
+      `                    geofence ${DEMO_GEOFENCE.radiusM} m around Westminster, ${sim.phones.length} simulated phones`,
+    );
     console.log(`  Contestant view:  ${otherOrigin}/ in a second tab, or a private window`);
-    console.log('                    (a different origin keeps its own storage, so the two roles do not share a session)');
+    console.log(
+      '                    (a different origin keeps its own storage, so the two roles do not share a session)',
+    );
     console.log(`  Backend:          ${info.url}`);
     console.log('');
     console.log('Press Ctrl-C to stop.');
   } catch (e) {
     console.error(`npm start failed: ${(e as Error).message}`);
-    await stopAll(1);
+    await stopAll();
+    process.exit(1);
   }
 }
 

@@ -1,23 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../local-backend/index';
+import { describe, expect, it } from 'vitest';
+import { backendForFile } from '../tests/support/backend';
+import { cleanupAfterEach, signedInManager } from '../tests/support/clients';
+import { insertProduction } from '../tests/support/rows';
+import { waitFor } from '../tests/support/wait';
 import { ProductionProvider } from '../src/providers/production-provider';
-import { closeClients, insertProduction, signedInManager, startTestBackend, waitFor } from '../src/providers/test-kit';
 import { offset } from './geo';
-import { enrolPhone } from './phone';
-import { startSimulation } from './simulation';
+import { enrolPhone, type SimPhone } from './phone';
+import { startSimulation, type Simulation } from './simulation';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = backendForFile();
+const cleanup = cleanupAfterEach();
+
+/** Stops the phone (its holders and its client) after the test. */
+function stopLater<T extends SimPhone | Simulation>(phone: T): T {
+  cleanup.later(() => phone.stop());
+  return phone;
+}
 
 const CENTRE = { lat: 51.5, lng: -0.12 };
 
 async function fencedProduction() {
-  const m = await signedInManager(backend);
+  const m = await signedInManager(backend());
   const prod = await insertProduction(m.client, m.userId, {
     geofence_lat: CENTRE.lat,
     geofence_lng: CENTRE.lng,
@@ -25,7 +28,11 @@ async function fencedProduction() {
     geofence_enabled: true,
   });
   const logs = async () => {
-    const { data } = await m.client.from('activity_logs').select('*').eq('production_id', prod.id).order('created_at');
+    const { data } = await m.client
+      .from('activity_logs')
+      .select('*')
+      .eq('production_id', prod.id)
+      .order('created_at');
     return data as Array<{ contestant_id: string; event: string; details: string | null }>;
   };
   return { m, prod, logs };
@@ -34,7 +41,14 @@ async function fencedProduction() {
 describe('one simulated phone', () => {
   it('enrols, reports like a kiosk and logs each crossing of the boundary once', async () => {
     const { m, prod, logs } = await fencedProduction();
-    const phone = await enrolPhone({ url: backend.url, anonKey: backend.anonKey, code: prod.production_code.toLowerCase(), name: 'Sim 1' });
+    const phone = stopLater(
+      await enrolPhone({
+        url: backend().url,
+        anonKey: backend().anonKey,
+        code: prod.production_code.toLowerCase(),
+        name: 'Sim 1',
+      }),
+    );
     expect(phone.productionId).toBe(prod.id);
 
     await phone.heartbeat();
@@ -59,34 +73,52 @@ describe('one simulated phone', () => {
       ['messageSent', 'Hello team'],
       ['medicRequested', null],
     ]);
-    const { data: messages } = await m.client.from('messages').select('*').eq('production_id', prod.id).order('created_at');
+    const { data: messages } = await m.client
+      .from('messages')
+      .select('*')
+      .eq('production_id', prod.id)
+      .order('created_at');
     expect(messages!.map((r) => [r.message_text, r.contestant_id, r.from_contestant, r.is_medic])).toEqual([
       ['Hello team', phone.contestantId, true, false],
       ['🚨 MEDIC REQUEST', phone.contestantId, true, true],
     ]);
-    const { data: row } = await m.client.from('contestants').select('*').eq('id', phone.contestantId).single();
-    expect(row.last_seen).not.toBeNull();
-    expect([row.lat, row.lng]).toEqual([out.lat, out.lng]);
-    await phone.stop();
-    await closeClients(m.client);
+    const { data: row } = await m.client
+      .from('contestants')
+      .select('*')
+      .eq('id', phone.contestantId)
+      .single();
+    expect(row!.last_seen).not.toBeNull();
+    expect([row!.lat, row!.lng]).toEqual([out.lat, out.lng]);
   });
 
   it('logs unlocked and stops when the production team releases it', async () => {
     const { m, prod, logs } = await fencedProduction();
-    const phone = await enrolPhone({ url: backend.url, anonKey: backend.anonKey, code: prod.production_code, name: 'Sim 2' });
-    const manager = new ProductionProvider(m.client);
-    await manager._loadContestants(prod.id);
+    const phone = stopLater(
+      await enrolPhone({
+        url: backend().url,
+        anonKey: backend().anonKey,
+        code: prod.production_code,
+        name: 'Sim 2',
+      }),
+    );
+    const manager = cleanup.holder(new ProductionProvider(m.client));
+    // The manager writes its own `unlocked` row only for a phone it holds in its list.
+    manager.watchProduction(prod.id);
+    await waitFor(
+      () => manager.contestants.some((c) => c.id === phone.contestantId),
+      'the phone in the list',
+    );
     await manager.releaseContestant(phone.contestantId, prod.id);
     await phone.released;
     expect(phone.status).toBe('unlocked');
     const events = (await logs()).filter((r) => r.contestant_id === phone.contestantId).map((r) => r.event);
     expect(events.filter((e) => e === 'unlocked')).toHaveLength(2); // the manager's and the phone's own
-    manager.dispose();
-    await closeClients(m.client);
   });
 
   it('refuses a code that no live production has', async () => {
-    await expect(enrolPhone({ url: backend.url, anonKey: backend.anonKey, code: 'zzzzzz', name: 'x' })).rejects.toMatchObject({
+    await expect(
+      enrolPhone({ url: backend().url, anonKey: backend().anonKey, code: 'zzzzzz', name: 'x' }),
+    ).rejects.toMatchObject({
       message: 'No active production has the code ZZZZZZ',
     });
   });
@@ -96,30 +128,34 @@ describe('a simulation', () => {
   it('drives several phones, some across the boundary, until the production ends', async () => {
     const { m, prod, logs } = await fencedProduction();
     const lines: string[] = [];
-    const sim = await startSimulation({
-      url: backend.url,
-      anonKey: backend.anonKey,
-      code: prod.production_code,
-      phones: 3,
-      speed: 100,
-      wanderers: 1,
-      messageChance: 0.2,
-      seed: 7,
-      log: (l) => lines.push(l),
-    });
+    const sim = stopLater(
+      await startSimulation({
+        url: backend().url,
+        anonKey: backend().anonKey,
+        code: prod.production_code,
+        phones: 3,
+        speed: 100,
+        wanderers: 1,
+        messageChance: 0.2,
+        seed: 7,
+        log: (l) => lines.push(l),
+      }),
+    );
     expect(sim.phones).toHaveLength(3);
-    await waitFor(() => sim.stats.geofenceExits >= 2 && sim.stats.messages >= 1, 'exits and a message', 20_000);
+    await waitFor(
+      () => sim.stats.geofenceExits >= 2 && sim.stats.messages >= 1,
+      'exits and a message',
+      20_000,
+    );
     expect(sim.stats.errors).toBe(0);
     const rows = await logs();
     const exits = rows.filter((r) => r.event === 'geofenceExit');
     expect(exits.length).toBeGreaterThanOrEqual(2);
     for (const e of exits) expect(e.details).toMatch(/^Distance: \d+ m \(limit: 100 m\)$/);
 
-    await new ProductionProvider(m.client).endProduction(prod.id);
+    await cleanup.holder(new ProductionProvider(m.client)).endProduction(prod.id);
     await sim.allReleased;
     expect(sim.stats.released).toBe(3);
     expect(lines.filter((l) => l.includes('enrolled as'))).toHaveLength(3);
-    await sim.stop();
-    await closeClients(m.client);
   });
 });

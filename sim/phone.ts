@@ -1,12 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '../src/errors';
+import { activeGeofence, geofenceDetails, isOutside, phoneDistanceM } from '../src/geo/geofence';
 import { LogEvent } from '../src/models/activity-log';
+import type { Database } from '../src/models/database';
 import type { Production } from '../src/models/production';
+import { DeviceProvider } from '../src/providers/device-provider';
 import { MessagingProvider } from '../src/providers/messaging-provider';
-import { ProductionProvider } from '../src/providers/production-provider';
-import { writeActivityLog } from './activity-writer';
-import { createPhoneClient } from './client';
-import { activeGeofence, geofenceDetails, kioskDistance } from './geo';
+import { LoggingService } from '../src/services/logging-service';
+import { nodeClient } from './client';
 
 export interface EnrolOptions {
   url: string;
@@ -33,7 +34,7 @@ export interface SimPhone {
   readonly contestantId: string;
   readonly productionId: string;
   readonly name: string;
-  readonly client: SupabaseClient;
+  readonly client: SupabaseClient<Database>;
   /** The row's status as last seen by the phone: "active" until released, then "unlocked". */
   readonly status: string;
   /** The latest copy of the production read by the phone. */
@@ -71,9 +72,10 @@ class Phone implements SimPhone {
   private markReleased!: () => void;
 
   constructor(
-    readonly client: SupabaseClient,
-    private readonly productions: ProductionProvider,
+    readonly client: SupabaseClient<Database>,
+    private readonly device: DeviceProvider,
     private readonly messaging: MessagingProvider,
+    private readonly logger: LoggingService,
     readonly contestantId: string,
     readonly productionId: string,
     readonly name: string,
@@ -82,21 +84,22 @@ class Phone implements SimPhone {
   ) {
     this.production = production;
     this.released = new Promise((resolve) => (this.markReleased = resolve));
+    logger.attach(productionId, contestantId, name);
   }
 
   heartbeat(): Promise<void> {
-    return this.productions.updateHeartbeat(this.contestantId);
+    return this.device.updateHeartbeat(this.contestantId);
   }
 
   /** The kiosk's position step: write the fix, re-read the production, test the geofence. */
   async reportPosition(lat: number, lng: number): Promise<PositionReport> {
-    await this.productions.updateContestantLocation(this.contestantId, lat, lng);
-    const fresh = await this.productions.fetchProductionForKiosk(this.productionId);
+    await this.device.updateContestantLocation(this.contestantId, lat, lng);
+    const fresh = await this.device.fetchProductionForKiosk(this.productionId);
     if (fresh) this.production = fresh;
     const fence = activeGeofence(this.production);
     if (!fence) return { distanceM: null, outside: false, exitLogged: false };
-    const d = kioskDistance(lat, lng, fence.lat, fence.lng);
-    const outside = d > fence.radiusM;
+    const d = phoneDistanceM(lat, lng, fence);
+    const outside = isOutside(d, fence.radiusM);
     let exitLogged = false;
     if (outside && this.insideGeofence) {
       this.insideGeofence = false;
@@ -108,15 +111,10 @@ class Phone implements SimPhone {
     return { distanceM: d, outside, exitLogged };
   }
 
+  /** As on a real phone, a row the backend refuses goes to the debug log and is dropped. */
   log(event: LogEvent, details: string | null = null): Promise<void> {
     this.onLog?.(this, event, details);
-    return writeActivityLog(this.client, {
-      productionId: this.productionId,
-      contestantId: this.contestantId,
-      contestantName: this.name,
-      event,
-      details,
-    });
+    return this.logger.log(event, { details });
   }
 
   async sendMessage(text: string, medic = false): Promise<void> {
@@ -139,7 +137,6 @@ class Phone implements SimPhone {
     if (status !== 'unlocked' || this.releasing) return;
     this.releasing = true;
     void this.log(LogEvent.unlocked)
-      .catch(() => undefined)
       .then(() => this.stop())
       .then(() => this.markReleased());
   }
@@ -147,7 +144,8 @@ class Phone implements SimPhone {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    this.productions.dispose();
+    this.logger.detach();
+    this.device.dispose();
     this.messaging.dispose();
     await this.client.removeAllChannels();
     this.client.realtime.disconnect();
@@ -160,25 +158,40 @@ class Phone implements SimPhone {
  * row). A release makes it log `unlocked` and stop.
  */
 export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
-  const client = createPhoneClient(options.url, options.anonKey, options.fetch);
-  const productions = new ProductionProvider(client);
+  const client = nodeClient(options.url, options.anonKey, { fetch: options.fetch });
+  const device = new DeviceProvider(client);
   const messaging = new MessagingProvider(client);
   try {
-    const found = await productions.findProductionByCode(options.code);
+    const found = await device.findProductionByCode(options.code);
     if (!found) throw new AppException(`No active production has the code ${options.code.toUpperCase()}`);
-    const contestantId = await productions.enrollContestant(options.deviceId ?? randomDeviceId(), options.name, found.id);
+    const contestantId = await device.enrollContestant(
+      options.deviceId ?? randomDeviceId(),
+      options.name,
+      found.id,
+    );
     // The look-up tells nothing of the geofence: an enrolled phone reads its production, as the kiosk does.
-    const production = await productions.fetchProductionForKiosk(found.id);
-    const phone = new Phone(client, productions, messaging, contestantId, found.id, options.name, production, options.onLog);
+    const production = await device.fetchProductionForKiosk(found.id);
+    const logger = new LoggingService(client);
+    const phone = new Phone(
+      client,
+      device,
+      messaging,
+      logger,
+      contestantId,
+      found.id,
+      options.name,
+      production,
+      options.onLog,
+    );
     await phone.log(LogEvent.enrolled);
     await phone.log(LogEvent.appOpen);
-    productions.watchContestantStatus(contestantId, (status) => phone.handleStatus(status));
+    device.watchContestantStatus(contestantId, (status) => phone.handleStatus(status));
     // Ready once the row watch listens; a slow feed is not fatal, as the watch catches up on
     // the row's status whenever it does subscribe.
-    await Promise.race([productions.kioskStatusChannel?.subscribed, delay(SUBSCRIBE_WAIT_MS)]);
+    await Promise.race([device.kioskStatusChannel?.subscribed, delay(SUBSCRIBE_WAIT_MS)]);
     return phone;
   } catch (e) {
-    productions.dispose();
+    device.dispose();
     messaging.dispose();
     await client.removeAllChannels();
     client.realtime.disconnect();

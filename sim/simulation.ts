@@ -1,6 +1,7 @@
 import { errorText } from '../src/errors';
+import { activeGeofence, DEFAULT_GEOFENCE_RADIUS_M } from '../src/geo/geofence';
 import { MEDIC_REQUEST_TEXT } from '../src/providers/messaging-provider';
-import { DEFAULT_CENTRE, activeGeofence } from './geo';
+import { DEFAULT_CENTRE } from './geo';
 import { enrolPhone, type EnrolOptions, type SimPhone } from './phone';
 import { RandomWalk, seededRandom, type Random } from './walk';
 
@@ -97,7 +98,11 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
   let stopped = false;
 
   /** Runs one step of a phone; a failure is counted and printed, and the phone carries on. */
-  const attempt = async <T>(who: string, what: string, op: () => Promise<T>): Promise<{ value: T } | null> => {
+  const attempt = async <T>(
+    who: string,
+    what: string,
+    op: () => Promise<T>,
+  ): Promise<{ value: T } | null> => {
     try {
       return { value: await op() };
     } catch (e) {
@@ -111,7 +116,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     const fence = activeGeofence(phone.production);
     const walk = new RandomWalk(
       fence ?? DEFAULT_CENTRE,
-      fence?.radiusM ?? phone.production?.geofenceRadiusM ?? 100,
+      fence?.radiusM ?? phone.production?.geofenceRadiusM ?? DEFAULT_GEOFENCE_RADIUS_M,
       random() < wandererShare,
       random,
     );
@@ -191,9 +196,12 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       print(`${who}: enrolment failed: ${errorText(e)}`);
     }
   };
-  const workers = Array.from({ length: Math.max(1, Math.min(options.enrolConcurrency ?? 10, options.phones)) }, async () => {
-    while (!stopped && next < options.phones) await enrolOne(++next);
-  });
+  const workers = Array.from(
+    { length: Math.max(1, Math.min(options.enrolConcurrency ?? 10, options.phones)) },
+    async () => {
+      while (!stopped && next < options.phones) await enrolOne(++next);
+    },
+  );
   await Promise.all(workers);
 
   return {

@@ -1,5 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { createClient } from '@supabase/supabase-js';
 import { createRoot } from 'react-dom/client';
 
 import '@ionic/react/css/core.css';
@@ -10,7 +9,7 @@ import './ui/theme';
 import './ui/widgets/widgets.css';
 
 import { KorvaneApp } from './app';
-import { installBackendClient } from './backend-client';
+import { createBackendClient, installBackendClient } from './backend-client';
 import { appConfig, ConfigError, type AppConfig } from './config';
 import { errorText } from './errors';
 import { preferencesSessionStorage } from './services/session-storage';
@@ -32,15 +31,7 @@ async function start(): Promise<void> {
   applyTheme(KRTheme.dark);
 
   try {
-    const client = createClient(config.backendUrl, config.publicKey, {
-      auth: {
-        storage: preferencesSessionStorage(),
-        persistSession: true,
-        autoRefreshToken: true,
-        detectSessionInUrl: false,
-        flowType: 'pkce',
-      },
-    });
+    const client = createBackendClient(config.backendUrl, config.publicKey, preferencesSessionStorage());
     // The stored session must be in place before the splash decides where to go.
     const { error } = await client.auth.getSession();
     if (error) console.warn(`Stored session could not be restored: ${errorText(error)}`);

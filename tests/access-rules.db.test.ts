@@ -9,8 +9,9 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../local-backend/index';
-import { startTestBackend, testClient } from '../local-backend/testing';
+import { startTestBackend, type RunningBackend } from './support/backend';
+import { testClient } from './support/clients';
+import { waitFor } from './support/wait';
 
 const ACTORS = ['public', 'newcomer', 'A', 'B', 'O', 'X', 'Y'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -678,15 +679,13 @@ describe('activity log names', () => {
     ['X, for A, with a name A no longer has', 'X', cA, 'old name', 'cA'],
     ['X, naming no contestant', 'X', null, 'Unknown', 'Unknown'],
   ] as const)("store the contestant row's own name: %s", async (_what, actor, contestant, sent, stored) => {
-    const { error } = await clients[actor]
-      .from('activity_logs')
-      .insert({
-        production_id: P,
-        contestant_id: contestant,
-        contestant_name: sent,
-        event: 'appOpen',
-        details: 'named',
-      });
+    const { error } = await clients[actor].from('activity_logs').insert({
+      production_id: P,
+      contestant_id: contestant,
+      contestant_name: sent,
+      event: 'appOpen',
+      details: 'named',
+    });
     expect(error).toBeNull();
     expect(await sql(`select contestant_name from activity_logs where details = 'named'`)).toEqual([
       { contestant_name: stored },
@@ -704,14 +703,6 @@ async function settled(client: SupabaseClient): Promise<void> {
   const channel = client.channel(`settle_${crypto.randomUUID()}`);
   await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
   await client.removeChannel(channel);
-}
-
-async function waitFor(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 type Subscribed = 'SUBSCRIBED' | { refused: string };

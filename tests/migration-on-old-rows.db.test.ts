@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RunningBackend } from '../local-backend/index';
 import { migrate } from '../local-backend/platform/migrate';
-import { startTestBackend } from '../local-backend/testing';
+import { startTestBackend, type RunningBackend } from './support/backend';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const FIRST = '20250301000000_schema.sql';

@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../local-backend/index';
-import { startTestBackend, testClient } from '../local-backend/testing';
+import { startTestBackend, type RunningBackend } from './support/backend';
+import { testClient } from './support/clients';
 
 const onPostgres = Boolean(process.env.KORVANE_TEST_DATABASE_URL);
 let backend: RunningBackend;
@@ -37,8 +37,9 @@ describe('statement time limits', () => {
       create function public.statement_limit() returns text language sql as $$ select current_setting('statement_timeout') $$;
       create function public.stall() returns void language sql as $$ select pg_sleep(10) $$;
     `);
-    const anon = testClient(backend);
-    const device = testClient(backend);
+    // The client's types know only the app's functions, not the two made here.
+    const anon = testClient(backend) as unknown as SupabaseClient;
+    const device = testClient(backend) as unknown as SupabaseClient;
     clients.push(anon, device);
     await device.auth.signInAnonymously();
     expect((await anon.rpc('statement_limit')).data).toBe('3s');

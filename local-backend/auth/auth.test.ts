@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
-import { startTestBackend, testClient } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
+import { testClient } from '../../tests/support/clients';
 import { api, uniqueEmail } from '../tests/fixture';
 
 let b: RunningBackend;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
-import { startTestBackend } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
+import { openDb } from './index';
 
 let b: RunningBackend;
 beforeAll(async () => {
@@ -61,11 +62,44 @@ describe('database transactions', () => {
     expect((await b.db.query(`select id from public.tx_items`)).rows).toEqual([]);
     const kept = await b.db.asRole('authenticated', claims, async (tx) => {
       await tx.query(`insert into public.tx_items (id) values (4)`);
-      return (await tx.query(`insert into public.tx_items (id) values (5) returning id`, [], { last: true })).rows;
+      return (await tx.query(`insert into public.tx_items (id) values (5) returning id`, [], { last: true }))
+        .rows;
     });
     expect(kept).toEqual([{ id: 5 }]);
-    expect((await b.db.query(`select id from public.tx_items order by id`)).rows).toEqual([{ id: 4 }, { id: 5 }]);
+    expect((await b.db.query(`select id from public.tx_items order by id`)).rows).toEqual([
+      { id: 4 },
+      { id: 5 },
+    ]);
     await b.db.exec(`delete from public.tx_items`);
+  });
+
+  it('keeps every other statement out of an open transaction', async () => {
+    // On PGlite's one session a statement slipped in would run inside the transaction and see its row.
+    let outside: Promise<{ rows: { n: number }[] }> | undefined;
+    await expect(
+      b.db.asRole('authenticated', claims, async (tx) => {
+        await tx.query(`insert into public.tx_items (id) values (7)`);
+        outside = b.db.query<{ n: number }>(`select count(*)::int as n from public.tx_items`);
+        for (let i = 0; i < 5; i++) await tx.query(`select $1::int as i`, [i]);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect((await outside!).rows).toEqual([{ n: 0 }]);
+  });
+
+  it('lets a running transaction finish when closed, and refuses work after that', async () => {
+    const db = await openDb({ databaseUrl: process.env.KORVANE_TEST_DATABASE_URL });
+    let closing: Promise<void> | undefined;
+    const running = db.transaction(async (tx) => {
+      await tx.query(`select 1`);
+      closing = db.close();
+      return (await tx.query<{ n: number }>(`select 2 as n`)).rows;
+    });
+    await expect(running).resolves.toEqual([{ n: 2 }]);
+    await closing;
+    const refusal =
+      db.kind === 'pglite' ? 'PGlite is closed' : 'Cannot use a pool after calling end on the pool';
+    await expect(db.transaction((tx) => tx.query(`select 1`))).rejects.toThrow(refusal);
   });
 
   it('binds arrays and objects by the types the statement gives them', async () => {
@@ -83,7 +117,9 @@ describe('database transactions', () => {
 
   it('answers a statement text again after it failed, the table changed under it, or it was evicted', async () => {
     // DDL run from inside a function reports SELECT, so nothing but the engine sees the change.
-    await b.db.exec(`create function public.tx_ddl(cmd text) returns void language plpgsql as $$ begin execute cmd; end $$`);
+    await b.db.exec(
+      `create function public.tx_ddl(cmd text) returns void language plpgsql as $$ begin execute cmd; end $$`,
+    );
     const ddl = (cmd: string) => b.db.transaction((tx) => tx.query(`select public.tx_ddl($1)`, [cmd]));
     const late = () => b.db.transaction(async (tx) => (await tx.query(`select * from public.tx_late`)).rows);
     await expect(late()).rejects.toMatchObject({ code: '42P01' });

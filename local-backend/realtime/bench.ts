@@ -33,17 +33,31 @@ alter publication supabase_realtime add table public.bench_rows, public.bench_fe
 type OnChange = (record: Record<string, unknown>) => void;
 
 /** A bare Phoenix client: one socket, one channel, no reconnects. */
-async function rawSubscriber(url: string, token: string, binding: Record<string, string>, onChange: OnChange): Promise<WebSocket> {
+async function rawSubscriber(
+  url: string,
+  token: string,
+  binding: Record<string, string>,
+  onChange: OnChange,
+): Promise<WebSocket> {
   const ws = new WebSocket(`${url}?apikey=${token}&vsn=2.0.0`);
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
     ws.once('open', () => {
-      ws.send(JSON.stringify(['1', '1', 'realtime:bench', 'phx_join', { config: { postgres_changes: [binding] }, access_token: token }]));
+      ws.send(
+        JSON.stringify([
+          '1',
+          '1',
+          'realtime:bench',
+          'phx_join',
+          { config: { postgres_changes: [binding] }, access_token: token },
+        ]),
+      );
     });
     ws.on('message', (raw) => {
       const [, , , event, payload] = JSON.parse(String(raw));
       if (event === 'system' && payload.status === 'ok') resolve();
-      else if (event === 'phx_reply' && payload.status !== 'ok') reject(new Error(JSON.stringify(payload.response)));
+      else if (event === 'phx_reply' && payload.status !== 'ok')
+        reject(new Error(JSON.stringify(payload.response)));
       else if (event === 'postgres_changes') onChange(payload.data.record);
     });
   });
@@ -53,7 +67,8 @@ async function rawSubscriber(url: string, token: string, binding: Record<string,
   return ws;
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const fmt = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return `p50 ${percentile(s, 50).toFixed(1)} ms, p99 ${percentile(s, 99).toFixed(1)} ms (n=${s.length})`;
@@ -75,9 +90,16 @@ async function paced(perSecond: number, seconds: number, write: (n: number) => P
 async function ownRows(db: Db, url: string, secret: string, seconds: number, log: (l: string) => void) {
   const clients = 200;
   const users = Array.from({ length: clients + 2 }, () => randomUUID());
-  await db.query(`insert into public.bench_rows (id, owner, grp) select g, ($1::uuid[])[g], 'g1' from generate_series(1, $2::int) g`, [users, clients]);
-  await db.query(`insert into public.bench_managers (user_id, grp) values ($1, 'g1'), ($2, 'g1')`, [users[clients], users[clients + 1]]);
-  const token = (sub: string) => signJwt({ role: 'authenticated', sub, exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
+  await db.query(
+    `insert into public.bench_rows (id, owner, grp) select g, ($1::uuid[])[g], 'g1' from generate_series(1, $2::int) g`,
+    [users, clients],
+  );
+  await db.query(`insert into public.bench_managers (user_id, grp) values ($1, 'g1'), ($2, 'g1')`, [
+    users[clients],
+    users[clients + 1],
+  ]);
+  const token = (sub: string) =>
+    signJwt({ role: 'authenticated', sub, exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
   const sent = new Map<number, number>();
   const latencies: number[] = [];
   const seen = (r: Record<string, unknown>) => {
@@ -86,10 +108,24 @@ async function ownRows(db: Db, url: string, secret: string, seconds: number, log
   };
   const sockets: WebSocket[] = [];
   for (let i = 0; i < clients; i++) {
-    sockets.push(await rawSubscriber(url, token(users[i]), { event: 'UPDATE', schema: 'public', table: 'bench_rows', filter: `id=eq.${i + 1}` }, seen));
+    sockets.push(
+      await rawSubscriber(
+        url,
+        token(users[i]),
+        { event: 'UPDATE', schema: 'public', table: 'bench_rows', filter: `id=eq.${i + 1}` },
+        seen,
+      ),
+    );
   }
   for (const m of [clients, clients + 1]) {
-    sockets.push(await rawSubscriber(url, token(users[m]), { event: '*', schema: 'public', table: 'bench_rows', filter: 'grp=eq.g1' }, seen));
+    sockets.push(
+      await rawSubscriber(
+        url,
+        token(users[m]),
+        { event: '*', schema: 'public', table: 'bench_rows', filter: 'grp=eq.g1' },
+        seen,
+      ),
+    );
   }
   await paced(30, seconds, async (n) => {
     sent.set(n, performance.now());
@@ -97,14 +133,18 @@ async function ownRows(db: Db, url: string, secret: string, seconds: number, log
   });
   for (const s of sockets) s.terminate();
   const expected = 30 * seconds * 3;
-  log(`2. realtime, ${clients} own-row clients + 2 whole-table clients, RLS, 30 changes/s: write -> callback ${fmt(latencies)}` +
-    (latencies.length < expected ? `; ${expected - latencies.length} callbacks missing` : ''));
+  log(
+    `2. realtime, ${clients} own-row clients + 2 whole-table clients, RLS, 30 changes/s: write -> callback ${fmt(latencies)}` +
+      (latencies.length < expected ? `; ${expected - latencies.length} callbacks missing` : ''),
+  );
 }
 
 async function fanOut(db: Db, url: string, secret: string, seconds: number, log: (l: string) => void) {
   const clients = 200;
   const users = Array.from({ length: clients }, () => randomUUID());
-  await db.query(`insert into public.bench_members (user_id, grp) select u, 'g1' from unnest($1::uuid[]) u`, [users]);
+  await db.query(`insert into public.bench_members (user_id, grp) select u, 'g1' from unnest($1::uuid[]) u`, [
+    users,
+  ]);
   const sent = new Map<number, { t: number; left: number }>();
   const lastCallback: number[] = [];
   const seen = (r: Record<string, unknown>) => {
@@ -113,8 +153,13 @@ async function fanOut(db: Db, url: string, secret: string, seconds: number, log:
   };
   const sockets: WebSocket[] = [];
   for (const u of users) {
-    const token = signJwt({ role: 'authenticated', sub: u, exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
-    sockets.push(await rawSubscriber(url, token, { event: 'INSERT', schema: 'public', table: 'bench_feed' }, seen));
+    const token = signJwt(
+      { role: 'authenticated', sub: u, exp: Math.floor(Date.now() / 1000) + 3600 },
+      secret,
+    );
+    sockets.push(
+      await rawSubscriber(url, token, { event: 'INSERT', schema: 'public', table: 'bench_feed' }, seen),
+    );
   }
   await paced(5, seconds, async (n) => {
     sent.set(n, { t: performance.now(), left: clients });
@@ -122,8 +167,10 @@ async function fanOut(db: Db, url: string, secret: string, seconds: number, log:
   });
   for (const s of sockets) s.terminate();
   const incomplete = 5 * seconds - lastCallback.length;
-  log(`3. realtime fan-out, 1 insert -> ${clients} clients, RLS, 5 changes/s: write -> last callback ${fmt(lastCallback)}` +
-    (incomplete > 0 ? `; ${incomplete} inserts not seen by every client` : ''));
+  log(
+    `3. realtime fan-out, 1 insert -> ${clients} clients, RLS, 5 changes/s: write -> last callback ${fmt(lastCallback)}` +
+      (incomplete > 0 ? `; ${incomplete} inserts not seen by every client` : ''),
+  );
 }
 
 export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Promise<void> {
@@ -146,6 +193,12 @@ export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Pr
   } finally {
     await realtime.close();
     await new Promise((r) => server.close(r));
+    // A PostgreSQL database outlives the run; the next one creates these tables again.
+    await db
+      .exec(
+        'drop table if exists public.bench_feed, public.bench_members, public.bench_rows, public.bench_managers',
+      )
+      .catch(() => undefined);
     await db.close();
   }
 }

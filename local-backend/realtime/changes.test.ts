@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
-import { startTestBackend, testClient } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
+import { testClient } from '../../tests/support/clients';
 import { FIXTURES, listen, signedInClient } from './test-helpers';
 
 let backend: RunningBackend;

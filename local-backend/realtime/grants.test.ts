@@ -2,7 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
-import { startTestBackend, testClient } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
+import { testClient } from '../../tests/support/clients';
 import { FIXTURES, listen, RawSocket } from './test-helpers';
 
 // The fixture grants everything to every API role; here anon may not read notes.

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend, type BackendOptions, type RunningBackend } from '../index';
-import { startTestBackend, testClient } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
+import { testClient } from '../../tests/support/clients';
 import { FIXTURES, listen, signedInClient, until } from './test-helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
-import { startTestBackend } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
 import { FIXTURES, RawSocket, until, type Frame } from './test-helpers';
 
 const secret = randomBytes(32).toString('hex');

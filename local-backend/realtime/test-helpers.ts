@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../index';
-import { testClient } from '../testing';
+import { testClient } from '../../tests/support/clients';
 
 export const FIXTURES = fileURLToPath(new URL('./fixtures', import.meta.url));
 

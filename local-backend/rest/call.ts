@@ -1,11 +1,11 @@
 import type { Tx } from '../db/types';
-import { HttpError, restError } from '../errors';
+import { HttpError } from '../errors';
 import type { ApiRequest, BackendContext } from '../http-types';
 import { header } from '../http-types';
 import type { Catalog, Relation } from './catalog';
 import type { QueryParts } from './parse';
 import { parseQuery } from './parse';
-import { fromDbError } from './pg-errors';
+import { fromDbError, restError } from './errors';
 import type { Preferences } from './prefer';
 import { preferences } from './prefer';
 import type { RequestRole } from './request-role';

@@ -1,4 +1,5 @@
-import { HttpError, restError } from '../errors';
+import { HttpError } from '../errors';
+import { restError } from './errors';
 import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
 import { header, json } from '../http-types';
 import { RestCall } from './call';

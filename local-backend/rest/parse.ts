@@ -1,4 +1,4 @@
-import { restError } from '../errors';
+import { restError } from './errors';
 
 /** The request's query string as PostgREST reads it, before any name is checked. */
 export type Operator =

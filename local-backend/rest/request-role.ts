@@ -1,6 +1,6 @@
 import type { Claims } from '../db/types';
 import { ROLES } from '../db/types';
-import { restError } from '../errors';
+import { restError } from './errors';
 import type { ApiRequest } from '../http-types';
 import { header } from '../http-types';
 import type { JwtCheck } from '../jwt';

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
-import { testClient } from '../testing';
+import { fixtureClient as testClient } from '../../tests/support/clients';
 import { api, startFixtureBackend, uniqueEmail } from '../tests/fixture';
 
 let b: RunningBackend;

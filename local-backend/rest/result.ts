@@ -1,4 +1,4 @@
-import { restError } from '../errors';
+import { restError } from './errors';
 import type { ApiResponse } from '../http-types';
 import type { QueryOptions, Tx } from '../db/types';
 import type { Preferences } from './prefer';
@@ -9,7 +9,12 @@ export interface JsonRows {
   first: string | null;
 }
 
-export async function runJson(tx: Tx, sql: string, params: unknown[], opts?: QueryOptions): Promise<JsonRows> {
+export async function runJson(
+  tx: Tx,
+  sql: string,
+  params: unknown[],
+  opts?: QueryOptions,
+): Promise<JsonRows> {
   const r = await tx.query<JsonRows>(sql, params, opts);
   const row = r.rows[0]!;
   return { n: Number(row.n), body: row.body, first: row.first };

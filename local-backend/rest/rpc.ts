@@ -1,4 +1,4 @@
-import { restError } from '../errors';
+import { restError } from './errors';
 import type { ApiResponse } from '../http-types';
 import type { RestCall } from './call';
 import type { RpcFunction } from './catalog';

@@ -1,4 +1,4 @@
-import { restError } from '../errors';
+import { restError } from './errors';
 import type { Condition, OrderItem, SelectItem } from './parse';
 
 /** Quotes a name that has already been found in the catalog. */

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { BackendOptions, RunningBackend } from '../index';
-import { startTestBackend } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
 
 export const FIXTURE_MIGRATIONS = fileURLToPath(new URL('./fixtures/migrations', import.meta.url));
 export const FIXTURE_SEED = fileURLToPath(new URL('./fixtures/seed.sql', import.meta.url));

@@ -3,7 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
-import { startTestBackend, testClient } from '../testing';
+import { startTestBackend } from '../../tests/support/backend';
+import { testClient } from '../../tests/support/clients';
 import { api, startFixtureBackend, uniqueEmail } from './fixture';
 
 const SECRET = 'malformed-requests-test-secret-0123456789';
@@ -296,14 +297,12 @@ describe("values outside the app's bounds", () => {
     device
       .from('activity_logs')
       .insert({ production_id: productionId, contestant_id: contestantId, event, details });
-  const enrolment =
-    (name: string, device_id: string | null = null) =>
-    async () => {
-      const phone = testClient(app);
-      phones.push(phone);
-      await phone.auth.signInAnonymously();
-      return phone.rpc('enroll_contestant', { production_id: productionId, name, device_id });
-    };
+  const enrolment = (name: string, device_id?: string) => async () => {
+    const phone = testClient(app);
+    phones.push(phone);
+    await phone.auth.signInAnonymously();
+    return phone.rpc('enroll_contestant', { production_id: productionId, name, device_id });
+  };
 
   type Write = () => PromiseLike<{ error: unknown }>;
   // The last field: the check that refuses the write, another error code, or null for accepted.

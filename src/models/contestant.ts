@@ -1,4 +1,10 @@
+import type { ContestantStatus } from './database';
 import { RowReader } from './read';
+
+export type { ContestantStatus };
+
+// Every value the database allows, and no other: the record type would catch a missing one.
+const STATUSES: Readonly<Record<ContestantStatus, true>> = { active: true, unlocked: true };
 
 interface ContestantFields {
   readonly id: string;
@@ -8,7 +14,7 @@ interface ContestantFields {
   readonly productionId: string;
   readonly enrolledAt: Date;
   readonly lastSeen: Date | null;
-  readonly status: string;
+  readonly status: ContestantStatus;
   readonly lat: number | null;
   readonly lng: number | null;
   readonly locationAt: Date | null;
@@ -23,7 +29,7 @@ export class Contestant implements ContestantFields {
   readonly productionId!: string;
   readonly enrolledAt!: Date;
   readonly lastSeen!: Date | null;
-  readonly status!: string;
+  readonly status!: ContestantStatus;
   readonly lat!: number | null;
   readonly lng!: number | null;
   readonly locationAt!: Date | null;
@@ -43,7 +49,7 @@ export class Contestant implements ContestantFields {
       productionId: r.text('production_id'),
       enrolledAt: r.time('enrolled_at'),
       lastSeen: r.optionalTime('last_seen'),
-      status: r.text('status'),
+      status: r.oneOf('status', STATUSES),
       lat: r.optionalReal('lat'),
       lng: r.optionalReal('lng'),
       locationAt: r.optionalTime('location_at'),

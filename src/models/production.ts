@@ -1,11 +1,17 @@
+import type { ProductionStatus } from './database';
 import { RowReader } from './read';
+
+export type { ProductionStatus };
+
+// Every value the database allows, and no other: the record type would catch a missing one.
+const STATUSES: Readonly<Record<ProductionStatus, true>> = { active: true, ended: true };
 
 export interface ProductionFields {
   readonly id: string;
   readonly name: string;
   readonly adminId: string;
   readonly productionCode: string;
-  readonly status: string;
+  readonly status: ProductionStatus;
   readonly createdAt: Date;
   readonly endedAt: Date | null;
   readonly geofenceLat: number | null;
@@ -20,7 +26,7 @@ export class Production implements ProductionFields {
   readonly name!: string;
   readonly adminId!: string;
   readonly productionCode!: string;
-  readonly status!: string;
+  readonly status!: ProductionStatus;
   readonly createdAt!: Date;
   readonly endedAt!: Date | null;
   readonly geofenceLat!: number | null;
@@ -52,7 +58,7 @@ export class Production implements ProductionFields {
       name: r.text('name'),
       adminId: r.text('admin_id'),
       productionCode: r.text('production_code'),
-      status: r.text('status'),
+      status: r.oneOf('status', STATUSES),
       createdAt: r.time('created_at'),
       endedAt: r.optionalTime('ended_at'),
       geofenceLat: r.optionalReal('geofence_lat'),

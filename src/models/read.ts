@@ -73,6 +73,16 @@ export class RowReader {
     return d;
   }
 
+  /** A text column that the database limits to a few values (a check constraint); anything else fails. */
+  oneOf<T extends string>(column: string, allowed: Readonly<Record<T, true>>): T {
+    const v = this.value(column);
+    const values = Object.keys(allowed);
+    if (typeof v !== 'string' || !values.includes(v)) {
+      this.fail(column, values.map((a) => JSON.stringify(a)).join(' or '), v);
+    }
+    return v as T;
+  }
+
   optionalTime(column: string): Date | null {
     return this.has(column) ? this.time(column) : null;
   }

@@ -114,12 +114,6 @@ const cases: Case[] = [
     { ...production, ended_at: '2025-02-30T00:00:00Z' },
     'fails',
   ],
-  [
-    'production, "Active" is not active',
-    Production.fromMap,
-    { ...production, status: 'Active' },
-    { isActive: false },
-  ],
   ['production, ended', Production.fromMap, { ...production, status: 'ended' }, { isActive: false }],
   ['production, not an object', Production.fromMap, [production], 'fails'],
   ['production, null row', Production.fromMap, null, 'fails'],
@@ -150,12 +144,6 @@ const cases: Case[] = [
   ],
   ['contestant, no enrolment time', Contestant.fromMap, without(contestant, 'enrolled_at'), 'fails'],
   ['contestant, unlocked', Contestant.fromMap, { ...contestant, status: 'unlocked' }, { isUnlocked: true }],
-  [
-    'contestant, "Unlocked" is still locked',
-    Contestant.fromMap,
-    { ...contestant, status: 'Unlocked' },
-    { isUnlocked: false },
-  ],
   ['contestant, no status', Contestant.fromMap, without(contestant, 'status'), 'fails'],
   ['contestant, device os as number', Contestant.fromMap, { ...contestant, device_os: 1 }, 'fails'],
 
@@ -278,6 +266,33 @@ describe('record readers', () => {
         expect(record[field], field).toEqual(value);
       }
     }
+  });
+
+  // The database allows two values each; anything else (a changed constraint, a hand-edited
+  // row) must fail the read with a message that says what was wrong.
+  it.each([
+    [
+      'production, "Active"',
+      () => Production.fromMap({ ...production, status: 'Active' }),
+      'Production.status: expected "active" or "ended", got "Active"',
+    ],
+    [
+      'production, no status',
+      () => Production.fromMap(without(production, 'status')),
+      'Production.status: expected "active" or "ended", got nothing',
+    ],
+    [
+      'contestant, "Unlocked"',
+      () => Contestant.fromMap({ ...contestant, status: 'Unlocked' }),
+      'Contestant.status: expected "active" or "unlocked", got "Unlocked"',
+    ],
+    [
+      'contestant, "ended"',
+      () => Contestant.fromMap({ ...contestant, status: 'ended' }),
+      'Contestant.status: expected "active" or "unlocked", got "ended"',
+    ],
+  ])('refuses a status the database does not allow: %s', (_label, read, message) => {
+    expect(read).toThrow(message);
   });
 
   it('writes a rejected message to the debug log with its row and stack', () => {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AuthProvider, CONFIRMATION_REQUIRED, failureDescription } from './auth-provider';
-import { closeClients, makeClient, backendForFile, waitFor } from './test-kit';
+import { backendForFile } from '../../tests/support/backend';
+import { cleanupAfterEach, testClient } from '../../tests/support/clients';
+import { waitFor } from '../../tests/support/wait';
+import { AuthProvider, CONFIRMATION_REQUIRED, failureDescription, friendlyError } from './auth-provider';
 
 const backend = backendForFile();
 const confirming = backendForFile({ requireEmailConfirmation: true });
+const cleanup = cleanupAfterEach();
 
 let n = 0;
 const email = () => `m${++n}-${Date.now()}@example.com`;
@@ -16,10 +19,12 @@ async function watch(auth: AuthProvider) {
   return seen;
 }
 
-describe('_friendlyError', () => {
-  const auth = new AuthProvider(makeClient({ url: 'http://127.0.0.1:2', anonKey: 'k' }));
+describe('friendlyError', () => {
   it.each([
-    ['AuthApiError: Invalid login credentials (status 400, code invalid_credentials)', 'Invalid email or password.'],
+    [
+      'AuthApiError: Invalid login credentials (status 400, code invalid_credentials)',
+      'Invalid email or password.',
+    ],
     ['bad CREDENTIALS', 'Invalid email or password.'],
     ['wrong secret', 'Invalid email or password.'],
     ['User already registered, password reuse', 'An account with this email already exists.'],
@@ -29,19 +34,25 @@ describe('_friendlyError', () => {
     ['invalid password', 'Invalid email or password.'],
     ['AuthRetryableFetchError: fetch failed (status 0)', 'Something went wrong. Please try again.'],
   ])('%s → %s', (text, message) => {
-    expect(auth._friendlyError(text)).toBe(message);
+    expect(friendlyError(text)).toBe(message);
   });
 
   it('reads the kind, message, status and code of a failure', () => {
-    const e = Object.assign(new Error('Invalid login credentials'), { name: 'AuthApiError', status: 400, code: 'invalid_credentials' });
-    expect(failureDescription(e)).toBe('AuthApiError: Invalid login credentials (status 400, code invalid_credentials)');
+    const e = Object.assign(new Error('Invalid login credentials'), {
+      name: 'AuthApiError',
+      status: 400,
+      code: 'invalid_credentials',
+    });
+    expect(failureDescription(e)).toBe(
+      'AuthApiError: Invalid login credentials (status 400, code invalid_credentials)',
+    );
   });
 });
 
 describe('signing in and creating accounts', () => {
   it('creates an account that signs in at once, then signs out and in again', async () => {
-    const client = makeClient(backend());
-    const auth = new AuthProvider(client);
+    const client = testClient(backend());
+    const auth = cleanup.holder(new AuthProvider(client));
     const seen = await watch(auth);
     const address = email();
     expect(await auth.createAccount(address, 'secret-1')).toBe(true);
@@ -53,13 +64,11 @@ describe('signing in and creating accounts', () => {
     expect(auth.user?.email).toBe(address);
     // Only the client's own state changes notified; no failure did.
     expect(seen.every((m) => m === null)).toBe(true);
-    auth.dispose();
-    await closeClients(client);
   });
 
   it('turns failures into a message with one notification, and clears it silently on the next try', async () => {
-    const client = makeClient(backend());
-    const auth = new AuthProvider(client);
+    const client = testClient(backend());
+    const auth = cleanup.holder(new AuthProvider(client));
     const address = email();
     await auth.createAccount(address, 'secret-1');
     await auth.signOut();
@@ -72,7 +81,9 @@ describe('signing in and creating accounts', () => {
     expect(auth.errorMessage).toBe('An account with this email already exists.');
     expect(seen).toEqual(['Invalid email or password.', 'An account with this email already exists.']);
 
-    const down = new AuthProvider(makeClient({ url: 'http://127.0.0.1:2', anonKey: backend().anonKey }));
+    const down = cleanup.holder(
+      new AuthProvider(testClient({ url: 'http://127.0.0.1:2', anonKey: backend().anonKey })),
+    );
     expect(await down.signIn(address, 'secret-1')).toBe(false);
     expect(down.errorMessage).toBe('Something went wrong. Please try again.');
 
@@ -83,30 +94,24 @@ describe('signing in and creating accounts', () => {
     expect(await pending).toBe(true);
     expect(during).toEqual([null]);
     expect(seen.slice(2).every((m) => m === null)).toBe(true);
-    auth.dispose();
-    await closeClients(client);
   });
 
   it('reports that confirmation is needed when the follow-up sign-in fails, telling listeners twice', async () => {
-    const client = makeClient(confirming());
-    const auth = new AuthProvider(client);
+    const client = testClient(confirming());
+    const auth = cleanup.holder(new AuthProvider(client));
     const seen = await watch(auth);
     expect(await auth.createAccount(email(), 'secret-1')).toBe(false);
     expect(auth.errorMessage).toBe(CONFIRMATION_REQUIRED);
     expect(seen).toHaveLength(2);
     expect(seen[1]).toBe(CONFIRMATION_REQUIRED);
-    auth.dispose();
-    await closeClients(client);
   });
 
-  it('does not count a phone\'s anonymous session as a signed-in manager', async () => {
-    const client = makeClient(backend());
-    const auth = new AuthProvider(client);
+  it("does not count a phone's anonymous session as a signed-in manager", async () => {
+    const client = testClient(backend());
+    const auth = cleanup.holder(new AuthProvider(client));
     const { error } = await client.auth.signInAnonymously();
     expect(error).toBeNull();
     await waitFor(() => auth.version > 0, 'auth change');
     expect(auth.user).toBeNull();
-    auth.dispose();
-    await closeClients(client);
   });
 });

@@ -1,5 +1,6 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client';
+import type { Database } from '../models/database';
 import { Observable } from './observable';
 
 const INVALID = 'Invalid email or password.';
@@ -39,6 +40,13 @@ export function failureDescription(e: unknown): string {
   return extra.length ? `${text} (${extra.join(', ')})` : text;
 }
 
+/** What the sign-in screen shows for a failure's description: the first known word found decides. */
+export function friendlyError(text: string): string {
+  const lower = text.toLowerCase();
+  for (const [word, message] of FRIENDLY) if (lower.includes(word)) return message;
+  return 'Something went wrong. Please try again.';
+}
+
 /** The signed-in production manager. A phone's anonymous device session is nobody here. */
 function managerOf(user: User | null | undefined): User | null {
   return user && !user.is_anonymous ? user : null;
@@ -46,20 +54,20 @@ function managerOf(user: User | null | undefined): User | null {
 
 export class AuthProvider extends Observable {
   errorMessage: string | null = null;
-  private _user: User | null = null;
+  private manager: User | null = null;
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly client: SupabaseClient = backendClient()) {
+  constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
     const { data } = client.auth.onAuthStateChange((_event, session) => {
-      this._user = managerOf(session?.user);
+      this.manager = managerOf(session?.user);
       this.notify();
     });
     this.unsubscribe = () => data.subscription.unsubscribe();
   }
 
   get user(): User | null {
-    return this._user;
+    return this.manager;
   }
 
   async signIn(email: string, password: string): Promise<boolean> {
@@ -67,10 +75,10 @@ export class AuthProvider extends Observable {
     try {
       const { data, error } = await this.client.auth.signInWithPassword({ email, password });
       if (error) throw error;
-      this._user = managerOf(data.user);
+      this.manager = managerOf(data.user);
       return true;
     } catch (e) {
-      this.fail(this._friendlyError(failureDescription(e)));
+      this.fail(friendlyError(failureDescription(e)));
       return false;
     }
   }
@@ -85,11 +93,11 @@ export class AuthProvider extends Observable {
       session = data.session;
       user = data.user;
     } catch (e) {
-      this.fail(this._friendlyError(failureDescription(e)));
+      this.fail(friendlyError(failureDescription(e)));
       return false;
     }
     if (session) {
-      this._user = managerOf(user);
+      this.manager = managerOf(user);
       return true;
     }
     if (!user) {
@@ -104,12 +112,6 @@ export class AuthProvider extends Observable {
   async signOut(): Promise<void> {
     const { error } = await this.client.auth.signOut();
     if (error) throw error;
-  }
-
-  _friendlyError(text: string): string {
-    const lower = text.toLowerCase();
-    for (const [word, message] of FRIENDLY) if (lower.includes(word)) return message;
-    return 'Something went wrong. Please try again.';
   }
 
   override dispose(): void {

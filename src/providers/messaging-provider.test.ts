@@ -1,23 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backendForFile } from '../../tests/support/backend';
+import { cleanupAfterEach, deviceClient, gatedFetch, signedInManager } from '../../tests/support/clients';
+import { enrol, insertProduction } from '../../tests/support/rows';
+import { waitFor, waitOut } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
 import { errorText } from '../errors';
 import { MessagingProvider } from './messaging-provider';
-import {
-  closeClients,
-  deviceClient,
-  enrol,
-  gatedFetch,
-  insertProduction,
-  signedInManager,
-  sleep,
-  backendForFile,
-  waitFor,
-} from './test-kit';
 
 const backend = backendForFile();
+const cleanup = cleanupAfterEach();
 afterEach(() => {
   vi.useRealTimers();
 });
+
+function captureLog() {
+  const log = captureDebugLog();
+  cleanup.later(log.stop);
+  return log;
+}
 
 async function seedMessages(productionId: string, count: number) {
   for (let i = 0; i < count; i++) {
@@ -34,22 +34,31 @@ function notifications(h: MessagingProvider) {
   return () => n;
 }
 
+function messageLoads(net: ReturnType<typeof gatedFetch>) {
+  return net.requestsTo('/messages?').filter((r) => r.method === 'GET');
+}
+
 describe('sending', () => {
   it('writes the three kinds of row with their own columns', async () => {
     const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     const phone = await deviceClient(backend());
     const cid = await enrol(phone, prod.id, 'Pat');
-    await new MessagingProvider(m.client).sendBroadcast(prod.id, 'Lunch at one');
-    await new MessagingProvider(m.client).sendToContestant(prod.id, cid, 'Come to the gate');
-    await new MessagingProvider(phone).sendFromContestant(prod.id, cid, 'Need help', true);
-    const { data } = await m.client.from('messages').select('*').eq('production_id', prod.id).order('created_at');
-    expect(data!.map((r) => [r.message_text, r.sender_id, r.contestant_id, r.from_contestant, r.is_medic])).toEqual([
+    await cleanup.holder(new MessagingProvider(m.client)).sendBroadcast(prod.id, 'Lunch at one');
+    await cleanup.holder(new MessagingProvider(m.client)).sendToContestant(prod.id, cid, 'Come to the gate');
+    await cleanup.holder(new MessagingProvider(phone)).sendFromContestant(prod.id, cid, 'Need help', true);
+    const { data } = await m.client
+      .from('messages')
+      .select('*')
+      .eq('production_id', prod.id)
+      .order('created_at');
+    expect(
+      data!.map((r) => [r.message_text, r.sender_id, r.contestant_id, r.from_contestant, r.is_medic]),
+    ).toEqual([
       ['Lunch at one', m.userId, null, null, null],
       ['Come to the gate', m.userId, cid, null, null],
       ['Need help', null, cid, true, true],
     ]);
-    await closeClients(m.client, phone);
   });
 
   it('refuses team messages without a signed-in manager and stores nothing', async () => {
@@ -57,14 +66,19 @@ describe('sending', () => {
     const prod = await insertProduction(m.client, m.userId);
     const phone = await deviceClient(backend());
     const cid = await enrol(phone, prod.id);
-    const fromPhone = new MessagingProvider(phone);
-    for (const send of [() => fromPhone.sendBroadcast(prod.id, 'x'), () => fromPhone.sendToContestant(prod.id, cid, 'x')]) {
-      const failure = await send().then(() => null, (e: unknown) => e);
+    const fromPhone = cleanup.holder(new MessagingProvider(phone));
+    for (const send of [
+      () => fromPhone.sendBroadcast(prod.id, 'x'),
+      () => fromPhone.sendToContestant(prod.id, cid, 'x'),
+    ]) {
+      const failure = await send().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(errorText(failure)).toBe('Exception: Not signed in');
     }
     const { data } = await m.client.from('messages').select('id').eq('production_id', prod.id);
     expect(data).toEqual([]);
-    await closeClients(m.client, phone);
   });
 });
 
@@ -73,7 +87,7 @@ describe('watching', () => {
     const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 120);
-    const h = new MessagingProvider(m.client);
+    const h = cleanup.holder(new MessagingProvider(m.client));
     h.watchMessages(prod.id);
     await waitFor(() => h.messages.length === 100, 'first load');
     expect(h.messages[0].messageText).toBe('m119');
@@ -84,8 +98,6 @@ describe('watching', () => {
       [prod.id],
     );
     await waitFor(() => h.messages[0]?.messageText === 'newest', 'event reload', 4000);
-    h.dispose();
-    await closeClients(m.client);
   });
 
   it('skips a row the reader rejects and keeps the rest', async () => {
@@ -100,31 +112,35 @@ describe('watching', () => {
     const m = await signedInManager(backend(), { fetch: bent });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 3);
-    const h = new MessagingProvider(m.client);
-    const log = captureDebugLog();
-    await h._loadMessages(prod.id);
-    log.stop();
+    const h = cleanup.holder(new MessagingProvider(m.client));
+    const log = captureLog();
+    h.watchMessages(prod.id);
+    await waitFor(() => h.messages.length === 2, 'the readable rows');
     expect(h.messages.map((x) => x.messageText)).toEqual(['m2', 'm0']);
-    expect(log.lines.some((l) => l.startsWith('_loadMessages: skipping bad row ') && l.includes('\nrow: {'))).toBe(true);
-    await closeClients(m.client);
+    expect(
+      log.lines.some((l) => l.startsWith('_loadMessages: skipping bad row ') && l.includes('\nrow: {')),
+    ).toBe(true);
   });
 
   it('keeps the list after a failed load but still notifies', async () => {
+    // The poll stays out of it: only the insert below starts a load.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const net = gatedFetch();
     const m = await signedInManager(backend(), { fetch: net.fetch });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 2);
-    const h = new MessagingProvider(m.client);
-    await h._loadMessages(prod.id);
-    const count = notifications(h);
-    net.failWhen((url) => url.includes('/messages?'));
-    const log = captureDebugLog();
-    await h._loadMessages(prod.id);
-    log.stop();
+    const h = cleanup.holder(new MessagingProvider(m.client));
+    h.watchMessages(prod.id);
+    await waitFor(() => messageLoads(net).length >= 2 && net.requests.every((r) => r.done), 'first loads');
     expect(h.messages).toHaveLength(2);
-    expect(count()).toBe(1);
-    expect(log.lines).toContain('_loadMessages error: simulated failure');
-    await closeClients(m.client);
+
+    const heldAtNotification: number[] = [];
+    h.addListener(() => heldAtNotification.push(h.messages.length));
+    net.failWhen((url) => url.includes('/messages?'));
+    const log = captureLog();
+    await seedMessages(prod.id, 1);
+    await waitFor(() => log.lines.includes('_loadMessages error: simulated failure'), 'failed load');
+    expect(heldAtNotification).toEqual([2]);
   });
 
   it('polls every 5 seconds, keeps the old list while moving, and stops for good', async () => {
@@ -135,11 +151,12 @@ describe('watching', () => {
     const b = await insertProduction(m.client, m.userId);
     await seedMessages(a.id, 2);
     await seedMessages(b.id, 1);
-    const loads = () => net.requests.filter((r) => r.url.includes('/messages?')).length;
-    const h = new MessagingProvider(m.client);
+    const loads = () => messageLoads(net).length;
+    const h = cleanup.holder(new MessagingProvider(m.client));
     h.watchMessages(a.id);
-    await waitFor(() => h.messages.length === 2, 'A loaded');
-    await sleep(300);
+    // Loaded at once and again once the channel has subscribed; the poll is counted after both.
+    await waitFor(() => loads() >= 2 && net.requests.every((r) => r.done), 'A loaded');
+    expect(h.messages).toHaveLength(2);
     const before = loads();
     vi.advanceTimersByTime(5000);
     await waitFor(() => loads() === before + 1, 'poll');
@@ -157,11 +174,13 @@ describe('watching', () => {
     expect(count()).toBe(1);
     const stoppedAt = loads();
     vi.advanceTimersByTime(15_000);
-    await backend().db.query(`insert into public.messages (production_id, message_text) values ($1, 'late')`, [b.id]);
-    await sleep(500);
+    await backend().db.query(
+      `insert into public.messages (production_id, message_text) values ($1, 'late')`,
+      [b.id],
+    );
+    // Neither the poll nor the insert event may start a load after stopWatching.
+    await waitOut(500);
     expect(loads()).toBe(stoppedAt);
     expect(h.messages).toEqual([]);
-    h.dispose();
-    await closeClients(m.client);
   });
 });

@@ -2,6 +2,7 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client';
 import { debugLog, debugText } from '../debug-log';
 import { AppException, errorText } from '../errors';
+import type { Database, TablesInsert } from '../models/database';
 import { Message } from '../models/message';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
@@ -18,15 +19,15 @@ export class MessagingProvider extends Observable {
   /** Bumped by stopWatching, so a load still in flight cannot refill the emptied list. */
   private watchEra = 0;
 
-  constructor(private readonly client: SupabaseClient = backendClient()) {
+  constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
   }
 
   watchMessages(productionId: string): void {
     this.watchedProductionId = productionId;
-    void this._loadMessages(productionId);
+    void this.loadMessages(productionId);
     void this.channel?.close();
-    const reload = () => void this._loadMessages(productionId);
+    const reload = () => void this.loadMessages(productionId);
     this.channel = new LiveChannel(this.client, {
       name: `messages_${productionId}`,
       table: 'messages',
@@ -37,11 +38,11 @@ export class MessagingProvider extends Observable {
     });
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = setInterval(() => {
-      if (this.watchedProductionId === productionId) void this._loadMessages(productionId);
+      if (this.watchedProductionId === productionId) void this.loadMessages(productionId);
     }, POLL_INTERVAL_MS);
   }
 
-  async _loadMessages(productionId: string): Promise<void> {
+  private async loadMessages(productionId: string): Promise<void> {
     const era = this.watchEra;
     try {
       const { data, error } = await this.client
@@ -70,15 +71,30 @@ export class MessagingProvider extends Observable {
 
   async sendToContestant(productionId: string, contestantId: string, text: string): Promise<void> {
     const manager = await this.signedInManager();
-    await this.insert({ production_id: productionId, sender_id: manager.id, contestant_id: contestantId, message_text: text });
+    await this.insert({
+      production_id: productionId,
+      sender_id: manager.id,
+      contestant_id: contestantId,
+      message_text: text,
+    });
   }
 
   async sendBroadcast(productionId: string, text: string): Promise<void> {
     const manager = await this.signedInManager();
-    await this.insert({ production_id: productionId, sender_id: manager.id, contestant_id: null, message_text: text });
+    await this.insert({
+      production_id: productionId,
+      sender_id: manager.id,
+      contestant_id: null,
+      message_text: text,
+    });
   }
 
-  async sendFromContestant(productionId: string, contestantId: string, text: string, medic: boolean): Promise<void> {
+  async sendFromContestant(
+    productionId: string,
+    contestantId: string,
+    text: string,
+    medic: boolean,
+  ): Promise<void> {
     await this.insert({
       production_id: productionId,
       sender_id: null,
@@ -116,7 +132,7 @@ export class MessagingProvider extends Observable {
     return user;
   }
 
-  private async insert(row: Record<string, unknown>): Promise<void> {
+  private async insert(row: TablesInsert<'messages'>): Promise<void> {
     const { error } = await this.client.from('messages').insert(row);
     if (error) throw error;
   }

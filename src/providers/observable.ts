@@ -6,15 +6,15 @@ export type Listener = () => void;
 
 export class Observable {
   private listeners = new Set<Listener>();
-  private _version = 0;
-  private _disposed = false;
+  private notifications = 0;
+  private isDisposed = false;
 
   get version(): number {
-    return this._version;
+    return this.notifications;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.isDisposed;
   }
 
   /** Registers a listener; the returned function removes it. */
@@ -28,14 +28,14 @@ export class Observable {
   }
 
   protected notify(): void {
-    if (this._disposed) return;
-    this._version++;
+    if (this.isDisposed) return;
+    this.notifications++;
     // A copy, so a listener that removes itself (or another) does not disturb the walk.
     for (const l of [...this.listeners]) l();
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.isDisposed = true;
     this.listeners.clear();
   }
 }

@@ -4,23 +4,27 @@ import { debugLog } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../models/access-code';
 import { Contestant } from '../models/contestant';
-import type { FoundProduction } from '../models/found-production';
+import type { Database, TableName, Tables } from '../models/database';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
-import * as device from './device-operations';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
 
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-const CODE_LENGTH = 6;
 /** The index that keeps one active production per access code. */
 export const ACTIVE_CODE_INDEX = 'productions_active_code_key';
 const CREATE_ATTEMPTS = 3;
 /** Every heartbeat and position write touches the contestants list: reload it at most 2/s. */
 const CONTESTANTS_MIN_INTERVAL_MS = 500;
-const ALERT_KINDS: ReadonlySet<string> = new Set([LogEvent.exitAttempt, LogEvent.medicRequested, LogEvent.geofenceExit]);
+/** The activity log holds the newest entries only. */
+const LOG_LIMIT = 200;
+const ALERT_KINDS: ReadonlySet<string> = new Set([
+  LogEvent.exitAttempt,
+  LogEvent.medicRequested,
+  LogEvent.geofenceExit,
+]);
 
 /**
  * An update whose filter matches no row answers success with nothing changed (a production
@@ -38,6 +42,94 @@ function isCodeCollision(error: unknown): boolean {
   return `${String(e.message ?? '')} ${String(e.details ?? '')}`.includes(ACTIVE_CODE_INDEX);
 }
 
+/** The holder's four lists, by field, with the record each holds. */
+interface Lists {
+  productions: Production;
+  contestants: Contestant;
+  logs: ActivityLog;
+  approvedApps: ApprovedApp;
+}
+type ListName = keyof Lists;
+
+/** How one list is read: every column of `table` where `filter` equals the key, in `order`. */
+interface ListQuery<T extends TableName, R> {
+  /** Names the load in its debug line ("_loadLogs error: …"). */
+  operation: string;
+  table: T;
+  filter: keyof Tables<T> & string;
+  order: keyof Tables<T> & string;
+  ascending: boolean;
+  limit?: number;
+  read: (row: unknown) => R;
+}
+
+interface ListLoad<R> {
+  operation: string;
+  query: (
+    client: SupabaseClient<Database>,
+    key: string,
+  ) => PromiseLike<{ data: unknown[] | null; error: unknown }>;
+  read: (row: unknown) => R;
+}
+
+/** Checks the columns against the table's own, then forgets which table it was. */
+function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
+  return {
+    operation: q.operation,
+    read: q.read,
+    query: (client, key) => {
+      // The columns were checked against table T above; the builder's types cannot follow a
+      // table that is only known as a type parameter, so the query itself is built untyped.
+      const { filter, order }: { filter: string; order: string } = q;
+      const rows = (client as unknown as SupabaseClient).from(q.table).select('*').eq(filter, key);
+      const ordered = rows.order(order, { ascending: q.ascending, nullsFirst: false });
+      return q.limit === undefined ? ordered : ordered.limit(q.limit);
+    },
+  };
+}
+
+/** Rows without a sort value come last in every list. */
+const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
+  productions: listLoad({
+    operation: '_loadProductions',
+    table: 'productions',
+    filter: 'admin_id',
+    order: 'created_at',
+    ascending: false,
+    read: Production.fromMap,
+  }),
+  contestants: listLoad({
+    operation: '_loadContestants',
+    table: 'contestants',
+    filter: 'production_id',
+    order: 'enrolled_at',
+    ascending: true,
+    read: Contestant.fromMap,
+  }),
+  logs: listLoad({
+    operation: '_loadLogs',
+    table: 'activity_logs',
+    filter: 'production_id',
+    order: 'created_at',
+    ascending: false,
+    limit: LOG_LIMIT,
+    read: ActivityLog.fromMap,
+  }),
+  approvedApps: listLoad({
+    operation: '_loadApprovedApps',
+    table: 'approved_apps',
+    filter: 'production_id',
+    order: 'created_at',
+    ascending: true,
+    read: ApprovedApp.fromMap,
+  }),
+};
+
+/**
+ * The manager's side: the signed-in manager's productions, and for the one production whose
+ * detail screen is open, its contestants, activity log and approved apps, kept live through the
+ * change feed, with the operations that change them.
+ */
 export class ProductionProvider extends Observable {
   productions: readonly Production[] = [];
   contestants: readonly Contestant[] = [];
@@ -46,18 +138,17 @@ export class ProductionProvider extends Observable {
   adminProductionsChannel: LiveChannel | null = null;
   contestantsChannel: LiveChannel | null = null;
   logsChannel: LiveChannel | null = null;
-  kioskStatusChannel: LiveChannel | null = null;
   approvedAppsChannel: LiveChannel | null = null;
   productionChannel: LiveChannel | null = null;
 
-  private readonly productionsLoad = new CoalescedLoad<string>((id) => this._loadProductions(id));
-  private readonly contestantsLoad = new CoalescedLoad<string>((id) => this._loadContestants(id), {
+  private readonly productionsLoad = new CoalescedLoad<string>((id) => this.loadList('productions', id));
+  private readonly contestantsLoad = new CoalescedLoad<string>((id) => this.loadList('contestants', id), {
     minIntervalMs: CONTESTANTS_MIN_INTERVAL_MS,
   });
-  private readonly logsLoad = new CoalescedLoad<string>((id) => this._loadLogs(id));
-  private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this._loadApprovedApps(id));
+  private readonly logsLoad = new CoalescedLoad<string>((id) => this.loadList('logs', id));
+  private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this.loadList('approvedApps', id));
 
-  constructor(private readonly client: SupabaseClient = backendClient()) {
+  constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
   }
 
@@ -65,7 +156,7 @@ export class ProductionProvider extends Observable {
     return this.logs.filter((l) => ALERT_KINDS.has(l.event));
   }
 
-  // ---- manager: productions ----
+  // ---- productions ----
 
   watchProductionsForAdmin(adminId: string): void {
     void this.productionsLoad.request(adminId);
@@ -80,25 +171,11 @@ export class ProductionProvider extends Observable {
     });
   }
 
-  _loadProductions(adminId: string): Promise<void> {
-    return this.loadList(
-      '_loadProductions',
-      () =>
-        this.client
-          .from('productions')
-          .select('*')
-          .eq('admin_id', adminId)
-          .order('created_at', { ascending: false, nullsFirst: false }),
-      Production.fromMap,
-      (list) => (this.productions = list),
-    );
-  }
-
   async createProduction(name: string, adminId: string): Promise<Production> {
     for (let attempt = 1; ; attempt++) {
       const { data, error } = await this.client
         .from('productions')
-        .insert({ name, admin_id: adminId, production_code: this._generateCode(), status: 'active' })
+        .insert({ name, admin_id: adminId, production_code: this.generateCode(), status: 'active' })
         .select()
         .single();
       if (error) {
@@ -115,16 +192,14 @@ export class ProductionProvider extends Observable {
     }
   }
 
-  _generateCode(): string {
-    // 256 is a multiple of 32, so taking the low five bits keeps every character equally likely.
-    const bytes = crypto.getRandomValues(new Uint8Array(CODE_LENGTH));
-    return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
-  }
-
   async ensureProductionLoaded(productionId: string): Promise<void> {
     if (this.productions.some((p) => p.id === productionId)) return;
     try {
-      const { data, error } = await this.client.from('productions').select('*').eq('id', productionId).single();
+      const { data, error } = await this.client
+        .from('productions')
+        .select('*')
+        .eq('id', productionId)
+        .single();
       if (error) throw error;
       const loaded = Production.fromMap(data);
       // A reload may have brought it in meanwhile; keep one copy.
@@ -136,7 +211,7 @@ export class ProductionProvider extends Observable {
     }
   }
 
-  // ---- manager: the watched production ----
+  // ---- the watched production ----
 
   watchProduction(productionId: string): void {
     void this.contestantsLoad.request(productionId);
@@ -163,60 +238,38 @@ export class ProductionProvider extends Observable {
     });
 
     void this.contestantsChannel?.close();
-    this.contestantsChannel = this.reloadingChannel(`production_contestants_${productionId}`, 'contestants', '*', productionId, this.contestantsLoad);
+    this.contestantsChannel = this.reloadingChannel(
+      `production_contestants_${productionId}`,
+      'contestants',
+      '*',
+      productionId,
+      this.contestantsLoad,
+    );
     void this.logsChannel?.close();
-    this.logsChannel = this.reloadingChannel(`production_logs_${productionId}`, 'activity_logs', 'INSERT', productionId, this.logsLoad);
+    this.logsChannel = this.reloadingChannel(
+      `production_logs_${productionId}`,
+      'activity_logs',
+      'INSERT',
+      productionId,
+      this.logsLoad,
+    );
     void this.approvedAppsChannel?.close();
-    this.approvedAppsChannel = this.reloadingChannel(`approved_apps_${productionId}`, 'approved_apps', '*', productionId, this.approvedAppsLoad);
-  }
-
-  _loadContestants(productionId: string): Promise<void> {
-    return this.loadList(
-      '_loadContestants',
-      () =>
-        this.client
-          .from('contestants')
-          .select('*')
-          .eq('production_id', productionId)
-          .order('enrolled_at', { ascending: true, nullsFirst: false }),
-      Contestant.fromMap,
-      (list) => (this.contestants = list),
-    );
-  }
-
-  _loadLogs(productionId: string): Promise<void> {
-    return this.loadList(
-      '_loadLogs',
-      () =>
-        this.client
-          .from('activity_logs')
-          .select('*')
-          .eq('production_id', productionId)
-          .order('created_at', { ascending: false, nullsFirst: false })
-          .limit(200),
-      ActivityLog.fromMap,
-      (list) => (this.logs = list),
-    );
-  }
-
-  _loadApprovedApps(productionId: string): Promise<void> {
-    return this.loadList(
-      '_loadApprovedApps',
-      () =>
-        this.client
-          .from('approved_apps')
-          .select('*')
-          .eq('production_id', productionId)
-          .order('created_at', { ascending: true, nullsFirst: false }),
-      ApprovedApp.fromMap,
-      (list) => (this.approvedApps = list),
+    this.approvedAppsChannel = this.reloadingChannel(
+      `approved_apps_${productionId}`,
+      'approved_apps',
+      '*',
+      productionId,
+      this.approvedAppsLoad,
     );
   }
 
   async endProduction(productionId: string): Promise<void> {
     // Phones first: should the second write fail, the production is still live and the
     // manager can simply end it again, instead of it showing as ended with phones locked.
-    const unlock = await this.client.from('contestants').update({ status: 'unlocked' }).eq('production_id', productionId);
+    const unlock = await this.client
+      .from('contestants')
+      .update({ status: 'unlocked' })
+      .eq('production_id', productionId);
     if (unlock.error) throw unlock.error;
     const end = await this.client
       .from('productions')
@@ -281,88 +334,42 @@ export class ProductionProvider extends Observable {
     if (error) throw error;
   }
 
-  // ---- contestant device ----
-
-  findProductionByCode(code: string): Promise<FoundProduction | null> {
-    return device.findProductionByCode(this.client, code);
-  }
-
-  enrollContestant(deviceId: string, name: string, productionId: string): Promise<string> {
-    return device.enrollContestant(this.client, deviceId, name, productionId);
-  }
-
-  updateHeartbeat(contestantId: string): Promise<void> {
-    return device.updateHeartbeat(this.client, contestantId);
-  }
-
-  updateContestantLocation(contestantId: string, lat: number, lng: number): Promise<void> {
-    return device.updateContestantLocation(this.client, contestantId, lat, lng);
-  }
-
-  loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]> {
-    return device.loadApprovedAppsForKiosk(this.client, productionId);
-  }
-
-  fetchProductionForKiosk(productionId: string): Promise<Production | null> {
-    return device.fetchProductionForKiosk(this.client, productionId);
-  }
-
-  watchContestantStatus(contestantId: string, callback: (status: string) => void): void {
-    void this.kioskStatusChannel?.close();
-    this.kioskStatusChannel = new LiveChannel(this.client, {
-      name: `kiosk_contestant_${contestantId}`,
-      table: 'contestants',
-      event: 'UPDATE',
-      filter: ['id', contestantId],
-      onChange: (payload) => {
-        const status = (payload.new as { status?: unknown }).status;
-        callback(typeof status === 'string' ? status : 'active');
-      },
-      // A release while the phone was offline sent its event into the void: look at the row.
-      onSubscribed: () => {
-        device.readContestantStatus(this.client, contestantId).then(
-          (status) => {
-            if (status === 'unlocked') callback(status);
-          },
-          (e) => debugLog(`watchContestantStatus error: ${errorText(e)}`),
-        );
-      },
-    });
-  }
-
   override dispose(): void {
-    for (const load of [this.productionsLoad, this.contestantsLoad, this.logsLoad, this.approvedAppsLoad]) load.stop();
+    for (const load of [this.productionsLoad, this.contestantsLoad, this.logsLoad, this.approvedAppsLoad])
+      load.stop();
     for (const channel of [
       this.adminProductionsChannel,
       this.contestantsChannel,
       this.logsChannel,
-      this.kioskStatusChannel,
       this.approvedAppsChannel,
       this.productionChannel,
     ]) {
       void channel?.close();
     }
     this.adminProductionsChannel = this.contestantsChannel = this.logsChannel = null;
-    this.kioskStatusChannel = this.approvedAppsChannel = this.productionChannel = null;
+    this.approvedAppsChannel = this.productionChannel = null;
     super.dispose();
   }
 
   // ---- helpers ----
 
+  private generateCode(): string {
+    // The alphabet's length divides 256, so taking a byte modulo it keeps every character equally likely.
+    const bytes = crypto.getRandomValues(new Uint8Array(ACCESS_CODE_LENGTH));
+    return Array.from(bytes, (b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
+  }
+
   /**
    * One whole-list read: the list is replaced and listeners told only once every row has been
    * read, so a failed query or a bad row keeps what is held and tells nobody.
    */
-  private async loadList<T>(
-    operation: string,
-    query: () => PromiseLike<{ data: unknown[] | null; error: unknown }>,
-    read: (row: unknown) => T,
-    store: (list: T[]) => void,
-  ): Promise<void> {
+  private async loadList<K extends ListName>(name: K, key: string): Promise<void> {
+    const { operation, query, read } = LIST_LOADS[name] as ListLoad<Lists[K]>;
     try {
-      const { data, error } = await query();
+      const { data, error } = await query(this.client, key);
       if (error) throw error;
-      store((data ?? []).map((row) => read(row)));
+      const list = (data ?? []).map((row) => read(row));
+      (this as Pick<ProductionProvider, ListName>)[name] = list as Pick<ProductionProvider, ListName>[K];
       this.notify();
     } catch (e) {
       debugLog(`${operation} error: ${errorText(e)}`);
@@ -371,7 +378,7 @@ export class ProductionProvider extends Observable {
 
   private reloadingChannel(
     name: string,
-    table: string,
+    table: TableName,
     event: 'INSERT' | '*',
     productionId: string,
     load: CoalescedLoad<string>,
@@ -391,7 +398,11 @@ export class ProductionProvider extends Observable {
   private async refreshHeldProduction(productionId: string): Promise<void> {
     if (!this.productions.some((p) => p.id === productionId)) return;
     try {
-      const { data, error } = await this.client.from('productions').select('*').eq('id', productionId).single();
+      const { data, error } = await this.client
+        .from('productions')
+        .select('*')
+        .eq('id', productionId)
+        .single();
       if (error) throw error;
       this.replaceProduction(Production.fromMap(data));
       this.notify();

@@ -2,20 +2,21 @@ import { Capacitor } from '@capacitor/core';
 import type { PermissionStatus, Position } from '@capacitor/geolocation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const geo = vi.hoisted(() => ({
+import { FIX_TIME_LIMIT_MS, LocationService } from './location-service';
+
+const geo = {
   checkPermissions: vi.fn<() => Promise<PermissionStatus>>(),
   requestPermissions: vi.fn<() => Promise<PermissionStatus>>(),
   getCurrentPosition: vi.fn<(options?: unknown) => Promise<Position>>(),
-}));
-vi.mock('@capacitor/geolocation', () => ({ Geolocation: geo }));
-
-const { LocationService, FIX_TIME_LIMIT_MS } = await import('./location-service');
+};
+const service = new LocationService(geo);
 
 type State = PermissionStatus['location'] | 'services off' | 'broken';
 
 function answer(state: State): () => Promise<PermissionStatus> {
   return async () => {
-    if (state === 'services off') throw Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
+    if (state === 'services off')
+      throw Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' });
     if (state === 'broken') throw new Error('bridge down');
     return { location: state, coarseLocation: state };
   };
@@ -23,7 +24,15 @@ function answer(state: State): () => Promise<PermissionStatus> {
 
 const position: Position = {
   timestamp: 1,
-  coords: { latitude: 51.5, longitude: -0.12, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+  coords: {
+    latitude: 51.5,
+    longitude: -0.12,
+    accuracy: 5,
+    altitudeAccuracy: null,
+    altitude: null,
+    speed: null,
+    heading: null,
+  },
 };
 
 let platform = 'android';
@@ -51,14 +60,14 @@ describe('LocationService.requestPermission', () => {
     platform = p;
     geo.checkPermissions.mockImplementation(answer(current));
     if (prompted) geo.requestPermissions.mockImplementation(answer(prompted));
-    expect(await LocationService.shared.requestPermission()).toBe(expected);
+    expect(await service.requestPermission()).toBe(expected);
     expect(geo.requestPermissions).toHaveBeenCalledTimes(prompted ? 1 : 0);
   });
 
   it('lets any other platform failure reach the caller, also through getCurrentPosition', async () => {
     geo.checkPermissions.mockImplementation(answer('broken'));
-    await expect(LocationService.shared.requestPermission()).rejects.toThrow('bridge down');
-    await expect(LocationService.shared.getCurrentPosition()).rejects.toThrow('bridge down');
+    await expect(service.requestPermission()).rejects.toThrow('bridge down');
+    await expect(service.getCurrentPosition()).rejects.toThrow('bridge down');
     expect(geo.getCurrentPosition).not.toHaveBeenCalled();
   });
 });
@@ -67,21 +76,25 @@ describe('LocationService.getCurrentPosition', () => {
   it('asks for one fresh high-accuracy fix within the time limit and returns it', async () => {
     geo.checkPermissions.mockImplementation(answer('granted'));
     geo.getCurrentPosition.mockResolvedValue(position);
-    expect(await LocationService.shared.getCurrentPosition()).toBe(position);
-    expect(geo.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, maximumAge: 0, timeout: FIX_TIME_LIMIT_MS });
+    expect(await service.getCurrentPosition()).toBe(position);
+    expect(geo.getCurrentPosition).toHaveBeenCalledWith({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: FIX_TIME_LIMIT_MS,
+    });
     expect(FIX_TIME_LIMIT_MS).toBeLessThan(30_000);
   });
 
   it('returns nothing without permission, without asking for a fix', async () => {
     geo.checkPermissions.mockImplementation(answer('denied'));
-    expect(await LocationService.shared.getCurrentPosition()).toBeNull();
+    expect(await service.getCurrentPosition()).toBeNull();
     expect(geo.getCurrentPosition).not.toHaveBeenCalled();
   });
 
   it('returns nothing when the fix fails', async () => {
     geo.checkPermissions.mockImplementation(answer('granted'));
     geo.getCurrentPosition.mockRejectedValue(Object.assign(new Error('timeout'), { code: 3 }));
-    expect(await LocationService.shared.getCurrentPosition()).toBeNull();
+    expect(await service.getCurrentPosition()).toBeNull();
   });
 
   it('gives up on a fix that never arrives once the time limit passes', async () => {
@@ -89,7 +102,7 @@ describe('LocationService.getCurrentPosition', () => {
     geo.checkPermissions.mockImplementation(answer('granted'));
     geo.getCurrentPosition.mockReturnValue(new Promise<Position>(() => {}));
     let settled: Position | null | undefined;
-    const pending = LocationService.shared.getCurrentPosition().then((p) => (settled = p));
+    const pending = service.getCurrentPosition().then((p) => (settled = p));
     await vi.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS - 1);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -101,8 +114,8 @@ describe('LocationService.getCurrentPosition', () => {
     geo.checkPermissions.mockImplementationOnce(answer('granted')).mockImplementationOnce(answer('prompt'));
     geo.requestPermissions.mockImplementation(answer('granted'));
     geo.getCurrentPosition.mockResolvedValue(position);
-    expect(await LocationService.shared.getCurrentPosition()).toBe(position);
-    expect(await LocationService.shared.getCurrentPosition()).toBe(position);
+    expect(await service.getCurrentPosition()).toBe(position);
+    expect(await service.getCurrentPosition()).toBe(position);
     expect(geo.requestPermissions).toHaveBeenCalledTimes(1);
   });
 });

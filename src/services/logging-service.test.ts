@@ -1,62 +1,36 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startTestBackend, testClient } from '../../local-backend/testing';
-import { installBackendClient } from '../backend-client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { backendForFile } from '../../tests/support/backend';
+import { deviceClient, signedInManager } from '../../tests/support/clients';
+import { enrol, insertProduction } from '../../tests/support/rows';
 import { captureDebugLog } from '../debug-log';
 import { LogEvent } from '../models/activity-log';
+import type { Database } from '../models/database';
 import { LoggingService } from './logging-service';
 
-type Backend = Awaited<ReturnType<typeof startTestBackend>>;
-
-let backend: Backend;
-let manager: SupabaseClient;
-let device: SupabaseClient;
+const backend = backendForFile();
+let manager: SupabaseClient<Database>;
+let device: SupabaseClient<Database>;
 let productionId: string;
 let contestantId: string;
-
-/** A fresh phone per test, enrolled the way the app does: an anonymous session, then its row. */
-async function enrol(name: string): Promise<string> {
-  device = testClient(backend);
-  await must(device.auth.signInAnonymously());
-  return must<string>(device.rpc('enroll_contestant', { production_id: productionId, name }));
-}
+let logger: LoggingService;
 
 type Row = Record<string, unknown>;
 
-async function must<T = Row>(p: PromiseLike<{ data: unknown; error: unknown }>): Promise<T> {
-  const { data, error } = await p;
-  if (error) throw new Error(JSON.stringify(error));
-  return data as T;
-}
-
 beforeAll(async () => {
-  backend = await startTestBackend();
-  manager = testClient(backend);
-  const email = `manager-${Date.now()}@example.com`;
-  await must(manager.auth.signUp({ email, password: 'correct-horse-9' }));
-  await backend.confirmUser(email);
-  const session = await must<{ user: { id: string } }>(manager.auth.signInWithPassword({ email, password: 'correct-horse-9' }));
-  const production = await must(
-    manager
-      .from('productions')
-      .insert({ name: 'Island', admin_id: session.user.id, production_code: 'LOGS23', status: 'active' })
-      .select()
-      .single(),
-  );
-  productionId = production.id as string;
-});
-
-afterAll(async () => {
-  await backend?.close();
+  const m = await signedInManager(backend());
+  manager = m.client;
+  productionId = (await insertProduction(manager, m.userId, { name: 'Island' })).id;
 });
 
 let fetchSpy: MockInstance<typeof fetch>;
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(async () => {
-  contestantId = await enrol('Ada');
-  installBackendClient(device);
-  LoggingService.resetSharedForTests();
+  // A fresh phone per test, enrolled the way the app does: an anonymous session, then its row.
+  device = await deviceClient(backend());
+  contestantId = await enrol(device, productionId, 'Ada');
+  logger = new LoggingService(device);
   fetchSpy = vi.spyOn(globalThis, 'fetch');
   log = captureDebugLog();
 });
@@ -73,12 +47,17 @@ function insertBodies(): Row[] {
 }
 
 async function rows(): Promise<Row[]> {
-  return must<Row[]>(manager.from('activity_logs').select('*').eq('contestant_id', contestantId).order('created_at'));
+  const { data, error } = await manager
+    .from('activity_logs')
+    .select('*')
+    .eq('contestant_id', contestantId)
+    .order('created_at');
+  if (error) throw error;
+  return data;
 }
 
 describe('LoggingService', () => {
   it('writes nothing and asks nothing of the backend before attach or after detach', async () => {
-    const logger = LoggingService.shared;
     await logger.log(LogEvent.appOpen);
     logger.attach(productionId, contestantId, 'Ada');
     logger.detach();
@@ -88,15 +67,26 @@ describe('LoggingService', () => {
   });
 
   it('sends exactly the five columns and stores the event under its own name', async () => {
-    const logger = LoggingService.shared;
     logger.attach(productionId, contestantId, 'Ada');
     await logger.log(LogEvent.geofenceExit, { details: 'Distance: 140 m (limit: 100 m)' });
     logger.attach(productionId, contestantId, null);
     await logger.log(LogEvent.appOpen);
 
     expect(insertBodies()).toEqual([
-      { production_id: productionId, contestant_id: contestantId, contestant_name: 'Ada', event: 'geofenceExit', details: 'Distance: 140 m (limit: 100 m)' },
-      { production_id: productionId, contestant_id: contestantId, contestant_name: 'Unknown', event: 'appOpen', details: null },
+      {
+        production_id: productionId,
+        contestant_id: contestantId,
+        contestant_name: 'Ada',
+        event: 'geofenceExit',
+        details: 'Distance: 140 m (limit: 100 m)',
+      },
+      {
+        production_id: productionId,
+        contestant_id: contestantId,
+        contestant_name: 'Unknown',
+        event: 'appOpen',
+        details: null,
+      },
     ]);
     // The database names the row's contestant itself, whatever name was sent.
     const stored = await rows();
@@ -109,20 +99,18 @@ describe('LoggingService', () => {
   });
 
   it('keeps the values attached when a row was started, whatever detach or attach follows', async () => {
-    const logger = LoggingService.shared;
     logger.attach(productionId, contestantId, 'Ada');
     const released = logger.log(LogEvent.unlocked);
     logger.detach();
     const afterDetach = logger.log(LogEvent.appBackground);
     await Promise.all([released, afterDetach]);
 
-    expect((await rows()).map((r) => [r.event, r.production_id, r.contestant_id, r.contestant_name])).toEqual([
-      ['unlocked', productionId, contestantId, 'Ada'],
-    ]);
+    expect((await rows()).map((r) => [r.event, r.production_id, r.contestant_id, r.contestant_name])).toEqual(
+      [['unlocked', productionId, contestantId, 'Ada']],
+    );
   });
 
   it('writes a refused insert to the debug log and completes normally', async () => {
-    const logger = LoggingService.shared;
     // A contestant of another phone: the backend refuses rows this device may not write.
     logger.attach(productionId, crypto.randomUUID(), 'Mallory');
     await expect(logger.log(LogEvent.messageSent, { details: 'hi' })).resolves.toBeUndefined();
@@ -132,7 +120,6 @@ describe('LoggingService', () => {
 
   it('survives an unreachable backend', async () => {
     fetchSpy.mockRejectedValue(new TypeError('fetch failed'));
-    const logger = LoggingService.shared;
     logger.attach(productionId, contestantId, 'Ada');
     await expect(logger.log(LogEvent.appOpen)).resolves.toBeUndefined();
     expect(log.lines).toEqual([expect.stringMatching(/^LoggingService error: .*fetch failed/)]);

@@ -3,8 +3,12 @@ import { backendClient } from '../backend-client';
 import { debugLog } from '../debug-log';
 import { errorText } from '../errors';
 import type { LogEvent } from '../models/activity-log';
+import type { Database } from '../models/database';
 
-/** Writes the contestant phone's activity log, one `activity_logs` row per event. */
+/**
+ * Writes the contestant phone's activity log, one `activity_logs` row per event. The app uses
+ * the one `shared` instance on its backend client; each simulated phone makes its own.
+ */
 export class LoggingService {
   private static instance: LoggingService | undefined;
 
@@ -12,17 +16,12 @@ export class LoggingService {
     return (LoggingService.instance ??= new LoggingService(backendClient()));
   }
 
-  /** Forgets the shared instance so a test can install another backend client. */
-  static resetSharedForTests(): void {
-    LoggingService.instance = undefined;
-  }
-
   // Held in memory only: the enrolment itself lives in the preferences store.
   private productionId: string | null = null;
   private contestantId: string | null = null;
   private contestantName: string | null = null;
 
-  private constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: SupabaseClient<Database>) {}
 
   attach(productionId: string | null, contestantId: string | null, contestantName: string | null): void {
     this.productionId = productionId;

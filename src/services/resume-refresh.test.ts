@@ -45,10 +45,11 @@ describe('startResumeRefresh', () => {
     s.fire();
     expect(getSession).toHaveBeenCalledTimes(1);
     release();
-    await vi.waitFor(() => expect(getSession).toHaveBeenCalledTimes(1));
-    await new Promise((r) => setTimeout(r, 0));
-    s.fire();
-    expect(getSession).toHaveBeenCalledTimes(2);
+    // Resumes keep coming; the first one after the check has finished starts the next check.
+    await vi.waitFor(() => {
+      s.fire();
+      expect(getSession).toHaveBeenCalledTimes(2);
+    });
     expect(setAuth).not.toHaveBeenCalled();
   });
 
@@ -60,9 +61,11 @@ describe('startResumeRefresh', () => {
     const { client, setAuth } = fakeClient(getSession);
     const s = source();
     startResumeRefresh(client, s.src);
-    s.fire();
-    await new Promise((r) => setTimeout(r, 0));
-    s.fire();
-    await vi.waitFor(() => expect(setAuth).toHaveBeenCalledWith('later'));
+    // Resumes keep coming until the failed check has finished and a second one has started.
+    await vi.waitFor(() => {
+      if (getSession.mock.calls.length < 2) s.fire();
+      expect(setAuth).toHaveBeenCalledWith('later');
+    });
+    expect(getSession).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../debug-log';
 import { errorText } from '../errors';
+import type { Database } from '../models/database';
 
 type Unsubscribe = () => void;
 
@@ -36,7 +37,10 @@ export const appResume: ResumeSource = (onResume) => {
  * The token is handed to realtime here as well, for the case where the refresh happened while
  * realtime was not listening.
  */
-export function startResumeRefresh(client: SupabaseClient, source: ResumeSource = appResume): Unsubscribe {
+export function startResumeRefresh(
+  client: SupabaseClient<Database>,
+  source: ResumeSource = appResume,
+): Unsubscribe {
   let running: Promise<void> | null = null;
   const refresh = async () => {
     try {

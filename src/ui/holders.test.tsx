@@ -24,6 +24,16 @@ vi.mock('../providers/production-provider', () => ({
     }
   },
 }));
+vi.mock('../providers/device-provider', () => ({
+  DeviceProvider: class {
+    constructor() {
+      made.push('device');
+    }
+    dispose() {
+      disposed.push('device');
+    }
+  },
+}));
 vi.mock('../providers/messaging-provider', () => ({
   MessagingProvider: class {
     constructor() {
@@ -42,7 +52,7 @@ afterEach(cleanup);
 describe('HoldersProvider', () => {
   it('makes each holder on first use, shares it, and disposes what was made when the root goes', () => {
     const seen: unknown[] = [];
-    function Screen({ pick }: { pick: 'auth' | 'production' }) {
+    function Screen({ pick }: { pick: 'auth' | 'production' | 'device' }) {
       seen.push(useHolders()[pick]);
       return null;
     }
@@ -51,11 +61,12 @@ describe('HoldersProvider', () => {
         <Screen pick="auth" />
         <Screen pick="auth" />
         <Screen pick="production" />
+        <Screen pick="device" />
       </HoldersProvider>,
     );
-    expect(made).toEqual(['auth', 'production']);
+    expect(made).toEqual(['auth', 'production', 'device']);
     expect(seen[0]).toBe(seen[1]);
     view.unmount();
-    expect(disposed.sort()).toEqual(['auth', 'production']);
+    expect(disposed.sort()).toEqual(['auth', 'device', 'production']);
   });
 });

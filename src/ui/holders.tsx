@@ -1,34 +1,42 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from '../providers/auth-provider';
+import { DeviceProvider } from '../providers/device-provider';
 import { MessagingProvider } from '../providers/messaging-provider';
 import { ProductionProvider } from '../providers/production-provider';
 
 /**
- * The shared scope of the three state holders. Each is made the first time a screen asks for
- * it and then lives as long as the root view; both roles share the same instances.
+ * The shared scope of the state holders: the manager's (auth, production), the phone's
+ * (device) and the messages both roles use. Each is made the first time a screen asks for it
+ * and then lives as long as the root view.
  */
 export class Holders {
-  private _auth: AuthProvider | null = null;
-  private _production: ProductionProvider | null = null;
-  private _messaging: MessagingProvider | null = null;
+  private authHolder: AuthProvider | null = null;
+  private productionHolder: ProductionProvider | null = null;
+  private deviceHolder: DeviceProvider | null = null;
+  private messagingHolder: MessagingProvider | null = null;
 
   get auth(): AuthProvider {
-    return (this._auth ??= new AuthProvider());
+    return (this.authHolder ??= new AuthProvider());
   }
 
   get production(): ProductionProvider {
-    return (this._production ??= new ProductionProvider());
+    return (this.productionHolder ??= new ProductionProvider());
+  }
+
+  get device(): DeviceProvider {
+    return (this.deviceHolder ??= new DeviceProvider());
   }
 
   get messaging(): MessagingProvider {
-    return (this._messaging ??= new MessagingProvider());
+    return (this.messagingHolder ??= new MessagingProvider());
   }
 
   dispose(): void {
-    this._messaging?.dispose();
-    this._production?.dispose();
-    this._auth?.dispose();
-    this._messaging = this._production = this._auth = null;
+    this.messagingHolder?.dispose();
+    this.deviceHolder?.dispose();
+    this.productionHolder?.dispose();
+    this.authHolder?.dispose();
+    this.messagingHolder = this.deviceHolder = this.productionHolder = this.authHolder = null;
   }
 }
 

@@ -1,9 +1,14 @@
+/**
+ * The backend the tests run against: the local backend in this process, on in-memory PGlite, or
+ * on a fresh PostgreSQL database when KORVANE_TEST_DATABASE_URL names a server.
+ */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import type { BackendOptions, RunningBackend } from './index';
-import { startBackend } from './index';
+import { afterAll, beforeAll } from 'vitest';
+import type { BackendOptions, RunningBackend } from '../../local-backend/index';
+import { startBackend } from '../../local-backend/index';
+
+export type { BackendOptions, RunningBackend };
 
 /**
  * A backend for one test file: in-memory PGlite on a free port, or, when
@@ -49,28 +54,20 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<Runni
   };
 }
 
-export interface TestClientOptions {
-  /** The key the client sends; the anon key unless given. */
-  key?: string;
-  autoRefreshToken?: boolean;
-  /** Stands in for the network, e.g. to hold or fail requests. */
-  fetch?: typeof fetch;
-  /** The change feed's WebSocket class; `ws` unless given. */
-  transport?: new (url: string | URL, protocols?: string | string[]) => WebSocket;
-}
-
-/** The real supabase-js client against a test backend, with nothing persisted between clients. */
-export function testClient(
-  backend: Pick<RunningBackend, 'url' | 'anonKey'>,
-  opts: TestClientOptions = {},
-): SupabaseClient {
-  return createClient(backend.url, opts.key ?? backend.anonKey, {
-    auth: {
-      persistSession: false,
-      autoRefreshToken: opts.autoRefreshToken ?? false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: (opts.transport ?? WebSocket) as never },
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+/**
+ * One backend for the tests of the calling file, started before the first and closed after the
+ * last. The getter is for use inside tests and hooks: the backend does not exist before then.
+ */
+export function backendForFile(opts?: BackendOptions): () => RunningBackend {
+  let backend: RunningBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend(opts);
   });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return () => {
+    if (!backend) throw new Error('the test backend is not running yet');
+    return backend;
+  };
 }

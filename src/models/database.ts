@@ -1,0 +1,267 @@
+/**
+ * The backend's public schema as the client sees it, written in the shape the Supabase CLI's
+ * type generator gives (`supabase gen types typescript`), so that `createClient<Database>`
+ * checks every table, column and value the app sends. It follows supabase/migrations by hand:
+ * a change there belongs here in the same commit.
+ *
+ * One departure from generated output: the two status columns are typed as the values their
+ * check constraints allow, where the generator would say `string`.
+ */
+export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
+
+export type ProductionStatus = 'active' | 'ended';
+export type ContestantStatus = 'active' | 'unlocked';
+
+type ProductionRow = {
+  id: string;
+  name: string;
+  admin_id: string;
+  production_code: string;
+  status: ProductionStatus;
+  created_at: string;
+  ended_at: string | null;
+  geofence_lat: number | null;
+  geofence_lng: number | null;
+  geofence_radius_m: number | null;
+  geofence_enabled: boolean | null;
+};
+
+export type Database = {
+  public: {
+    Tables: {
+      productions: {
+        Row: ProductionRow;
+        Insert: {
+          id?: string;
+          name: string;
+          admin_id: string;
+          production_code: string;
+          status: ProductionStatus;
+          created_at?: string;
+          ended_at?: string | null;
+          geofence_lat?: number | null;
+          geofence_lng?: number | null;
+          geofence_radius_m?: number | null;
+          geofence_enabled?: boolean | null;
+        };
+        Update: {
+          id?: string;
+          name?: string;
+          admin_id?: string;
+          production_code?: string;
+          status?: ProductionStatus;
+          created_at?: string;
+          ended_at?: string | null;
+          geofence_lat?: number | null;
+          geofence_lng?: number | null;
+          geofence_radius_m?: number | null;
+          geofence_enabled?: boolean | null;
+        };
+        Relationships: [];
+      };
+      contestants: {
+        Row: {
+          id: string;
+          production_id: string;
+          name: string;
+          device_id: string | null;
+          device_os: string | null;
+          status: ContestantStatus;
+          enrolled_at: string;
+          last_seen: string | null;
+          lat: number | null;
+          lng: number | null;
+          location_at: string | null;
+          device_user_id: string;
+        };
+        Insert: {
+          id?: string;
+          production_id: string;
+          name: string;
+          device_id?: string | null;
+          device_os?: string | null;
+          status: ContestantStatus;
+          enrolled_at?: string;
+          last_seen?: string | null;
+          lat?: number | null;
+          lng?: number | null;
+          location_at?: string | null;
+          device_user_id?: string;
+        };
+        Update: {
+          id?: string;
+          production_id?: string;
+          name?: string;
+          device_id?: string | null;
+          device_os?: string | null;
+          status?: ContestantStatus;
+          enrolled_at?: string;
+          last_seen?: string | null;
+          lat?: number | null;
+          lng?: number | null;
+          location_at?: string | null;
+          device_user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'contestants_production_id_fkey';
+            columns: ['production_id'];
+            isOneToOne: false;
+            referencedRelation: 'productions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      messages: {
+        Row: {
+          id: string;
+          production_id: string;
+          sender_id: string | null;
+          contestant_id: string | null;
+          message_text: string;
+          from_contestant: boolean | null;
+          is_medic: boolean | null;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          production_id: string;
+          sender_id?: string | null;
+          contestant_id?: string | null;
+          message_text: string;
+          from_contestant?: boolean | null;
+          is_medic?: boolean | null;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          production_id?: string;
+          sender_id?: string | null;
+          contestant_id?: string | null;
+          message_text?: string;
+          from_contestant?: boolean | null;
+          is_medic?: boolean | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'messages_contestant_id_production_id_fkey';
+            columns: ['contestant_id', 'production_id'];
+            isOneToOne: false;
+            referencedRelation: 'contestants';
+            referencedColumns: ['id', 'production_id'];
+          },
+          {
+            foreignKeyName: 'messages_production_id_fkey';
+            columns: ['production_id'];
+            isOneToOne: false;
+            referencedRelation: 'productions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      approved_apps: {
+        Row: {
+          id: string;
+          production_id: string;
+          app_name: string;
+          package_name: string;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          production_id: string;
+          app_name: string;
+          package_name: string;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          production_id?: string;
+          app_name?: string;
+          package_name?: string;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'approved_apps_production_id_fkey';
+            columns: ['production_id'];
+            isOneToOne: false;
+            referencedRelation: 'productions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      activity_logs: {
+        Row: {
+          id: string;
+          production_id: string;
+          contestant_id: string | null;
+          contestant_name: string | null;
+          event: string;
+          details: string | null;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          production_id: string;
+          contestant_id?: string | null;
+          contestant_name?: string | null;
+          event: string;
+          details?: string | null;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          production_id?: string;
+          contestant_id?: string | null;
+          contestant_name?: string | null;
+          event?: string;
+          details?: string | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'activity_logs_contestant_id_production_id_fkey';
+            columns: ['contestant_id', 'production_id'];
+            isOneToOne: false;
+            referencedRelation: 'contestants';
+            referencedColumns: ['id', 'production_id'];
+          },
+          {
+            foreignKeyName: 'activity_logs_production_id_fkey';
+            columns: ['production_id'];
+            isOneToOne: false;
+            referencedRelation: 'productions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+    };
+    Views: {
+      [_ in never]: never;
+    };
+    Functions: {
+      enroll_contestant: {
+        Args: { production_id: string; name: string; device_id?: string; device_os?: string };
+        Returns: string;
+      };
+      find_active_production: {
+        Args: { code: string };
+        Returns: { id: string; name: string; production_code: string; status: string }[];
+      };
+    };
+    Enums: {
+      [_ in never]: never;
+    };
+    CompositeTypes: {
+      [_ in never]: never;
+    };
+  };
+};
+
+type PublicSchema = Database['public'];
+export type TableName = keyof PublicSchema['Tables'];
+export type Tables<T extends TableName> = PublicSchema['Tables'][T]['Row'];
+export type TablesInsert<T extends TableName> = PublicSchema['Tables'][T]['Insert'];
+export type TablesUpdate<T extends TableName> = PublicSchema['Tables'][T]['Update'];

@@ -1,0 +1,216 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../backend-client';
+import { debugLog } from '../debug-log';
+import { AppException, errorText } from '../errors';
+import { ApprovedApp } from '../models/approved-app';
+import type { Database } from '../models/database';
+import { FoundProduction } from '../models/found-production';
+import { Production } from '../models/production';
+import { toInstantText } from '../models/time';
+import { CoalescedLoad } from './coalesced-load';
+import { LiveChannel } from './live-channel';
+import { Observable } from './observable';
+
+/**
+ * What a contestant's phone asks of the backend, shared by the enrolment screen, the kiosk and
+ * the simulated phones. The operations hand their results straight back; the holder keeps only
+ * its two watches (its own contestant row and the production's approved apps), and nothing here
+ * notifies.
+ */
+export class DeviceProvider extends Observable {
+  kioskStatusChannel: LiveChannel | null = null;
+  kioskAppsChannel: LiveChannel | null = null;
+  private appsLoad: CoalescedLoad<string> | null = null;
+
+  constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
+    super();
+  }
+
+  async findProductionByCode(code: string): Promise<FoundProduction | null> {
+    try {
+      // A security-definer look-up: a phone may find an active production by its code without
+      // being able to list the productions table. Failed look-ups are counted per device
+      // session, so the phone needs its session first.
+      await this.ensureDeviceSession();
+      const { data, error } = await this.client.rpc('find_active_production', { code: code.toUpperCase() });
+      if (error) throw error;
+      const row: unknown = Array.isArray(data) ? (data[0] ?? null) : data;
+      return row === null || row === undefined ? null : FoundProduction.fromMap(row);
+    } catch (e) {
+      debugLog(`findProductionByCode error: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  async enrollContestant(deviceId: string, name: string, productionId: string): Promise<string> {
+    await this.ensureDeviceSession();
+    // Enrolling again with the same session (a retry) answers the row it already has.
+    const { data, error } = await this.client.rpc('enroll_contestant', {
+      production_id: productionId,
+      name,
+      device_id: deviceId,
+      device_os: 'android',
+    });
+    if (error) throw error;
+    const id: unknown = data;
+    if (typeof id !== 'string') throw new AppException('Enrolment returned no contestant id');
+    return id;
+  }
+
+  async updateHeartbeat(contestantId: string): Promise<void> {
+    const { error } = await this.client
+      .from('contestants')
+      .update({ last_seen: toInstantText() })
+      .eq('id', contestantId);
+    if (error) throw error;
+  }
+
+  async updateContestantLocation(contestantId: string, lat: number, lng: number): Promise<void> {
+    try {
+      const { error } = await this.client
+        .from('contestants')
+        .update({ lat, lng, location_at: toInstantText() })
+        .eq('id', contestantId);
+      if (error) throw error;
+    } catch (e) {
+      debugLog(`updateContestantLocation error: ${errorText(e)}`);
+    }
+  }
+
+  async loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]> {
+    try {
+      return await this.readApprovedApps(productionId);
+    } catch (e) {
+      debugLog(`loadApprovedAppsForKiosk error: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  async fetchProductionForKiosk(productionId: string): Promise<Production | null> {
+    try {
+      const { data, error } = await this.client
+        .from('productions')
+        .select('*')
+        .eq('id', productionId)
+        .single();
+      if (error) throw error;
+      return Production.fromMap(data);
+    } catch (e) {
+      debugLog(`fetchProductionForKiosk error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  watchContestantStatus(contestantId: string, callback: (status: string) => void): void {
+    void this.kioskStatusChannel?.close();
+    const channel: LiveChannel = new LiveChannel(this.client, {
+      name: `kiosk_contestant_${contestantId}`,
+      table: 'contestants',
+      event: 'UPDATE',
+      filter: ['id', contestantId],
+      onChange: (payload) => {
+        const status = (payload.new as { status?: unknown }).status;
+        callback(typeof status === 'string' ? status : 'active');
+      },
+      // A release while the phone was offline sent its event into the void: look at the row.
+      onSubscribed: () => {
+        this.readContestantStatus(contestantId).then(
+          (status) => {
+            // The read may come back after this watch has been replaced or disposed.
+            if (status === 'unlocked' && this.kioskStatusChannel === channel) callback(status);
+          },
+          (e) => debugLog(`watchContestantStatus error: ${errorText(e)}`),
+        );
+      },
+    });
+    this.kioskStatusChannel = channel;
+  }
+
+  /**
+   * Keeps the kiosk's games in step with the manager's list: every change, and every
+   * (re)subscribe (the feed promises nothing across a gap), reloads the whole list and hands it
+   * over. A failed reload says nothing to the kiosk, which keeps showing its last list.
+   */
+  watchApprovedApps(productionId: string, callback: (apps: ApprovedApp[]) => void): void {
+    this.appsLoad?.stop();
+    void this.kioskAppsChannel?.close();
+    const load = new CoalescedLoad<string>(async (id) => {
+      try {
+        const apps = await this.readApprovedApps(id);
+        // A load of a replaced (or disposed) watch may still be under way: its answer is stale.
+        if (this.appsLoad === load) callback(apps);
+      } catch (e) {
+        debugLog(`watchApprovedApps error: ${errorText(e)}`);
+      }
+    });
+    this.appsLoad = load;
+    const reload = () => void load.request(productionId);
+    reload();
+    this.kioskAppsChannel = new LiveChannel(this.client, {
+      name: `kiosk_apps_${productionId}`,
+      table: 'approved_apps',
+      event: '*',
+      filter: ['production_id', productionId],
+      onChange: reload,
+      onSubscribed: reload,
+    });
+  }
+
+  /**
+   * Ends the phone's anonymous device session once its contestant has been released, so that
+   * session can read nothing more and the next enrolment starts from a fresh one. The client
+   * keeps the session when the backend cannot be told (offline); the next enrolment then simply
+   * carries on with it, as a device session may enrol again.
+   */
+  async signOut(): Promise<void> {
+    try {
+      const { error } = await this.client.auth.signOut();
+      if (error) throw error;
+    } catch (e) {
+      debugLog(`signOut error: ${errorText(e)}`);
+    }
+  }
+
+  override dispose(): void {
+    this.appsLoad?.stop();
+    this.appsLoad = null;
+    void this.kioskStatusChannel?.close();
+    void this.kioskAppsChannel?.close();
+    this.kioskStatusChannel = this.kioskAppsChannel = null;
+    super.dispose();
+  }
+
+  /**
+   * The phone's rows are tied to the session that wrote them, and only an anonymous device
+   * session may enrol. A phone that still holds a manager's session (someone signed in on it
+   * earlier) swaps it for a device session: from here on it is a contestant's phone.
+   */
+  private async ensureDeviceSession(): Promise<void> {
+    const { data, error } = await this.client.auth.getSession();
+    if (error) throw error;
+    if (data.session?.user.is_anonymous) return;
+    const signIn = await this.client.auth.signInAnonymously();
+    if (signIn.error) throw signIn.error;
+  }
+
+  private async readApprovedApps(productionId: string): Promise<ApprovedApp[]> {
+    const { data, error } = await this.client
+      .from('approved_apps')
+      .select('*')
+      .eq('production_id', productionId)
+      .order('created_at', { ascending: true, nullsFirst: false });
+    if (error) throw error;
+    return (data ?? []).map((row) => ApprovedApp.fromMap(row));
+  }
+
+  /** The row's current status, for catching up on a release that happened while disconnected. */
+  private async readContestantStatus(contestantId: string): Promise<string | null> {
+    const { data, error } = await this.client
+      .from('contestants')
+      .select('status')
+      .eq('id', contestantId)
+      .maybeSingle();
+    if (error) throw error;
+    return data?.status ?? null;
+  }
+}

@@ -1,0 +1,50 @@
+/** Rows written straight through a client, for tests that need them in place before the code under test runs. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../../src/models/access-code';
+import type { Database, Tables, TablesInsert } from '../../src/models/database';
+
+/** A code drawn as the app draws one, so two tests never collide on the live-code index. */
+export function randomAccessCode(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(ACCESS_CODE_LENGTH));
+  return Array.from(bytes, (b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
+}
+
+/** A live production of `adminId`, written by that manager's client. */
+export async function insertProduction(
+  client: SupabaseClient<Database>,
+  adminId: string,
+  fields: Partial<TablesInsert<'productions'>> = {},
+): Promise<Tables<'productions'>> {
+  const { data, error } = await client
+    .from('productions')
+    .insert({
+      name: 'Test production',
+      admin_id: adminId,
+      production_code: randomAccessCode(),
+      status: 'active',
+      ...fields,
+    })
+    .select()
+    .single();
+  if (error) throw error;
+  return data;
+}
+
+/**
+ * Enrols the device session of `client` into the production, as the phone does. A session holds
+ * one live contestant row, so each contestant needs a phone of its own.
+ */
+export async function enrol(
+  client: SupabaseClient<Database>,
+  productionId: string,
+  name = 'Alex',
+): Promise<string> {
+  const { data, error } = await client.rpc('enroll_contestant', {
+    production_id: productionId,
+    name,
+    device_id: `dev-${name}`,
+    device_os: 'android',
+  });
+  if (error) throw error;
+  return data;
+}
