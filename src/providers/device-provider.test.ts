@@ -211,8 +211,10 @@ describe("watching the production's approved apps", () => {
   });
 
   it('a new watch replaces the previous one and its callback', async () => {
-    const { m, prod: first, phone, manager } = await enrolledPhone();
+    const { m, prod: first, phone, manager, contestantId } = await enrolledPhone();
     const second = await insertProduction(m.client, m.userId);
+    // A session joins another production only once released from the first.
+    await m.client.from('contestants').update({ status: 'unlocked' }).eq('id', contestantId);
     await phone.enrollContestant('device-1', 'Lee', second.id);
     const old: string[][] = [];
     const current: string[][] = [];
