@@ -114,7 +114,7 @@ describe('messages and activity tabs', () => {
     await logLoaded(page, 4);
 
     await ann.sendMessage('Can I have some water?');
-    await bo.sendMessage('', true);
+    await bo.sendMessage('🚨 MEDIC REQUEST', true);
     await ann.log('gameLaunched', 'Roblox');
     await ann.log('exitAttempt');
 

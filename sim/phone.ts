@@ -79,7 +79,7 @@ class Phone implements SimPhone {
     readonly contestantId: string,
     readonly productionId: string,
     readonly name: string,
-    production: Production,
+    production: Production | null,
     private readonly onLog?: EnrolOptions['onLog'],
   ) {
     this.production = production;
@@ -169,6 +169,8 @@ export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
       options.name,
       found.id,
     );
+    // The look-up tells nothing of the geofence: an enrolled phone reads its production, as the kiosk does.
+    const production = await device.fetchProductionForKiosk(found.id);
     const logger = new LoggingService(client);
     const phone = new Phone(
       client,
@@ -178,7 +180,7 @@ export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
       contestantId,
       found.id,
       options.name,
-      found,
+      production,
       options.onLog,
     );
     await phone.log(LogEvent.enrolled);

@@ -7,11 +7,11 @@
  * compared with the exact set of rows the actor should see. Every write is tried by every actor;
  * a refused write must leave all five tables exactly as they were.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type RunningBackend } from './support/backend';
 import { testClient } from './support/clients';
-import { waitFor, waitOut } from './support/wait';
+import { waitFor } from './support/wait';
 
 const ACTORS = ['public', 'newcomer', 'A', 'B', 'O', 'X', 'Y'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -171,7 +171,8 @@ const exists =
   async () =>
     (await sql<{ ok: boolean }>(`select exists (${text}) as ok`, params))[0].ok;
 
-const enrol = (extra: Record<string, unknown> = {}) => ({
+const enrolment = (production_id = P) => ({ production_id, name: 'new', device_id: 'dev-new' });
+const contestantRow = (extra: Record<string, unknown> = {}) => ({
   production_id: P,
   name: 'new',
   device_id: 'dev-new',
@@ -247,25 +248,26 @@ const writes: WriteCell[] = [
   // contestants
   {
     name: 'enrol into P',
-    run: (c) => c.from('contestants').insert(enrol()),
+    run: (c) => c.rpc('enroll_contestant', enrolment()),
     effect: newContestant,
-    allowed: ['newcomer', 'A', 'B', 'O'],
-  },
-  {
-    name: 'enrol into P already unlocked',
-    run: (c) => c.from('contestants').insert(enrol({ status: 'unlocked' })),
-    effect: newContestant,
-    allowed: [],
+    // A and B are answered with the row they have; O is live in Q.
+    allowed: ['newcomer'],
   },
   {
     name: 'enrol into the ended E',
-    run: (c) => c.from('contestants').insert(enrol({ production_id: E })),
+    run: (c) => c.rpc('enroll_contestant', enrolment(E)),
     effect: newContestant,
     allowed: [],
   },
   {
-    name: "enrol on B's behalf",
-    run: (c) => c.from('contestants').insert(enrol({ device_user_id: uid.B })),
+    name: 'insert a contestant row directly',
+    run: (c) => c.from('contestants').insert(contestantRow()),
+    effect: newContestant,
+    allowed: [],
+  },
+  {
+    name: "insert a contestant row on B's behalf",
+    run: (c) => c.from('contestants').insert(contestantRow({ device_user_id: uid.B })),
     effect: newContestant,
     allowed: [],
   },
@@ -513,10 +515,68 @@ describe('errors the app relies on', () => {
   });
 });
 
+// ------------------------------------------------------------------ enrolment
+
+/** A phone that has signed in anonymously and nothing more; closed after its test. */
+async function freshPhone(): Promise<{ client: SupabaseClient; me: string }> {
+  const client = testClient(backend);
+  spare.push(client);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  return { client, me: data.user!.id };
+}
+const spare: SupabaseClient[] = [];
+afterEach(async () => {
+  for (const c of spare.splice(0)) await c.removeAllChannels();
+});
+
+describe('enroll_contestant', () => {
+  afterEach(() => sql(`delete from contestants where name = 'Zed'`));
+
+  it('keeps one live row per session: a retry, even racing ones, answers that row; another production is refused', async () => {
+    const { client: phone, me } = await freshPhone();
+    const enrolInto = (production_id: string) =>
+      phone.rpc('enroll_contestant', { production_id, name: '  Zed  ', device_id: 'dev-z' });
+    const first = await enrolInto(P);
+    expect(first.error).toBeNull();
+    const retries = await Promise.all([1, 2, 3, 4, 5].map(() => enrolInto(P)));
+    expect(retries.map((r) => r.data)).toEqual(retries.map(() => first.data));
+    expect(
+      await sql(`select name, device_id, device_os, status from contestants where device_user_id = $1`, [me]),
+    ).toEqual([{ name: 'Zed', device_id: 'dev-z', device_os: 'android', status: 'active' }]);
+
+    const elsewhere = await enrolInto(Q);
+    expect(elsewhere.status).toBe(409);
+    expect(elsewhere.error).toMatchObject({
+      code: '23505',
+      message: 'this phone is already enrolled in another production',
+    });
+
+    // Once released, the session may join again: a new row, wherever it goes.
+    await sql(`update contestants set status = 'unlocked' where id = $1`, [first.data]);
+    const afterRelease = await enrolInto(Q);
+    expect(afterRelease.error).toBeNull();
+    expect(afterRelease.data).not.toBe(first.data);
+  });
+
+  it.each([
+    ['the public key alone', 'public', P, 401, /^permission denied for function enroll_contestant$/],
+    ['a manager', 'X', P, 403, /^only a contestant phone's own session may enrol$/],
+    ['an ended production', 'newcomer', E, 403, /^no live production has this id$/],
+    ['a production that does not exist', 'newcomer', id(99), 403, /^no live production has this id$/],
+  ] as const)('refuses %s with 42501', async (_what, actor, production, status, message) => {
+    const before = await snapshot();
+    const r = await clients[actor].rpc('enroll_contestant', { production_id: production, name: 'Zed' });
+    expect(r.status).toBe(status);
+    expect(r.error).toMatchObject({ code: '42501', message: expect.stringMatching(message) });
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
 // ------------------------------------------------------------------ code look-up
 
 describe('find_active_production', () => {
-  const lookups = ACTORS.flatMap((a) =>
+  const lookups = ACTORS.filter((a) => a !== 'public').flatMap((a) =>
     [
       ['ppp234', P],
       ['PPP234', P],
@@ -531,43 +591,135 @@ describe('find_active_production', () => {
     expect((data as { id: string } | null)?.id ?? null).toBe(expected);
   });
 
+  it('answers only what enrolment needs, and nothing to the public key alone', async () => {
+    const { data } = await clients.newcomer.rpc('find_active_production', { code: 'PPP234' });
+    expect(data).toEqual([{ id: P, name: 'P', production_code: 'PPP234', status: 'active' }]);
+    const anon = await clients.public.rpc('find_active_production', { code: 'PPP234' });
+    expect(anon.status).toBe(401);
+    expect(anon.error).toMatchObject({
+      code: '42501',
+      message: 'permission denied for function find_active_production',
+    });
+  });
+
+  it('refuses every look-up of a session after 10 failures in 10 minutes, until the oldest is 10 minutes old', async () => {
+    const { client: phone, me } = await freshPhone();
+    const { client: other } = await freshPhone();
+    const look = (c: SupabaseClient, code: string) => c.rpc('find_active_production', { code });
+    const found = (r: { data: unknown }) => (r.data as { id: string }[] | null)?.map((p) => p.id);
+    const ageOldest = () =>
+      sql(
+        `update private.code_lookup_failures set failed_at = failed_at - interval '10 minutes'
+         where ctid = (select ctid from private.code_lookup_failures where device_user_id = $1
+                       and failed_at > now() - interval '10 minutes' order by failed_at limit 1)`,
+        [me],
+      );
+
+    // Texts that can never match fail like any typo.
+    const typos = ['%', '   ', 'X'.repeat(900_000), ...'ABCDEFG'.split('').map((c) => `${c}NOPE2`)];
+    for (const code of typos) expect(await look(phone, code)).toMatchObject({ data: [], error: null });
+    const refused = await look(phone, 'PPP234');
+    expect(refused.status).toBe(429);
+    expect(refused.error).toEqual({
+      code: 'PT429',
+      message: 'too many failed code look-ups',
+      details: 'A device session may fail 10 look-ups within 10 minutes.',
+      hint: 'Wait a few minutes and try again.',
+    });
+    expect(found(await look(other, 'PPP234'))).toEqual([P]);
+
+    // One failure leaves the window: the right code passes, and passing does not wipe the count.
+    await ageOldest();
+    expect(found(await look(phone, 'ppp234'))).toEqual([P]);
+    expect(found(await look(phone, 'HNOPE2'))).toEqual([]);
+    expect((await look(phone, 'PPP234')).status).toBe(429);
+    for (let i = 0; i < 10; i++) await ageOldest();
+    expect(found(await look(phone, 'PPP234'))).toEqual([P]);
+  });
+
+  it('counts racing guesses of one session one at a time', async () => {
+    const { client: phone } = await freshPhone();
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => phone.rpc('find_active_production', { code: `RACE${i}` })),
+    );
+    expect(answers.filter((a) => a.error === null)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
+  });
+
   it('lets a phone enrol the way the app does, then see only its production', async () => {
-    const phone = testClient(backend);
+    const { client: phone } = await freshPhone();
     try {
-      await phone.auth.signInAnonymously();
       const found = await phone.rpc('find_active_production', { code: 'ppp234' }).maybeSingle();
-      const production = found.data as { id: string; production_code: string; admin_id: string };
-      expect(production).toMatchObject({ id: P, production_code: 'PPP234' });
-      const inserted = await phone
-        .from('contestants')
-        .insert({
-          production_id: production.id,
-          name: 'Zed',
-          device_id: 'dev-z',
-          device_os: 'android',
-          status: 'active',
-        })
-        .select('id')
-        .single();
-      expect(inserted.error).toBeNull();
-      const own = await phone
-        .from('contestants')
-        .select('*')
-        .eq('id', (inserted.data as { id: string }).id)
-        .single();
+      const production = found.data as { id: string };
+      const enrolled = await phone.rpc('enroll_contestant', {
+        production_id: production.id,
+        name: 'Zed',
+        device_id: 'dev-z',
+        device_os: 'android',
+      });
+      expect(enrolled.error).toBeNull();
+      const own = await phone.from('contestants').select('*').eq('id', enrolled.data).single();
       expect(own.data).toMatchObject({ name: 'Zed', status: 'active' });
-      const productions = await phone.from('productions').select('id');
-      expect(productions.data).toEqual([{ id: P }]);
+      // Now, and only now, the phone reads its production in full: the geofence and the manager.
+      const productions = await phone.from('productions').select('id, admin_id');
+      expect(productions.data).toEqual([{ id: P, admin_id: uid.X }]);
     } finally {
       await sql(`delete from contestants where name = 'Zed'`);
     }
   });
 });
 
+// ------------------------------------------------------------------ log names
+
+describe('activity log names', () => {
+  afterEach(() => sql(`delete from activity_logs where details = 'named'`));
+
+  it.each([
+    ["B, sending A's name", 'B', cB, 'cA', 'cB'],
+    ['X, for A, with a name A no longer has', 'X', cA, 'old name', 'cA'],
+    ['X, naming no contestant', 'X', null, 'Unknown', 'Unknown'],
+  ] as const)("store the contestant row's own name: %s", async (_what, actor, contestant, sent, stored) => {
+    const { error } = await clients[actor].from('activity_logs').insert({
+      production_id: P,
+      contestant_id: contestant,
+      contestant_name: sent,
+      event: 'appOpen',
+      details: 'named',
+    });
+    expect(error).toBeNull();
+    expect(await sql(`select contestant_name from activity_logs where details = 'named'`)).toEqual([
+      { contestant_name: stored },
+    ]);
+  });
+});
+
 // ------------------------------------------------------------------ change feed
 
+/**
+ * Resolves once the client has handled every frame the server sent it so far: the reply to a
+ * join travels behind them on the same socket.
+ */
+async function settled(client: SupabaseClient): Promise<void> {
+  const channel = client.channel(`settle_${crypto.randomUUID()}`);
+  await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+  await client.removeChannel(channel);
+}
+
+type Subscribed = 'SUBSCRIBED' | { refused: string };
+
+/** Joins and answers how the server took it. */
+function join(channel: RealtimeChannel): Promise<Subscribed> {
+  return new Promise((resolve) =>
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve(status);
+      else if (status === 'CHANNEL_ERROR') resolve({ refused: String(err?.message ?? '') });
+    }),
+  );
+}
+
 describe('realtime delivery', () => {
-  const received = {} as Record<Actor, Set<string>>;
+  const received = {} as Record<Actor | 'A:schema', Set<string>>;
+  const joined = {} as Record<Actor | 'A:schema', Subscribed>;
 
   // Changes made behind everyone's back; each actor must hear exactly those it may read.
   const heard: Record<Actor, string[]> = {
@@ -579,6 +731,10 @@ describe('realtime delivery', () => {
     X: ['P', 'P:app2', 'P:broadcast2', 'P:log2', 'P:toB2', 'cA', 'cB'],
     Y: ['Q', 'Q:app2', 'Q:broadcast2', 'Q:log2', 'cO'],
   };
+  const record = (who: Actor | 'A:schema', table: Table) => (e: { new: Record<string, unknown> }) => {
+    const label = String(e.new[LABEL[table]]);
+    if (label !== 'marker') received[who].add(label);
+  };
 
   beforeAll(async () => {
     await Promise.all(
@@ -586,15 +742,23 @@ describe('realtime delivery', () => {
         received[actor] = new Set();
         let channel = clients[actor].channel(`everything_${actor}`);
         for (const table of TABLES) {
-          channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, (e) => {
-            const row = e.new as Record<string, unknown>;
-            received[actor].add(String(row[LABEL[table]]));
-          });
+          channel = channel.on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table },
+            record(actor, table),
+          );
         }
-        // Someone with no rights may be refused outright; either way they must hear nothing.
-        await new Promise<void>((resolve) => channel.subscribe((status) => status !== 'CLOSED' && resolve()));
+        joined[actor] = await join(channel);
       }),
     );
+    // One binding for the whole schema: only the tables A may read, and of those only its rows.
+    received['A:schema'] = new Set();
+    joined['A:schema'] = await join(
+      clients.A.channel('schema_A').on('postgres_changes', { event: '*', schema: 'public' }, (e) =>
+        record('A:schema', e.table as Table)(e),
+      ),
+    );
+
     const u = uid as Record<string, string>;
     await sql(`update productions set geofence_enabled = true where id in ($1, $2)`, [P, Q]);
     await sql(`update contestants set last_seen = now()`);
@@ -604,24 +768,49 @@ describe('realtime delivery', () => {
       [P, Q, u.X, cB, u.Y],
     );
     await sql(
-      `insert into approved_apps (production_id, app_name, package_name) values ($1, 'P:app2', 'p'), ($2, 'Q:app2', 'q')`,
+      `insert into approved_apps (production_id, app_name, package_name) values ($1, 'P:app2', 'org.p2'), ($2, 'Q:app2', 'org.q2')`,
       [P, Q],
     );
     await sql(
       `insert into activity_logs (production_id, contestant_id, event, details) values ($1, $3, 'appOpen', 'P:log2'), ($2, $4, 'appOpen', 'Q:log2')`,
       [P, Q, cA, cO],
     );
-    await waitFor(
-      () => ACTORS.every((a) => received[a].size >= heard[a].length),
-      'every allowed change',
-      10_000,
+    // Changes go out in order: once X has the last one, every earlier one has been sent to all.
+    let marked = false;
+    const marker = clients.X.channel('marker').on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'messages', filter: 'message_text=eq.marker' },
+      () => (marked = true),
     );
-    // Time for anything that should not arrive to arrive all the same.
-    await waitOut(500);
+    await join(marker);
+    await sql(`insert into messages (production_id, sender_id, message_text) values ($1, $2, 'marker')`, [
+      P,
+      u.X,
+    ]);
+    await waitFor(() => marked, 'the marker');
+    await Promise.all(ACTORS.map((a) => settled(clients[a])));
   });
 
   it.each(ACTORS.map((a) => [a, heard[a]] as const))('%s hears %j', (actor, expected) => {
     expect([...received[actor]].sort()).toEqual(expected);
+  });
+
+  it('refuses the public key alone, table by table and schema-wide, and gives a schema-wide device only its own', async () => {
+    expect(joined.public).toEqual({
+      refused: expect.stringContaining('permission denied for table productions'),
+    });
+    const schemaWide = await join(
+      clients.public
+        .channel('schema_public')
+        .on('postgres_changes', { event: '*', schema: 'public' }, () => undefined),
+    );
+    expect(schemaWide).toEqual({
+      refused: expect.stringContaining(
+        'permission denied for every table in publication supabase_realtime in schema public',
+      ),
+    });
+    expect(joined['A:schema']).toBe('SUBSCRIBED');
+    expect([...received['A:schema']].sort()).toEqual(heard.A);
   });
 
   it("gives a phone watching another contestant's row nothing", async () => {
@@ -631,19 +820,17 @@ describe('realtime delivery', () => {
       { event: 'UPDATE', schema: 'public', table: 'contestants', filter: `id=eq.${cB}` },
       (e) => events.push(e),
     );
-    await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
-    const own = clients.B.channel('kiosk_contestant_own');
+    expect(await join(channel)).toBe('SUBSCRIBED');
     const ownEvents: unknown[] = [];
-    own.on(
+    const own = clients.B.channel('kiosk_contestant_own').on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'public', table: 'contestants', filter: `id=eq.${cB}` },
       (e) => ownEvents.push(e),
     );
-    await new Promise<void>((resolve) => own.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    expect(await join(own)).toBe('SUBSCRIBED');
     await sql(`update contestants set status = 'unlocked' where id = $1`, [cB]);
-    await waitFor(() => ownEvents.length > 0, "the owner's event", 5_000);
-    // The other phone's event, which must not come, would have come with the owner's.
-    await waitOut(300);
+    await waitFor(() => ownEvents.length > 0, "B's own update");
+    await settled(clients.A);
     expect(ownEvents).toHaveLength(1);
     expect(events).toEqual([]);
   });

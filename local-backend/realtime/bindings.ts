@@ -21,6 +21,8 @@ export interface BindingRequest {
 
 export interface Binding extends BindingRequest {
   id: number;
+  /** The tables a binding without a table covers: those its subscriber's role may read. */
+  selectable: ReadonlySet<string>;
 }
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -38,21 +40,26 @@ export function parseFilter(filter: string): Parsed<FilterRule> {
 
 export function parseBindings(config: unknown): Parsed<BindingRequest[]> {
   if (config === undefined || config === null) return { ok: true, value: [] };
-  if (typeof config !== 'object' || Array.isArray(config)) return { ok: false, reason: 'Invalid config: expected an object' };
+  if (typeof config !== 'object' || Array.isArray(config))
+    return { ok: false, reason: 'Invalid config: expected an object' };
   const list = (config as { postgres_changes?: unknown }).postgres_changes;
   if (list === undefined || list === null) return { ok: true, value: [] };
   if (!Array.isArray(list)) return { ok: false, reason: 'Invalid config: postgres_changes must be a list' };
   const out: BindingRequest[] = [];
   for (const item of list) {
-    if (!item || typeof item !== 'object') return { ok: false, reason: unable('each binding must be an object') };
+    if (!item || typeof item !== 'object')
+      return { ok: false, reason: unable('each binding must be an object') };
     const { event, schema, table, filter } = item as Record<string, unknown>;
     const ev = typeof event === 'string' ? event.toUpperCase() : '';
-    if (!(EVENTS as readonly string[]).includes(ev)) return { ok: false, reason: unable(`unknown event ${JSON.stringify(event)}`) };
-    if (typeof schema !== 'string' || schema === '') return { ok: false, reason: unable('schema must be a name') };
+    if (!(EVENTS as readonly string[]).includes(ev))
+      return { ok: false, reason: unable(`unknown event ${JSON.stringify(event)}`) };
+    if (typeof schema !== 'string' || schema === '')
+      return { ok: false, reason: unable('schema must be a name') };
     if (table !== undefined && table !== null && (typeof table !== 'string' || table === '')) {
       return { ok: false, reason: unable('table must be a name') };
     }
-    if (filter !== undefined && filter !== null && typeof filter !== 'string') return { ok: false, reason: unable('filter must be text') };
+    if (filter !== undefined && filter !== null && typeof filter !== 'string')
+      return { ok: false, reason: unable('filter must be text') };
     let rule: FilterRule | null = null;
     if (typeof filter === 'string' && filter !== '') {
       if (typeof table !== 'string') return { ok: false, reason: unable('a filter needs a table') };
@@ -63,7 +70,13 @@ export function parseBindings(config: unknown): Parsed<BindingRequest[]> {
     const sent: BindingRequest['sent'] = { event: event as string, schema };
     if (typeof table === 'string') sent.table = table;
     if (typeof filter === 'string') sent.filter = filter;
-    out.push({ sent, event: ev as BindingEvent, schema, table: typeof table === 'string' ? table : null, filter: rule });
+    out.push({
+      sent,
+      event: ev as BindingEvent,
+      schema,
+      table: typeof table === 'string' ? table : null,
+      filter: rule,
+    });
   }
   return { ok: true, value: out };
 }
@@ -78,7 +91,9 @@ export function filterMatches(rule: FilterRule, row: Record<string, unknown> | n
 }
 
 export const bindingWants = (b: Binding, schema: string, table: string, type: ChangeType) =>
-  b.schema === schema && (b.table === null || b.table === table) && (b.event === '*' || b.event === type);
+  b.schema === schema &&
+  (b.table === null ? b.selectable.has(table) : b.table === table) &&
+  (b.event === '*' || b.event === type);
 
 interface PublishedTable {
   table: string;
@@ -89,8 +104,15 @@ interface PublishedTable {
 /**
  * Checks each binding against the catalog: its table must be in publication supabase_realtime,
  * the subscriber's role must be allowed to read it, and a filter must name one of its columns.
+ * A binding without a table covers the schema's published tables that the role may read, as
+ * they stand now; when there is none it is refused like a table the role may not read.
  */
-export async function checkAgainstCatalog(db: Tx, role: string, requests: BindingRequest[]): Promise<string | null> {
+export async function checkAgainstCatalog(
+  db: Tx,
+  role: string,
+  requests: BindingRequest[],
+): Promise<Parsed<ReadonlySet<string>[]>> {
+  const selectable: ReadonlySet<string>[] = [];
   for (const b of requests) {
     const { rows } = await db.query<PublishedTable>(
       `select p.tablename as table, p.attnames as columns,
@@ -100,11 +122,23 @@ export async function checkAgainstCatalog(db: Tx, role: string, requests: Bindin
       [b.schema, b.table, role],
     );
     const where = `schema ${b.schema}${b.table ? `, table ${b.table}` : ''}`;
-    if (rows.length === 0) return unable(`no table in publication supabase_realtime matches ${where}`);
-    if (b.table && !rows[0].can_select) return unable(`permission denied for table ${b.table}`);
-    if (b.filter && !rows[0].columns.includes(b.filter.column)) {
-      return unable(`column ${b.filter.column} does not exist in table ${b.table}`);
+    if (rows.length === 0)
+      return { ok: false, reason: unable(`no table in publication supabase_realtime matches ${where}`) };
+    const readable = rows.filter((r) => r.can_select);
+    if (b.table && readable.length === 0)
+      return { ok: false, reason: unable(`permission denied for table ${b.table}`) };
+    if (readable.length === 0) {
+      return {
+        ok: false,
+        reason: unable(
+          `permission denied for every table in publication supabase_realtime in schema ${b.schema}`,
+        ),
+      };
     }
+    if (b.filter && !rows[0].columns.includes(b.filter.column)) {
+      return { ok: false, reason: unable(`column ${b.filter.column} does not exist in table ${b.table}`) };
+    }
+    selectable.push(new Set(readable.map((r) => r.table)));
   }
-  return null;
+  return { ok: true, value: selectable };
 }

@@ -20,7 +20,8 @@ const MAX_PENDING = 1000;
 // setTimeout cannot wait longer than this; longer expiries are re-armed when it fires.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
 
 class Channel implements Subscriber {
   open = true;
@@ -39,7 +40,12 @@ class Channel implements Subscriber {
   }
 
   deliver(ids: number[], dataJson: string): void {
-    this.conn.sendRaw(this.joinRef, this.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+    this.conn.sendRaw(
+      this.joinRef,
+      this.topic,
+      'postgres_changes',
+      `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`,
+    );
   }
 
   /** Closes the channel when its token runs out, as hosted does; the socket stays. */
@@ -48,7 +54,10 @@ class Channel implements Subscriber {
     const exp = this.identity.exp;
     if (exp === null) return;
     const wait = exp * 1000 - Date.now();
-    this.timer = setTimeout(() => (wait > MAX_TIMER_MS ? this.armExpiry(onExpired) : onExpired()), Math.min(Math.max(wait, 0), MAX_TIMER_MS));
+    this.timer = setTimeout(
+      () => (wait > MAX_TIMER_MS ? this.armExpiry(onExpired) : onExpired()),
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    );
     this.timer.unref();
   }
 
@@ -175,7 +184,8 @@ export class Connection {
 
   private async join(m: PhxMessage): Promise<void> {
     const fail = (reason: string) => this.reply(m, 'error', { reason });
-    if (!m.topic.startsWith('realtime:') || m.topic.length === 'realtime:'.length) return fail('unmatched topic');
+    if (!m.topic.startsWith('realtime:') || m.topic.length === 'realtime:'.length)
+      return fail('unmatched topic');
     const payload = isObject(m.payload) ? m.payload : null;
     if (!payload) return fail('Invalid join payload');
 
@@ -183,7 +193,13 @@ export class Connection {
     const previous = this.channels.get(m.topic);
     if (previous) {
       this.drop(previous);
-      this.send({ joinRef: previous.joinRef, ref: previous.joinRef, topic: m.topic, event: PHX.close, payload: {} });
+      this.send({
+        joinRef: previous.joinRef,
+        ref: previous.joinRef,
+        topic: m.topic,
+        event: PHX.close,
+        payload: {},
+      });
     }
     if (this.channels.size >= MAX_CHANNELS) return fail('ChannelRateLimitReached: Too many channels');
 
@@ -198,15 +214,21 @@ export class Connection {
 
     const parsed = parseBindings(payload.config);
     if (!parsed.ok) return fail(parsed.reason);
+    let selectable: ReadonlySet<string>[] = [];
     if (parsed.value.length > 0) {
       await this.deps.ready();
-      const problem = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
-      if (problem) return fail(problem);
+      const checked = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
+      if (!checked.ok) return fail(checked.reason);
+      selectable = checked.value;
     }
     if (this.closed) return;
 
     const ch = new Channel(this, m.topic, m.joinRef, identity);
-    ch.bindings = parsed.value.map((b) => ({ ...b, id: this.deps.nextBindingId() }));
+    ch.bindings = parsed.value.map((b, i) => ({
+      ...b,
+      id: this.deps.nextBindingId(),
+      selectable: selectable[i]!,
+    }));
     this.channels.set(m.topic, ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
@@ -216,17 +238,33 @@ export class Connection {
         ref: null,
         topic: ch.topic,
         event: 'system',
-        payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: ch.name },
+        payload: {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: ch.name,
+        },
       });
     }
   }
 
-  private switchToken(ch: Channel, m: PhxMessage): void {
+  private async switchToken(ch: Channel, m: PhxMessage): Promise<void> {
     const token = checkToken(isObject(m.payload) ? m.payload.access_token : undefined, this.deps.jwtSecret);
     if (!token.ok) {
       this.reply(m, 'error', { reason: token.reason });
       this.shutdown(ch, token.reason);
       return;
+    }
+    if (token.identity.role !== ch.identity.role && ch.bindings.length > 0) {
+      // What a channel may hear follows from its role, so a token of another role is checked afresh.
+      const checked = await checkAgainstCatalog(this.deps.db, token.identity.role, ch.bindings);
+      if (!ch.open) return;
+      if (!checked.ok) {
+        this.reply(m, 'error', { reason: checked.reason });
+        this.shutdown(ch, checked.reason);
+        return;
+      }
+      ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: checked.value[i]! }));
     }
     ch.identity = token.identity;
     ch.armExpiry(() => this.expire(ch));
@@ -241,7 +279,13 @@ export class Connection {
   /** Ends one channel with an error the client can see, leaving the socket and its other channels. */
   private shutdown(ch: Channel, message: string): void {
     this.drop(ch);
-    this.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: ch.name } });
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message, channel: ch.name },
+    });
     this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: PHX.close, payload: {} });
   }
 

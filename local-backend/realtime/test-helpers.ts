@@ -18,7 +18,8 @@ export interface Change {
 }
 export interface Binding {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
-  table: string;
+  /** Without one, the binding covers the whole schema. */
+  table?: string;
   filter?: string;
 }
 
@@ -48,11 +49,16 @@ export async function listen(client: SupabaseClient, name: string, bindings: Bin
   const system: Record<string, unknown>[] = [];
   let channel = client.channel(name);
   for (const b of bindings) {
-    channel = channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) => events.push(p));
+    channel = channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) =>
+      events.push(p),
+    );
   }
   channel.on('system', {}, (p: Record<string, unknown>) => system.push(p));
   channel.subscribe((s) => statuses.push(s));
-  await until(() => system.some((m) => m.status === 'ok') || statuses.includes('CHANNEL_ERROR'), `${name} to subscribe`);
+  await until(
+    () => system.some((m) => m.status === 'ok') || statuses.includes('CHANNEL_ERROR'),
+    `${name} to subscribe`,
+  );
   if (!statuses.includes('SUBSCRIBED')) throw new Error(`${name} did not subscribe: ${statuses.join(', ')}`);
   return {
     channel,
@@ -64,7 +70,9 @@ export async function listen(client: SupabaseClient, name: string, bindings: Bin
 }
 
 /** A client with an anonymous session of its own: a distinct user for RLS. */
-export async function signedInClient(backend: RunningBackend): Promise<{ client: SupabaseClient; userId: string }> {
+export async function signedInClient(
+  backend: RunningBackend,
+): Promise<{ client: SupabaseClient; userId: string }> {
   const client = testClient(backend);
   const { data, error } = await client.auth.signInAnonymously();
   if (error || !data.user) throw new Error(`anonymous sign-in failed: ${error?.message}`);
@@ -82,7 +90,10 @@ export class RawSocket {
     ws.on('close', (code, reason) => (this.closed = { code, reason: String(reason) }));
   }
 
-  static async open(backend: RunningBackend, query = `apikey=${backend.anonKey}&vsn=2.0.0`): Promise<RawSocket> {
+  static async open(
+    backend: RunningBackend,
+    query = `apikey=${backend.anonKey}&vsn=2.0.0`,
+  ): Promise<RawSocket> {
     const ws = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', resolve);

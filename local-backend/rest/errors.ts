@@ -51,6 +51,11 @@ export function statusFor(code: string, role: string): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
+  // PostgREST's own convention: a function raising SQLSTATE PTnnn answers HTTP status nnn.
+  if (code.startsWith('PT')) {
+    const status = Number(code.slice(2));
+    return Number.isInteger(status) && status >= 100 && status <= 599 ? status : 500;
+  }
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (

@@ -1,8 +1,11 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
-import { api, startFixtureBackend } from './fixture';
+import { startTestBackend } from '../../tests/support/backend';
+import { testClient } from '../../tests/support/clients';
+import { api, startFixtureBackend, uniqueEmail } from './fixture';
 
 const SECRET = 'malformed-requests-test-secret-0123456789';
 let b: RunningBackend;
@@ -232,4 +235,150 @@ it('survives garbage on the socket and refuses upgrades to other paths', async (
     await raw('GET /elsewhere HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'),
   ).toBe('');
   expect((await api(b, '/rest/v1/items?select=id&limit=1')).status).toBe(200);
+});
+
+// ------------------------------------------------------------------ values the app's schema refuses
+
+describe("values outside the app's bounds", () => {
+  const TABLES = ['productions', 'contestants', 'messages', 'approved_apps', 'activity_logs'];
+  let app: RunningBackend;
+  let manager: SupabaseClient;
+  let device: SupabaseClient;
+  let managerId: string;
+  let productionId: string;
+  let contestantId: string;
+  const phones: SupabaseClient[] = [];
+  let codes = 0;
+
+  beforeAll(async () => {
+    app = await startTestBackend();
+    manager = testClient(app);
+    const signUp = await manager.auth.signUp({
+      email: uniqueEmail('bounds'),
+      password: 'correct horse battery',
+    });
+    managerId = signUp.data.user!.id;
+    const production = await manager
+      .from('productions')
+      .insert({ name: 'Bounds', admin_id: managerId, production_code: 'BND234', status: 'active' })
+      .select('id')
+      .single();
+    productionId = (production.data as { id: string }).id;
+    device = testClient(app);
+    await device.auth.signInAnonymously();
+    const enrolled = await device.rpc('enroll_contestant', { production_id: productionId, name: 'Ada' });
+    contestantId = enrolled.data as string;
+  });
+  afterEach(async () => {
+    for (const c of phones.splice(0)) await c.removeAllChannels();
+  });
+  afterAll(() => app?.close());
+
+  const ahead = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+  const chars = (n: number) => 'x'.repeat(n);
+  const position = (v: Record<string, unknown>) => () =>
+    device.from('contestants').update(v).eq('id', contestantId);
+  const fence = (v: Record<string, unknown>) => () =>
+    manager.from('productions').update(v).eq('id', productionId);
+  const production = (name: string) => () =>
+    manager.from('productions').insert({
+      name,
+      admin_id: managerId,
+      production_code: `N${String(++codes).padStart(5, '0')}`,
+      status: 'active',
+    });
+  const message = (text: string) => () =>
+    manager
+      .from('messages')
+      .insert({ production_id: productionId, sender_id: managerId, message_text: text });
+  const approval = (app_name: string, package_name: string) => () =>
+    manager.from('approved_apps').insert({ production_id: productionId, app_name, package_name });
+  const log = (event: string, details: string) => () =>
+    device
+      .from('activity_logs')
+      .insert({ production_id: productionId, contestant_id: contestantId, event, details });
+  const enrolment = (name: string, device_id?: string) => async () => {
+    const phone = testClient(app);
+    phones.push(phone);
+    await phone.auth.signInAnonymously();
+    return phone.rpc('enroll_contestant', { production_id: productionId, name, device_id });
+  };
+
+  type Write = () => PromiseLike<{ error: unknown }>;
+  // The last field: the check that refuses the write, another error code, or null for accepted.
+  const cases: [string, Write, string | { code: string } | null][] = [
+    ['latitude NaN', position({ lat: 'NaN' }), 'contestants_lat_range'],
+    ['latitude 1e308', position({ lat: 1e308 }), 'contestants_lat_range'],
+    ['latitude -90.000001', position({ lat: -90.000001 }), 'contestants_lat_range'],
+    ['longitude Infinity', position({ lng: 'Infinity' }), 'contestants_lng_range'],
+    ['longitude 180.5', position({ lng: 180.5 }), 'contestants_lng_range'],
+    ['latitude 90 and longitude -180', position({ lat: 90, lng: -180 }), null],
+    ['position time "infinity"', position({ location_at: 'infinity' }), 'contestants_location_at_range'],
+    ['position time 6 minutes ahead', position({ location_at: ahead(6) }), 'contestants_location_at_range'],
+    ['position time 4 minutes ahead', position({ location_at: ahead(4) }), null],
+    ['heartbeat "-infinity"', position({ last_seen: '-infinity' }), 'contestants_last_seen_range'],
+    ['heartbeat 6 minutes ahead', position({ last_seen: ahead(6) }), 'contestants_last_seen_range'],
+    ['heartbeat now', position({ last_seen: ahead(0) }), null],
+    ['radius -5', fence({ geofence_radius_m: -5 }), 'productions_geofence_radius_range'],
+    ['radius 9', fence({ geofence_radius_m: 9 }), 'productions_geofence_radius_range'],
+    ['radius 50001', fence({ geofence_radius_m: 50_001 }), 'productions_geofence_radius_range'],
+    ['radius 150.5', fence({ geofence_radius_m: 150.5 }), { code: '22P02' }],
+    ['radius 10', fence({ geofence_radius_m: 10 }), null],
+    ['radius 50000', fence({ geofence_radius_m: 50_000 }), null],
+    ['centre latitude NaN', fence({ geofence_lat: 'NaN' }), 'productions_geofence_lat_range'],
+    ['centre longitude -180.5', fence({ geofence_lng: -180.5 }), 'productions_geofence_lng_range'],
+    ['centre 51.5, -0.12', fence({ geofence_lat: 51.5, geofence_lng: -0.12 }), null],
+    ['empty production name', production(''), 'productions_name_length'],
+    ['production name of blanks', production(' \t\n '), 'productions_name_length'],
+    ['production name of 101 characters', production(chars(101)), 'productions_name_length'],
+    ['production name of 100 characters', production(chars(100)), null],
+    ['empty message', message(''), 'messages_text_length'],
+    ['message of blanks', message('   '), 'messages_text_length'],
+    ['message of 2001 characters', message(chars(2001)), 'messages_text_length'],
+    ['message of 900,000 characters', message(chars(900_000)), 'messages_text_length'],
+    ['message of 2000 characters', message(chars(2000)), null],
+    ['empty app name', approval('', 'com.example.game'), 'approved_apps_name_length'],
+    ['app name of 101 characters', approval(chars(101), 'com.example.game'), 'approved_apps_name_length'],
+    ['package name of one part', approval('Game', 'game'), 'approved_apps_package_name_shape'],
+    ['package name with an empty part', approval('Game', 'com..game'), 'approved_apps_package_name_shape'],
+    ['package name starting with a digit', approval('Game', '1com.game'), 'approved_apps_package_name_shape'],
+    ['package name with a hyphen', approval('Game', 'com.my-game'), 'approved_apps_package_name_shape'],
+    [
+      'package name of 256 characters',
+      approval('Game', `com.${chars(252)}`),
+      'approved_apps_package_name_shape',
+    ],
+    ['package name of 255 characters', approval('Game', `com.${chars(251)}`), null],
+    ['package name org.chess.Club_2', approval('Chess', 'org.chess.Club_2'), null],
+    ['log details of 501 characters', log('appOpen', chars(501)), 'activity_logs_details_length'],
+    ['message log of 2000 characters', log('messageSent', chars(2000)), null],
+    ['message log of 2001 characters', log('messageSent', chars(2001)), 'activity_logs_details_length'],
+    ['log event of 51 characters', log(chars(51), 'x'), 'activity_logs_event_length'],
+    ['empty contestant name', enrolment(''), 'contestants_name_length'],
+    ['contestant name of blanks', enrolment('    '), 'contestants_name_length'],
+    ['contestant name of 61 characters', enrolment(chars(61)), 'contestants_name_length'],
+    ['contestant name of 60 characters inside blanks', enrolment(`  ${chars(60)}  `), null],
+    ['device id of 256 characters', enrolment('Bo', chars(256)), 'contestants_device_id_length'],
+  ];
+
+  async function snapshot(): Promise<string> {
+    const parts = TABLES.map((t) => `'${t}', (select json_agg(t order by t.id) from public.${t} t)`);
+    return (await app.db.query<{ j: string }>(`select json_build_object(${parts.join(', ')})::text as j`))
+      .rows[0]!.j;
+  }
+
+  it.each(cases)('%s', async (_what, write, refusal) => {
+    const before = await snapshot();
+    const { error } = await write();
+    if (refusal === null) {
+      expect(error).toBeNull();
+      return;
+    }
+    if (typeof refusal === 'string') {
+      expect(error).toMatchObject({ code: '23514', message: expect.stringContaining(`"${refusal}"`) });
+    } else {
+      expect(error).toMatchObject(refusal);
+    }
+    expect(await snapshot()).toBe(before);
+  });
 });

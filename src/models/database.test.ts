@@ -19,6 +19,8 @@ function queriesTheTypesRefuse(client: SupabaseClient<Database>) {
   void client.from('production').select('*');
   // @ts-expect-error the look-up's argument is `code`
   void client.rpc('find_active_production', { access_code: 'ABC234' });
+  // @ts-expect-error an enrolment names its production
+  void client.rpc('enroll_contestant', { name: 'Ann' });
 }
 
 function queriesTheTypesAccept(client: SupabaseClient<Database>) {
@@ -27,6 +29,7 @@ function queriesTheTypesAccept(client: SupabaseClient<Database>) {
     .insert({ name: 'Island', admin_id: 'u1', production_code: 'ABC234', status: 'active' });
   void client.from('contestants').update({ status: 'unlocked' }).eq('production_id', 'p1');
   void client.rpc('find_active_production', { code: 'ABC234' });
+  void client.rpc('enroll_contestant', { production_id: 'p1', name: 'Ann', device_id: 'd1' });
 }
 
 it('holds the table types (checked at compile time)', () => {

@@ -242,15 +242,13 @@ export type Database = {
       [_ in never]: never;
     };
     Functions: {
+      enroll_contestant: {
+        Args: { production_id: string; name: string; device_id?: string; device_os?: string };
+        Returns: string;
+      };
       find_active_production: {
         Args: { code: string };
-        Returns: ProductionRow[];
-        SetofOptions: {
-          from: '*';
-          to: 'productions';
-          isOneToOne: false;
-          isSetofReturn: true;
-        };
+        Returns: { id: string; name: string; production_code: string; status: string }[];
       };
     };
     Enums: {

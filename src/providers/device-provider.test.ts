@@ -56,7 +56,7 @@ describe('finding and joining a production', () => {
     expect(log.lines.some((l) => l.startsWith('findProductionByCode error: '))).toBe(true);
   });
 
-  it('enrols with an anonymous session of its own, a new row every time', async () => {
+  it('enrols with an anonymous session of its own, once: a retry answers the same row', async () => {
     const m = await signedInManager(backend());
     const prod = await insertProduction(m.client, m.userId);
     const client = testClient(backend());
@@ -67,9 +67,9 @@ describe('finding and joining a production', () => {
     const { data: s2 } = await client.auth.getSession();
     expect(s1.session?.user.is_anonymous).toBe(true);
     expect(s2.session?.user.id).toBe(s1.session?.user.id);
-    expect(second).not.toBe(first);
+    expect(second).toBe(first);
     const { data: rows } = await m.client.from('contestants').select('*').eq('production_id', prod.id);
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(1);
     expect(
       rows!.every((r) => r.device_id === 'device-1' && r.device_os === 'android' && r.status === 'active'),
     ).toBe(true);
@@ -211,8 +211,10 @@ describe("watching the production's approved apps", () => {
   });
 
   it('a new watch replaces the previous one and its callback', async () => {
-    const { m, prod: first, phone, manager } = await enrolledPhone();
+    const { m, prod: first, phone, manager, contestantId } = await enrolledPhone();
     const second = await insertProduction(m.client, m.userId);
+    // A session joins another production only once released from the first.
+    await m.client.from('contestants').update({ status: 'unlocked' }).eq('id', contestantId);
     await phone.enrollContestant('device-1', 'Lee', second.id);
     const old: string[][] = [];
     const current: string[][] = [];

@@ -4,6 +4,7 @@ import { debugLog } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import { ApprovedApp } from '../models/approved-app';
 import type { Database } from '../models/database';
+import { FoundProduction } from '../models/found-production';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
@@ -25,14 +26,16 @@ export class DeviceProvider extends Observable {
     super();
   }
 
-  async findProductionByCode(code: string): Promise<Production | null> {
+  async findProductionByCode(code: string): Promise<FoundProduction | null> {
     try {
       // A security-definer look-up: a phone may find an active production by its code without
-      // being able to list the productions table.
+      // being able to list the productions table. Failed look-ups are counted per device
+      // session, so the phone needs its session first.
+      await this.ensureDeviceSession();
       const { data, error } = await this.client.rpc('find_active_production', { code: code.toUpperCase() });
       if (error) throw error;
       const row: unknown = Array.isArray(data) ? (data[0] ?? null) : data;
-      return row === null || row === undefined ? null : Production.fromMap(row);
+      return row === null || row === undefined ? null : FoundProduction.fromMap(row);
     } catch (e) {
       debugLog(`findProductionByCode error: ${errorText(e)}`);
       throw e;
@@ -41,19 +44,15 @@ export class DeviceProvider extends Observable {
 
   async enrollContestant(deviceId: string, name: string, productionId: string): Promise<string> {
     await this.ensureDeviceSession();
-    const { data, error } = await this.client
-      .from('contestants')
-      .insert({
-        production_id: productionId,
-        name,
-        device_id: deviceId,
-        device_os: 'android',
-        status: 'active',
-      })
-      .select('id')
-      .single();
+    // Enrolling again with the same session (a retry) answers the row it already has.
+    const { data, error } = await this.client.rpc('enroll_contestant', {
+      production_id: productionId,
+      name,
+      device_id: deviceId,
+      device_os: 'android',
+    });
     if (error) throw error;
-    const id: unknown = data?.id;
+    const id: unknown = data;
     if (typeof id !== 'string') throw new AppException('Enrolment returned no contestant id');
     return id;
   }

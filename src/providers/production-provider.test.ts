@@ -310,8 +310,9 @@ describe('the four lists', () => {
     const { m, prod: a, p } = await managerWithProduction({ fetch: net.fetch });
     const b = await insertProduction(m.client, m.userId);
     const phone = await deviceClient(backend());
+    const second = await deviceClient(backend());
     const inA = await enrol(phone, a.id, 'A1');
-    const inB = await enrol(phone, b.id, 'B1');
+    const inB = await enrol(second, b.id, 'B1');
     p.watchProduction(a.id);
     await waitFor(() => p.contestants.length === 1, 'A loaded');
 
@@ -347,7 +348,7 @@ describe('manager actions', () => {
     const { m, prod, p } = await managerWithProduction();
     const phone = await deviceClient(backend());
     await enrol(phone, prod.id, 'One');
-    await enrol(phone, prod.id, 'Two');
+    await enrol(await deviceClient(backend()), prod.id, 'Two');
     await p.ensureProductionLoaded(prod.id);
     await p.endProduction(prod.id);
 
@@ -385,7 +386,7 @@ describe('manager actions', () => {
     const unwatched = await insertProduction(m.client, m.userId);
     const phone = await deviceClient(backend());
     const held = await enrol(phone, prod.id, 'Held');
-    const notHeld = await enrol(phone, unwatched.id, 'Elsewhere');
+    const notHeld = await enrol(await deviceClient(backend()), unwatched.id, 'Elsewhere');
     p.watchProduction(prod.id);
     await waitFor(() => p.contestants.some((c) => c.id === held), 'contestants');
 

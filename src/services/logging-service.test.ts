@@ -21,15 +21,14 @@ beforeAll(async () => {
   const m = await signedInManager(backend());
   manager = m.client;
   productionId = (await insertProduction(manager, m.userId, { name: 'Island' })).id;
-  // A phone enrols the way the app does: an anonymous session, then its own contestant row.
-  device = await deviceClient(backend());
 });
 
 let fetchSpy: MockInstance<typeof fetch>;
 let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(async () => {
-  // A fresh contestant row of the same phone per test (every enrolment inserts a new row).
+  // A fresh phone per test, enrolled the way the app does: an anonymous session, then its row.
+  device = await deviceClient(backend());
   contestantId = await enrol(device, productionId, 'Ada');
   logger = new LoggingService(device);
   fetchSpy = vi.spyOn(globalThis, 'fetch');
@@ -89,10 +88,11 @@ describe('LoggingService', () => {
         details: null,
       },
     ]);
+    // The database names the row's contestant itself, whatever name was sent.
     const stored = await rows();
     expect(stored.map((r) => [r.event, r.contestant_name, r.details])).toEqual([
       ['geofenceExit', 'Ada', 'Distance: 140 m (limit: 100 m)'],
-      ['appOpen', 'Unknown', null],
+      ['appOpen', 'Ada', null],
     ]);
     expect(stored.every((r) => typeof r.id === 'string' && typeof r.created_at === 'string')).toBe(true);
     expect(log.lines).toEqual([]);

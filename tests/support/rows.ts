@@ -30,23 +30,21 @@ export async function insertProduction(
   return data;
 }
 
-/** Enrols the device session of `client` into the production, as the phone's own insert does. */
+/**
+ * Enrols the device session of `client` into the production, as the phone does. A session holds
+ * one live contestant row, so each contestant needs a phone of its own.
+ */
 export async function enrol(
   client: SupabaseClient<Database>,
   productionId: string,
   name = 'Alex',
 ): Promise<string> {
-  const { data, error } = await client
-    .from('contestants')
-    .insert({
-      production_id: productionId,
-      name,
-      device_id: `dev-${name}`,
-      device_os: 'android',
-      status: 'active',
-    })
-    .select('id')
-    .single();
+  const { data, error } = await client.rpc('enroll_contestant', {
+    production_id: productionId,
+    name,
+    device_id: `dev-${name}`,
+    device_os: 'android',
+  });
   if (error) throw error;
-  return data.id;
+  return data;
 }
