@@ -1,10 +1,11 @@
+import { PRODUCTION_STATUSES, type ProductionStatus } from './production';
 import { RowReader } from './read';
 
 interface FoundProductionFields {
   readonly id: string;
   readonly name: string;
   readonly productionCode: string;
-  readonly status: string;
+  readonly status: ProductionStatus;
 }
 
 /**
@@ -15,7 +16,7 @@ export class FoundProduction implements FoundProductionFields {
   readonly id!: string;
   readonly name!: string;
   readonly productionCode!: string;
-  readonly status!: string;
+  readonly status!: ProductionStatus;
 
   private constructor(f: FoundProductionFields) {
     Object.assign(this, f);
@@ -28,7 +29,7 @@ export class FoundProduction implements FoundProductionFields {
       id: r.text('id'),
       name: r.text('name'),
       productionCode: r.text('production_code'),
-      status: r.text('status'),
+      status: r.oneOf('status', PRODUCTION_STATUSES),
     });
   }
 

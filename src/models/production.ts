@@ -4,7 +4,7 @@ import { RowReader } from './read';
 export type { ProductionStatus };
 
 // Every value the database allows, and no other: the record type would catch a missing one.
-const STATUSES: Readonly<Record<ProductionStatus, true>> = { active: true, ended: true };
+export const PRODUCTION_STATUSES: Readonly<Record<ProductionStatus, true>> = { active: true, ended: true };
 
 export interface ProductionFields {
   readonly id: string;
@@ -58,7 +58,7 @@ export class Production implements ProductionFields {
       name: r.text('name'),
       adminId: r.text('admin_id'),
       productionCode: r.text('production_code'),
-      status: r.oneOf('status', STATUSES),
+      status: r.oneOf('status', PRODUCTION_STATUSES),
       createdAt: r.time('created_at'),
       endedAt: r.optionalTime('ended_at'),
       geofenceLat: r.optionalReal('geofence_lat'),

@@ -130,12 +130,26 @@ describe('code stage', () => {
     expect(await errorShown()).toBe('Invalid or expired code. Check with your production manager.');
   });
 
+  it('turns the phone away in words once it has guessed wrong too often', async () => {
+    open();
+    await type('enroll-code', 'ZZZZZ2');
+    let shown = '';
+    // The backend allows a phone a handful of wrong codes before it refuses the look-up itself.
+    for (let attempt = 0; attempt < 15 && shown !== ENROL_TEXTS.tooManyAttempts; attempt++) {
+      await tap('VERIFY CODE');
+      await screen.findByText('VERIFY CODE');
+      shown = (await errorShown()) ?? '';
+    }
+    expect(shown).toBe('Too many attempts. Wait a few minutes and try again.');
+  });
+
   it('shows a backend failure and is ready again', async () => {
     open();
     offline = true;
     await type('enroll-code', production.production_code);
     await tap('VERIFY CODE');
-    expect(await errorShown()).toBe('Error: TypeError: fetch failed');
+    // The look-up first makes sure of the phone's device session, so the auth call is what fails.
+    expect(await errorShown()).toBe('Error: AuthRetryableFetchError: fetch failed');
     expect(screen.queryByTestId('enroll-busy')).toBeNull();
     expect(screen.getByText('VERIFY CODE')).toBeTruthy();
   });

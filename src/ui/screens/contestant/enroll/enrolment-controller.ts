@@ -2,7 +2,7 @@ import { errorText } from '../../../../errors';
 import { ACCESS_CODE_LENGTH } from '../../../../models/access-code';
 import { LogEvent } from '../../../../models/activity-log';
 import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/contestant-name';
-import type { Production } from '../../../../models/production';
+import type { FoundProduction } from '../../../../models/found-production';
 import { Observable } from '../../../../providers/observable';
 import type { Enrolment } from '../../../../services/enrolment-store';
 
@@ -12,6 +12,7 @@ export const ENROL_TEXTS = {
   noName: 'Please enter your name.',
   productionGone: 'Production not found. Try again.',
   nameTooLong: `A name may have at most ${CONTESTANT_NAME_MAX_LENGTH} characters.`,
+  tooManyAttempts: 'Too many attempts. Wait a few minutes and try again.',
 } as const;
 
 /** Letters and digits only, at most a code's length: what the code field lets in, typed or pasted. */
@@ -20,19 +21,21 @@ export function filterCode(text: string): string {
 }
 
 /**
- * A failure as the contestant reads it. The database's refusal of a name names its check, which
- * means nothing to a contestant; everything else is shown in its own words.
+ * A failure as the contestant reads it: "Error: " and the failure's own words, except where those
+ * words mean nothing to a contestant. The database's refusal of a name names its check; the
+ * backend's turning away of a phone that guessed too many codes is a sentence of its own.
  */
 export function enrolmentErrorText(e: unknown): string {
   const err = e as { code?: unknown; message?: unknown } | null;
+  if (err?.code === 'PT429') return ENROL_TEXTS.tooManyAttempts;
   if (err?.code === '23514' && String(err.message).includes('contestants_name_length'))
-    return ENROL_TEXTS.nameTooLong;
-  return errorText(e);
+    return `Error: ${ENROL_TEXTS.nameTooLong}`;
+  return `Error: ${errorText(e)}`;
 }
 
 export interface EnrolmentDependencies {
   device: {
-    findProductionByCode(code: string): Promise<Production | null>;
+    findProductionByCode(code: string): Promise<FoundProduction | null>;
     enrollContestant(deviceId: string, name: string, productionId: string): Promise<string>;
   };
   store: { save(enrolment: Enrolment): Promise<void> };
@@ -98,7 +101,7 @@ export class EnrolmentController extends Observable {
       // The production is looked up again at enrolment: it may have ended in between.
       else this.set({ busy: false, stage: 'name' });
     } catch (e) {
-      this.set({ busy: false, error: `Error: ${enrolmentErrorText(e)}` });
+      this.set({ busy: false, error: enrolmentErrorText(e) });
     }
   }
 
@@ -128,7 +131,7 @@ export class EnrolmentController extends Observable {
       this.set({ busy: false });
       deps.navigate('/kiosk');
     } catch (e) {
-      this.set({ busy: false, error: `Error: ${enrolmentErrorText(e)}` });
+      this.set({ busy: false, error: enrolmentErrorText(e) });
     }
   }
 
