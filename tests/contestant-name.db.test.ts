@@ -3,9 +3,7 @@
  * migration that brings older rows within it.
  */
 import { readFileSync } from 'node:fs';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/models/database';
 import { backendForFile } from './support/backend';
 import { deviceClient } from './support/clients';
 
@@ -13,7 +11,6 @@ const MIGRATION = new URL('../supabase/migrations/20250601000000_contestant_name
 const P = '00000000-0000-4000-8000-000000000001';
 
 const backendOf = backendForFile();
-let phone: SupabaseClient<Database>;
 
 beforeAll(async () => {
   const backend = backendOf();
@@ -22,7 +19,6 @@ beforeAll(async () => {
        values ($1, 'P', gen_random_uuid(), 'NAME23', 'active')`,
     [P],
   );
-  phone = await deviceClient(backend);
 });
 
 const sixty = 'N'.repeat(60);
@@ -36,9 +32,14 @@ describe('enrolling with a name', () => {
     ['blanks only', ' \t ', false],
     ['nothing', '', false],
   ])('%s: accepted %s', async (_label, name, accepted) => {
-    const { error } = await phone
-      .from('contestants')
-      .insert({ production_id: P, name, device_id: 'dev', device_os: 'android', status: 'active' });
+    // One live enrolment per device session, so every name is tried from a phone of its own.
+    const phone = await deviceClient(backendOf());
+    const { error } = await phone.rpc('enroll_contestant', {
+      production_id: P,
+      name,
+      device_id: 'dev',
+      device_os: 'android',
+    });
     if (accepted) expect(error).toBeNull();
     else
       expect(error).toMatchObject({

@@ -70,7 +70,8 @@ it('applies over rows that break the new bounds, cleaning the ones that are upda
        from contestants order by id`,
     ),
   ).toEqual([
-    { name: 'Unknown', device_id: null, lat: null, lng: null, no_fix: true, no_heartbeat: true },
+    // The earlier name migration has already named the blank one.
+    { name: 'Contestant', device_id: null, lat: null, lng: null, no_fix: true, no_heartbeat: true },
     { name: 'y'.repeat(60), device_id: 'dev', lat: 51, lng: -0.1, no_fix: false, no_heartbeat: false },
   ]);
   // Rows that never change once written stay exactly as they were.
