@@ -17,7 +17,7 @@ import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { useMounted } from '../../../use-mounted';
-import { useNotice } from '../../../widgets/notice';
+import { useScreenNotice } from '../../../widgets/notice';
 import { CodeDialog } from './code-dialog';
 import { useCreateProductionDialog } from './create-production-dialog';
 import { ProductionTile } from './production-tile';
@@ -28,7 +28,7 @@ export default function AdminDashboardScreen() {
   const auth = useHolder(holders.auth);
   const production = useHolder(holders.production);
   const go = useGo();
-  const notice = useNotice();
+  const { notify: notice, view: noticeView } = useScreenNotice();
   const mounted = useMounted();
   const [createDialog, askName] = useCreateProductionDialog();
   const [created, setCreated] = useState<Production | null>(null);
@@ -107,6 +107,7 @@ export default function AdminDashboardScreen() {
         {createDialog}
         <CodeDialog production={created} onClose={() => setCreated(null)} />
       </IonContent>
+      {noticeView}
     </IonPage>
   );
 }
