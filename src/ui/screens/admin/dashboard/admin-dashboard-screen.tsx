@@ -33,11 +33,14 @@ export default function AdminDashboardScreen() {
   const [createDialog, askName] = useCreateProductionDialog();
   const [created, setCreated] = useState<Production | null>(null);
 
+  // The holder learns of a session restored at start-up a moment after it is made (sooner or
+  // later, depending on whether the token needed refreshing first): the watch starts as soon as
+  // the manager is known, not only when the screen first shows.
+  const userId = auth.user?.id ?? null;
   useEffect(() => {
     // Each visit restarts the watch; the holder replaces its previous subscription.
-    const user = holders.auth.user;
-    if (user) void holders.production.watchProductionsForAdmin(user.id);
-  }, [holders]);
+    if (userId) void holders.production.watchProductionsForAdmin(userId);
+  }, [holders, userId]);
 
   async function createProduction() {
     const typed = await askName();
