@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { BrowserRouter } from 'react-router-dom';
 import { HoldersProvider } from './ui/holders';
 import { AppRoutes } from './ui/router/app-router';
+import { ROUTER_FUTURE } from './ui/router/router-future';
 
 /**
  * The root view: the shared state holders, then Ionic's app frame with the route table.
@@ -15,7 +16,7 @@ export function KorvaneApp() {
   return (
     <HoldersProvider>
       <IonApp>
-        <BrowserRouter>
+        <BrowserRouter future={ROUTER_FUTURE}>
           <AppRoutes />
         </BrowserRouter>
       </IonApp>

@@ -17,7 +17,7 @@ import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { useMounted } from '../../../use-mounted';
-import { useNotice } from '../../../widgets/notice';
+import { useScreenNotice } from '../../../widgets/notice';
 import { CodeDialog } from './code-dialog';
 import { useCreateProductionDialog } from './create-production-dialog';
 import { ProductionTile } from './production-tile';
@@ -28,16 +28,19 @@ export default function AdminDashboardScreen() {
   const auth = useHolder(holders.auth);
   const production = useHolder(holders.production);
   const go = useGo();
-  const notice = useNotice();
+  const { notify: notice, view: noticeView } = useScreenNotice();
   const mounted = useMounted();
   const [createDialog, askName] = useCreateProductionDialog();
   const [created, setCreated] = useState<Production | null>(null);
 
+  // The holder learns of a session restored at start-up a moment after it is made (sooner or
+  // later, depending on whether the token needed refreshing first): the watch starts as soon as
+  // the manager is known, not only when the screen first shows.
+  const userId = auth.user?.id ?? null;
   useEffect(() => {
     // Each visit restarts the watch; the holder replaces its previous subscription.
-    const user = holders.auth.user;
-    if (user) void holders.production.watchProductionsForAdmin(user.id);
-  }, [holders]);
+    if (userId) void holders.production.watchProductionsForAdmin(userId);
+  }, [holders, userId]);
 
   async function createProduction() {
     const typed = await askName();
@@ -107,6 +110,7 @@ export default function AdminDashboardScreen() {
         {createDialog}
         <CodeDialog production={created} onClose={() => setCreated(null)} />
       </IonContent>
+      {noticeView}
     </IonPage>
   );
 }

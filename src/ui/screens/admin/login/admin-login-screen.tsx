@@ -16,14 +16,14 @@ import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useMounted } from '../../../use-mounted';
 import { KRLogo } from '../../../widgets/kr-logo';
-import { useNotice } from '../../../widgets/notice';
+import { useScreenNotice } from '../../../widgets/notice';
 import { CREATE_TEXTS, SIGN_IN_TEXTS } from './login-texts';
 import './admin-login.css';
 
 export default function AdminLoginScreen() {
   const { auth } = useHolders();
   const go = useGo();
-  const notice = useNotice();
+  const { notify: notice, view: noticeView } = useScreenNotice();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -130,6 +130,7 @@ export default function AdminLoginScreen() {
           </IonButton>
         </div>
       </IonContent>
+      {noticeView}
     </IonPage>
   );
 }

@@ -1,6 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, lockOpenOutline } from 'ionicons/icons';
 
+/** The id of the screen's foot bar; the screen's notices rise above it instead of covering it. */
+export const FOOT_BAR_ID = 'kr-detail-foot';
+
 export interface FootBarProps {
   live: boolean;
   onEnd: () => void;

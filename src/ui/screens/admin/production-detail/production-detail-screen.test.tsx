@@ -8,11 +8,15 @@ import type { Contestant } from '../../../../models/contestant';
 import type { Production } from '../../../../models/production';
 import { Observable } from '../../../../providers/observable';
 import { HoldersProvider, type Holders } from '../../../holders';
+import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
 import { logEntry, production } from '../../../../../tests/support/records';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../widgets/notice', () => ({ useNotice: () => notice }));
+vi.mock('../../../widgets/notice', async (actual) => ({
+  ...(await actual<typeof import('../../../widgets/notice')>()),
+  useScreenNotice: () => ({ notify: notice, view: null }),
+}));
 
 const ALERTS = new Set<string>([LogEvent.exitAttempt, LogEvent.medicRequested, LogEvent.geofenceExit]);
 
@@ -53,7 +57,7 @@ function open() {
   const holders = { production: holder, messaging: {}, auth: {}, dispose() {} } as unknown as Holders;
   return render(
     <HoldersProvider holders={holders}>
-      <MemoryRouter>
+      <MemoryRouter future={ROUTER_FUTURE}>
         <ProductionDetailScreen id="p1" />
       </MemoryRouter>
     </HoldersProvider>,
@@ -124,6 +128,28 @@ describe('ProductionDetailScreen shell', () => {
 
     fireEvent.click(ann.querySelector('button')!); // ACKNOWLEDGE on the top one
     expect(breaches()).toEqual([newer.id]);
+  });
+
+  it('shows the alerts not yet seen on the activity tab in a chip that opens it', () => {
+    const chip = () => screen.queryByRole('button', { name: /new alerts?, show activity/ });
+    const medic = logEntry(LogEvent.medicRequested);
+    holder.logs = [medic, logEntry(LogEvent.messageSent)];
+    open();
+    holder.hold({ logs: holder.logs });
+    expect(chip()?.getAttribute('aria-label')).toBe('1 new alert, show activity');
+
+    fireEvent.click(chip()!);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toMatch(/^ACTIVITY/);
+    expect(chip()).toBeNull();
+    // Arriving while the activity tab is shown, an alert is seen at once.
+    const exit = logEntry(LogEvent.exitAttempt);
+    holder.hold({ logs: [exit, ...holder.logs] });
+    expect(chip()).toBeNull();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'MAP' }));
+    holder.hold({ logs: [logEntry(LogEvent.geofenceExit), logEntry(LogEvent.exitAttempt), ...holder.logs] });
+    expect(chip()?.textContent).toBe('2');
+    expect(screen.getByTestId('alert-badge').textContent).toBe('4'); // the badge still counts them all
   });
 
   it('stops listening when closed', () => {

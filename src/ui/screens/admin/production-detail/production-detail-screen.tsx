@@ -16,18 +16,20 @@ import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useMounted } from '../../../use-mounted';
-import { FOOT_BAR_ID, useDetailNotice } from './detail-notice';
 import { ActivityTab } from './activity/activity-tab';
+import { AlertChip } from './alert-chip';
 import { AppsTab } from './apps/apps-tab';
 import { BreachDialog } from './breach-dialog';
 import { DetailActionsProvider, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
 import { EndProductionDialog } from './end-production-dialog';
-import { FootBar } from './foot-bar';
+import { FOOT_BAR_ID, FootBar } from './foot-bar';
 import { MessagesTab } from './messages/messages-tab';
 import { useBreachAlerts } from './use-breach-alerts';
+import { NoticeProvider, useScreenNotice } from '../../../widgets/notice';
 import { useTabPager } from '../../../widgets/use-tab-pager';
+import { useUnseenAlerts } from './use-unseen-alerts';
 import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
@@ -35,6 +37,7 @@ import './detail.css';
 const MapTab = lazy(() => import('./map/map-tab'));
 
 const MAP_INDEX = 1;
+const ACTIVITY_INDEX = 4;
 
 export interface ProductionDetailScreenProps {
   id: string;
@@ -47,7 +50,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const { openBreaches, closeBreach } = useBreachAlerts(holders.production);
   const holder = useWatchedProduction(id);
   const go = useGo();
-  const notice = useDetailNotice();
+  const { notify: notice, view: noticeView } = useScreenNotice(FOOT_BAR_ID);
   const mounted = useMounted();
   const pager = useTabPager(5);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
@@ -57,7 +60,8 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
 
   const production = holder.productions.find((p) => p.id === id) ?? null;
   const { contestants, approvedApps, logs } = holder;
-  const alertCount = holder.alerts.length;
+  const alerts = holder.alerts;
+  const unseenAlerts = useUnseenAlerts(alerts, pager.index === ACTIVITY_INDEX);
   const contestantMessages = useMemo(() => messagesFromLogs(logs), [logs]);
 
   const actions = useMemo<DetailActions>(() => {
@@ -78,7 +82,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: 'MAP', icon: mapOutline },
     { label: `APPS (${approvedApps.length})`, icon: gameControllerOutline },
     { label: 'MESSAGES', icon: megaphoneOutline },
-    { label: 'ACTIVITY', badge: alertCount },
+    { label: 'ACTIVITY', badge: alerts.length },
   ];
 
   const onEndAnswer = async (yes: boolean) => {
@@ -103,36 +107,41 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             </IonButton>
           </IonButtons>
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
+          <IonButtons slot="end">
+            <AlertChip count={unseenAlerts} onOpen={() => pager.select(ACTIVITY_INDEX)} />
+          </IonButtons>
         </IonToolbar>
         <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />
       </IonHeader>
-      <DetailActionsProvider value={actions}>
-        <div className="kr-pager" ref={pager.pagerRef}>
-          <section className="kr-page" aria-label="Devices">
-            <DevicesTab contestants={contestants} productionId={id} />
-          </section>
-          <section className="kr-page kr-page--fixed" aria-label="Map">
-            {mapVisited && (
-              <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
-                <MapTab productionId={id} contestants={contestants} production={production} />
-              </Suspense>
-            )}
-          </section>
-          <section className="kr-page" aria-label="Apps">
-            <AppsTab approvedApps={approvedApps} productionId={id} />
-          </section>
-          <section className="kr-page kr-page--fixed" aria-label="Messages">
-            <MessagesTab
-              productionId={id}
-              contestantMessages={contestantMessages}
-              contestants={contestants}
-            />
-          </section>
-          <section className="kr-page" aria-label="Activity">
-            <ActivityTab logs={logs} />
-          </section>
-        </div>
-      </DetailActionsProvider>
+      <NoticeProvider value={notice}>
+        <DetailActionsProvider value={actions}>
+          <div className="kr-pager" ref={pager.pagerRef}>
+            <section className="kr-page" aria-label="Devices">
+              <DevicesTab contestants={contestants} productionId={id} />
+            </section>
+            <section className="kr-page kr-page--fixed" aria-label="Map">
+              {mapVisited && (
+                <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
+                  <MapTab productionId={id} contestants={contestants} production={production} />
+                </Suspense>
+              )}
+            </section>
+            <section className="kr-page" aria-label="Apps">
+              <AppsTab approvedApps={approvedApps} productionId={id} />
+            </section>
+            <section className="kr-page kr-page--fixed" aria-label="Messages">
+              <MessagesTab
+                productionId={id}
+                contestantMessages={contestantMessages}
+                contestants={contestants}
+              />
+            </section>
+            <section className="kr-page" aria-label="Activity">
+              <ActivityTab logs={logs} />
+            </section>
+          </div>
+        </DetailActionsProvider>
+      </NoticeProvider>
       <IonFooter id={FOOT_BAR_ID}>
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
       </IonFooter>
@@ -140,6 +149,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       {openBreaches.map((b) => (
         <BreachDialog key={b.id} entry={b} onClose={() => closeBreach(b.id)} />
       ))}
+      {noticeView}
     </IonPage>
   );
 }

@@ -32,39 +32,44 @@ function ContestantCardView({ contestant: c, reporting, onMessage, onRelease }: 
         <div className="kr-card-line">
           <IonIcon icon={android ? logoAndroid : phonePortraitOutline} className="kr-card-os-icon" />
           <span className="kr-card-os">{c.deviceOs.toUpperCase()}</span>
-          {c.lastSeen && <span className="kr-card-seen">Seen {formatMinute(c.lastSeen)}</span>}
         </div>
+        {/* A line of its own: beside the platform, a phone's width leaves no room for the time. */}
+        {c.lastSeen && <div className="kr-card-seen">Seen {formatMinute(c.lastSeen)}</div>}
         {c.lat != null && c.lng != null && (
           <div className="kr-card-location">
             📍 {formatCoord(c.lat)}, {formatCoord(c.lng)}
           </div>
         )}
       </div>
-      <button
-        type="button"
-        className="kr-icon-btn"
-        title={`Message ${c.name}`}
-        aria-label={`Message ${c.name}`}
-        onClick={() => onMessage(c)}
-      >
-        <IonIcon icon={chatbubbleOutline} />
-      </button>
-      {!unlocked && (
-        <button
-          type="button"
-          className="kr-icon-btn"
-          title={`Release ${c.name}'s phone`}
-          aria-label={`Release ${c.name}'s phone`}
-          onClick={() => onRelease(c)}
+      <div className="kr-card-side">
+        <div className="kr-card-actions">
+          <button
+            type="button"
+            className="kr-icon-btn"
+            title={`Message ${c.name}`}
+            aria-label={`Message ${c.name}`}
+            onClick={() => onMessage(c)}
+          >
+            <IonIcon icon={chatbubbleOutline} />
+          </button>
+          {!unlocked && (
+            <button
+              type="button"
+              className="kr-icon-btn"
+              title={`Release ${c.name}'s phone`}
+              aria-label={`Release ${c.name}'s phone`}
+              onClick={() => onRelease(c)}
+            >
+              <IonIcon icon={lockOpenOutline} />
+            </button>
+          )}
+        </div>
+        <span
+          className={`kr-status-badge ${unlocked ? 'kr-status-badge--unlocked' : 'kr-status-badge--locked'}`}
         >
-          <IonIcon icon={lockOpenOutline} />
-        </button>
-      )}
-      <span
-        className={`kr-status-badge ${unlocked ? 'kr-status-badge--unlocked' : 'kr-status-badge--locked'}`}
-      >
-        {unlocked ? 'UNLOCKED' : 'LOCKED'}
-      </span>
+          {unlocked ? 'UNLOCKED' : 'LOCKED'}
+        </span>
+      </div>
     </div>
   );
 }

@@ -5,7 +5,7 @@ import type { Contestant } from '../../../../../models/contestant';
 import { errorText } from '../../../../../errors';
 import { isReporting } from '../../../../format/reporting';
 import { useMounted } from '../../../../use-mounted';
-import { useDetailNotice } from '../detail-notice';
+import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { ContestantCard } from './contestant-card';
 import { MessageDialog, type MessageTarget } from './message-dialog';
@@ -21,7 +21,7 @@ const ALL_CONTESTANTS: MessageTarget = { contestantId: null, name: 'All Contesta
 
 export function DevicesTab({ contestants, productionId }: DevicesTabProps) {
   const actions = useDetailActions();
-  const notice = useDetailNotice();
+  const notice = useNotice();
   const mounted = useMounted();
   const [messageTarget, setMessageTarget] = useState<MessageTarget | null>(null);
   const [releaseTarget, setReleaseTarget] = useState<Contestant | null>(null);

@@ -3,7 +3,7 @@ import { megaphoneOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../../../../../errors';
 import { useMounted } from '../../../../use-mounted';
-import { useDetailNotice } from '../detail-notice';
+import { useNotice } from '../../../../widgets/notice';
 import { autoGrow } from '../../../../widgets/auto-grow';
 import { KRDialog } from '../../../../widgets/kr-dialog';
 import { useDetailActions } from '../detail-actions';
@@ -24,7 +24,7 @@ export interface MessageDialogProps {
 
 export function MessageDialog({ productionId, target, onClose, isOpenerShown }: MessageDialogProps) {
   const actions = useDetailActions();
-  const notice = useDetailNotice();
+  const notice = useNotice();
   const mounted = useMounted();
   const [text, setText] = useState('');
 

@@ -9,8 +9,8 @@ import { wholeMetres } from '../../../../../geo/vincenty';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
 import { useMounted } from '../../../../use-mounted';
+import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
-import { useDetailNotice } from '../detail-notice';
 import { ContestantMarker, pendingCentreIcon } from './contestant-marker';
 import { GeofencePanel } from './geofence-panel';
 import { EditGestures, MapTap, SizeWatcher } from './map-view-helpers';
@@ -38,7 +38,7 @@ function wrapLng(lng: number): number {
 
 export default function MapTab({ productionId, contestants, production }: MapTabProps) {
   const actions = useDetailActions();
-  const notice = useDetailNotice();
+  const notice = useNotice();
   const mounted = useMounted();
   const [editing, setEditing] = useState(false);
   const [pendingCentre, setPendingCentre] = useState<LatLng | null>(null);

@@ -11,7 +11,7 @@ import type { ActivityLog } from '../../../../../models/activity-log';
 import type { Contestant } from '../../../../../models/contestant';
 import { errorText } from '../../../../../errors';
 import { useMounted } from '../../../../use-mounted';
-import { useDetailNotice } from '../detail-notice';
+import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { ContestantMessageTile } from './contestant-message-tile';
 import './messages.css';
@@ -28,7 +28,7 @@ const BROADCAST = '__broadcast__';
 
 export function MessagesTab({ productionId, contestantMessages, contestants }: MessagesTabProps) {
   const actions = useDetailActions();
-  const notice = useDetailNotice();
+  const notice = useNotice();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const [recipient, setRecipient] = useState<string>(BROADCAST);

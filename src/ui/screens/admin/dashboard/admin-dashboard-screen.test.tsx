@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { User } from '@supabase/supabase-js';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { Production } from '../../../../models/production';
+import { Observable } from '../../../../providers/observable';
+import { HoldersProvider, type Holders } from '../../../holders';
+import { ROUTER_FUTURE } from '../../../router/router-future';
+import AdminDashboardScreen from './admin-dashboard-screen';
+
+class FakeAuth extends Observable {
+  user: Pick<User, 'id'> | null = null;
+  arrive(id: string) {
+    act(() => {
+      this.user = { id };
+      this.notify();
+    });
+  }
+  announce() {
+    act(() => this.notify());
+  }
+}
+
+class FakeProductions extends Observable {
+  productions: readonly Production[] = [];
+  watchProductionsForAdmin = vi.fn(async (_adminId: string) => {});
+}
+
+afterEach(cleanup);
+
+it('starts watching the manager’s productions once the restored session’s user is known', () => {
+  const auth = new FakeAuth();
+  const production = new FakeProductions();
+  const holders = { auth, production, messaging: {}, dispose() {} } as unknown as Holders;
+  render(
+    <HoldersProvider holders={holders}>
+      <MemoryRouter future={ROUTER_FUTURE}>
+        <AdminDashboardScreen />
+      </MemoryRouter>
+    </HoldersProvider>,
+  );
+  expect(screen.getByText('No productions yet')).toBeTruthy();
+  expect(production.watchProductionsForAdmin).not.toHaveBeenCalled();
+
+  auth.arrive('manager-1');
+  expect(production.watchProductionsForAdmin.mock.calls).toEqual([['manager-1']]);
+  auth.announce(); // later announcements of the same manager start nothing new
+  expect(production.watchProductionsForAdmin).toHaveBeenCalledTimes(1);
+});

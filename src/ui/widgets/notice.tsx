@@ -1,0 +1,67 @@
+import { IonToast } from '@ionic/react';
+import { createContext, useCallback, useContext, useRef, useState, type ReactElement } from 'react';
+
+export type NoticeKind = 'error' | 'success';
+
+export type Notify = (message: string, kind: NoticeKind, durationMs?: number) => void;
+
+export interface ScreenNotice {
+  notify: Notify;
+  /** Rendered by the screen; it is what ties the notice to the screen's life. */
+  view: ReactElement | null;
+}
+
+interface Shown {
+  key: number;
+  message: string;
+  kind: NoticeKind;
+  durationMs: number;
+}
+
+/**
+ * A screen's transient notices at the foot of the screen: red for failures, green for
+ * confirmations, 4 seconds unless told otherwise. One at a time: a new notice replaces the one
+ * on screen and gets its own full time. The notice is part of the screen that raised it, so
+ * leaving the screen takes it away. `positionAnchor` (an element id) lifts the notices above a
+ * screen's own foot bar.
+ */
+export function useScreenNotice(positionAnchor?: string): ScreenNotice {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const lastKey = useRef(0);
+
+  const notify = useCallback<Notify>((message, kind, durationMs = 4000) => {
+    lastKey.current += 1;
+    setShown({ key: lastKey.current, message, kind, durationMs });
+  }, []);
+
+  // Only the notice that ran out is cleared; a replacement may already be on screen.
+  const onDismissed = useCallback((key: number) => setShown((s) => (s?.key === key ? null : s)), []);
+
+  // A new key is a new toast: the old one leaves the screen and the new one starts its own timer.
+  const view = shown && (
+    <IonToast
+      key={shown.key}
+      isOpen
+      message={shown.message}
+      duration={shown.durationMs}
+      position="bottom"
+      positionAnchor={positionAnchor}
+      color={shown.kind === 'error' ? 'danger' : 'success'}
+      cssClass={`kr-notice kr-notice-${shown.kind}`}
+      onDidDismiss={() => onDismissed(shown.key)}
+    />
+  );
+  return { notify, view };
+}
+
+const NoticeContext = createContext<Notify | null>(null);
+
+/** Hands a screen's notices to the views inside it (tabs, dialogs). */
+export const NoticeProvider = NoticeContext.Provider;
+
+/** The notices of the screen this view belongs to. */
+export function useNotice(): Notify {
+  const notify = useContext(NoticeContext);
+  if (!notify) throw new Error('useNotice is used outside a screen that provides notices');
+  return notify;
+}
