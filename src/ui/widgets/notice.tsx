@@ -3,7 +3,8 @@ import { createContext, useCallback, useContext, useRef, useState, type ReactEle
 
 export type NoticeKind = 'error' | 'success';
 
-export type Notify = (message: string, kind: NoticeKind, durationMs?: number) => void;
+/** `look` adds a class of the screen's own, for a notice that needs a colour of its own. */
+export type Notify = (message: string, kind: NoticeKind, durationMs?: number, look?: string) => void;
 
 export interface ScreenNotice {
   notify: Notify;
@@ -16,6 +17,7 @@ interface Shown {
   message: string;
   kind: NoticeKind;
   durationMs: number;
+  look?: string;
 }
 
 /**
@@ -29,9 +31,9 @@ export function useScreenNotice(positionAnchor?: string): ScreenNotice {
   const [shown, setShown] = useState<Shown | null>(null);
   const lastKey = useRef(0);
 
-  const notify = useCallback<Notify>((message, kind, durationMs = 4000) => {
+  const notify = useCallback<Notify>((message, kind, durationMs = 4000, look) => {
     lastKey.current += 1;
-    setShown({ key: lastKey.current, message, kind, durationMs });
+    setShown({ key: lastKey.current, message, kind, durationMs, look });
   }, []);
 
   // Only the notice that ran out is cleared; a replacement may already be on screen.
@@ -47,7 +49,7 @@ export function useScreenNotice(positionAnchor?: string): ScreenNotice {
       position="bottom"
       positionAnchor={positionAnchor}
       color={shown.kind === 'error' ? 'danger' : 'success'}
-      cssClass={`kr-notice kr-notice-${shown.kind}`}
+      cssClass={`kr-notice kr-notice-${shown.kind}${shown.look ? ` ${shown.look}` : ''}`}
       onDidDismiss={() => onDismissed(shown.key)}
     />
   );

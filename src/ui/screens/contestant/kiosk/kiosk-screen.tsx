@@ -33,7 +33,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   }, [controller]);
   const { state } = useHolder(controller);
   const { messages } = useHolder(messaging);
-  useKioskNotice(state.notice);
+  const notice = useKioskNotice(state.notice);
 
   const composer = (
     <Composer
@@ -45,6 +45,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   );
   return (
     <>
+      {notice}
       <KioskFrame
         header={
           <KioskHeader
