@@ -1,3 +1,5 @@
+import { CHECK_TEXTS } from './models/bounds';
+
 /** An error the app raises itself. Its text form is "Exception: {message}". */
 export class AppException extends Error {
   constructor(message: string) {
@@ -16,8 +18,29 @@ export class AppException extends Error {
  */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.toString();
-  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+  if (
+    e &&
+    typeof e === 'object' &&
+    'message' in e &&
+    typeof (e as { message: unknown }).message === 'string'
+  ) {
     return (e as { message: string }).message;
   }
   return String(e);
+}
+
+/**
+ * The bound's own line when the failure is the database refusing a value out of one of the app's
+ * bounds (another client raced past the screen's own check, or an older build sent it); null for
+ * any other failure.
+ */
+export function boundText(e: unknown): string | null {
+  if (!e || typeof e !== 'object' || (e as { code?: unknown }).code !== '23514') return null;
+  const constraint = /"([a-z_]+)"\s*$/.exec(errorText(e))?.[1];
+  return constraint && Object.hasOwn(CHECK_TEXTS, constraint) ? CHECK_TEXTS[constraint] : null;
+}
+
+/** A failure as a notice shows it to a person: never a constraint's name where a line exists. */
+export function noticeText(e: unknown): string {
+  return boundText(e) ?? errorText(e);
 }

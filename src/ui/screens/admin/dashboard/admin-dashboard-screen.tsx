@@ -11,7 +11,8 @@ import {
 } from '@ionic/react';
 import { add, filmOutline, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../../../errors';
+import { errorText, noticeText } from '../../../../errors';
+import { BOUND_TEXTS, isProductionName } from '../../../../models/bounds';
 import type { Production } from '../../../../models/production';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
@@ -46,6 +47,10 @@ export default function AdminDashboardScreen() {
     const typed = await askName();
     const name = typed?.trim() ?? '';
     if (!name || !mounted.current) return;
+    if (!isProductionName(name)) {
+      notice(`Error creating production: ${BOUND_TEXTS.productionName}`, 'error');
+      return;
+    }
     const user = auth.user;
     if (!user) {
       notice('Not signed in. Please log out and sign in again.', 'error');
@@ -56,7 +61,7 @@ export default function AdminDashboardScreen() {
       if (!mounted.current) return;
       setCreated(p);
     } catch (e) {
-      if (mounted.current) notice(`Error creating production: ${errorText(e)}`, 'error');
+      if (mounted.current) notice(`Error creating production: ${noticeText(e)}`, 'error');
     }
   }
 

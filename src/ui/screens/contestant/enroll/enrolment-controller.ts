@@ -1,7 +1,7 @@
-import { errorText } from '../../../../errors';
+import { noticeText } from '../../../../errors';
 import { ACCESS_CODE_LENGTH } from '../../../../models/access-code';
 import { LogEvent } from '../../../../models/activity-log';
-import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/contestant-name';
+import { BOUND_TEXTS } from '../../../../models/bounds';
 import type { FoundProduction } from '../../../../models/found-production';
 import { Observable } from '../../../../providers/observable';
 import type { Enrolment } from '../../../../services/enrolment-store';
@@ -11,7 +11,7 @@ export const ENROL_TEXTS = {
   invalidCode: 'Invalid or expired code. Check with your production manager.',
   noName: 'Please enter your name.',
   productionGone: 'Production not found. Try again.',
-  nameTooLong: `A name may have at most ${CONTESTANT_NAME_MAX_LENGTH} characters.`,
+  nameTooLong: BOUND_TEXTS.contestantName,
   tooManyAttempts: 'Too many attempts. Wait a few minutes and try again.',
 } as const;
 
@@ -26,11 +26,8 @@ export function filterCode(text: string): string {
  * backend's turning away of a phone that guessed too many codes is a sentence of its own.
  */
 export function enrolmentErrorText(e: unknown): string {
-  const err = e as { code?: unknown; message?: unknown } | null;
-  if (err?.code === 'PT429') return ENROL_TEXTS.tooManyAttempts;
-  if (err?.code === '23514' && String(err.message).includes('contestants_name_length'))
-    return `Error: ${ENROL_TEXTS.nameTooLong}`;
-  return `Error: ${errorText(e)}`;
+  if ((e as { code?: unknown } | null)?.code === 'PT429') return ENROL_TEXTS.tooManyAttempts;
+  return `Error: ${noticeText(e)}`;
 }
 
 export interface EnrolmentDependencies {

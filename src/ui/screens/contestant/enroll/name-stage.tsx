@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/contestant-name';
+import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/bounds';
 import type { EnrolmentState } from './enrolment-controller';
 
 export interface NameStageProps {

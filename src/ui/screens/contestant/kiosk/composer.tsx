@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
+import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../models/bounds';
 import { autoGrow } from '../../../widgets/auto-grow';
 import './kiosk.css';
 
@@ -27,6 +28,7 @@ export function Composer({ text, sending, onTextChange, onSend }: ComposerProps)
         ref={fieldRef}
         className="kr-composer-input"
         rows={1}
+        maxLength={MESSAGE_TEXT_MAX_LENGTH}
         placeholder="Message production team…"
         aria-label="Message production team"
         autoCapitalize="sentences"

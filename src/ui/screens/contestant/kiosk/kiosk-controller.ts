@@ -1,8 +1,9 @@
 import { debugLog } from '../../../../debug-log';
-import { errorText } from '../../../../errors';
+import { errorText, noticeText } from '../../../../errors';
 import { activeGeofence, geofenceDetails, isOutside, phoneDistanceM } from '../../../../geo/geofence';
 import { LogEvent } from '../../../../models/activity-log';
 import type { ApprovedApp } from '../../../../models/approved-app';
+import { BOUND_TEXTS, isMessageText } from '../../../../models/bounds';
 import type { LockTaskMode } from '../../../../native/definitions';
 import { MEDIC_REQUEST_TEXT } from '../../../../providers/messaging-provider';
 import { Observable } from '../../../../providers/observable';
@@ -325,6 +326,10 @@ export class KioskController extends Observable {
     const { productionId, contestantId } = this.current;
     if (!text || !productionId || !contestantId) return;
     if (!medic && this.current.sending) return;
+    if (!isMessageText(text)) {
+      this.showNotice('sendFailed', `Send failed: ${BOUND_TEXTS.messageText}`);
+      return;
+    }
     this.set({ sending: true });
     try {
       await this.deps.messaging.sendFromContestant(productionId, contestantId, text, medic);
@@ -335,7 +340,7 @@ export class KioskController extends Observable {
         if (!this.closed) this.set({ composerText: '' });
       }
     } catch (e) {
-      if (!this.closed) this.showNotice('sendFailed', `Send failed: ${errorText(e)}`);
+      if (!this.closed) this.showNotice('sendFailed', `Send failed: ${noticeText(e)}`);
     } finally {
       if (!this.closed) this.set({ sending: false });
     }

@@ -7,9 +7,11 @@ import {
   gameControllerOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { errorText } from '../../../../../errors';
+import { boundText, errorText } from '../../../../../errors';
+import { BOUND_TEXTS, isAppName, isPackageName } from '../../../../../models/bounds';
 import { debugLog } from '../../../../../debug-log';
 import { useMounted } from '../../../../use-mounted';
+import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { POPULAR_GAMES } from './popular-games';
 
@@ -43,6 +45,7 @@ export function AddAppSheet({ productionId, isOpen, onClose }: AddAppSheetProps)
 export function AddAppSheetBody({ productionId, onClose }: { productionId: string; onClose: () => void }) {
   const actions = useDetailActions();
   const mounted = useMounted();
+  const notice = useNotice();
   const [customOpen, setCustomOpen] = useState(false);
   const [appName, setAppName] = useState('');
   const [packageName, setPackageName] = useState('');
@@ -51,8 +54,11 @@ export function AddAppSheetBody({ productionId, onClose }: { productionId: strin
     try {
       await actions.addApprovedApp(productionId, name, pkg);
     } catch (e) {
-      // The sheet stays as it was, so the manager can simply tap again.
+      // The sheet stays as it was, so the manager can simply tap again. Only a value the
+      // database found out of bounds is worth a word: the manager has to change it first.
       debugLog(`addApp error: ${errorText(e)}`);
+      const text = boundText(e);
+      if (text && mounted.current) notice(`Failed to add app: ${text}`, 'error');
       return;
     }
     if (mounted.current) onClose();
@@ -62,7 +68,13 @@ export function AddAppSheetBody({ productionId, onClose }: { productionId: strin
     const name = appName.trim();
     const pkg = packageName.trim();
     if (!name || !pkg) return;
-    void addApp(name, pkg);
+    const refusal = !isAppName(name)
+      ? BOUND_TEXTS.appName
+      : !isPackageName(pkg)
+        ? BOUND_TEXTS.packageName
+        : null;
+    if (refusal) notice(`Failed to add app: ${refusal}`, 'error');
+    else void addApp(name, pkg);
   };
 
   return (

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { megaphoneOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
-import { errorText } from '../../../../../errors';
+import { noticeText } from '../../../../../errors';
+import { BOUND_TEXTS, isMessageText, MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
 import { useMounted } from '../../../../use-mounted';
 import { useNotice } from '../../../../widgets/notice';
 import { autoGrow } from '../../../../widgets/auto-grow';
@@ -31,12 +32,16 @@ export function MessageDialog({ productionId, target, onClose, isOpenerShown }: 
   const onSend = async () => {
     const body = text.trim();
     if (!body) return;
+    if (!isMessageText(body)) {
+      notice(`Failed to send: ${BOUND_TEXTS.messageText}`, 'error');
+      return;
+    }
     try {
       if (target.contestantId == null) await actions.sendBroadcast(productionId, body);
       else await actions.sendToContestant(productionId, target.contestantId, body);
     } catch (e) {
       // Keep the dialog and its text so the manager can try again.
-      if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
+      if (mounted.current) notice(`Failed to send: ${noticeText(e)}`, 'error');
       return;
     }
     if (mounted.current) onClose();
@@ -55,6 +60,7 @@ export function MessageDialog({ productionId, target, onClose, isOpenerShown }: 
         className="kr-message-field"
         placeholder="Type your message..."
         rows={1}
+        maxLength={MESSAGE_TEXT_MAX_LENGTH}
         autoFocus
         value={text}
         onChange={(e) => setText(e.target.value)}

@@ -4,8 +4,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { Circle, MapContainer, Marker, TileLayer } from 'react-leaflet';
 import { appConfig } from '../../../../../config';
 import { debugLog } from '../../../../../debug-log';
-import { errorText } from '../../../../../errors';
+import { boundText, errorText } from '../../../../../errors';
 import { wholeMetres } from '../../../../../geo/vincenty';
+import { BOUND_TEXTS, isGeofence, wrapLongitude } from '../../../../../models/bounds';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
 import { useMounted } from '../../../../use-mounted';
@@ -29,11 +30,6 @@ export interface MapTabProps {
   productionId: string;
   contestants: readonly Contestant[];
   production: Production | null;
-}
-
-/** Longitudes tapped on a repeated copy of the world come back to -180…180 before they are stored. */
-function wrapLng(lng: number): number {
-  return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
 export default function MapTab({ productionId, contestants, production }: MapTabProps) {
@@ -71,14 +67,19 @@ export default function MapTab({ productionId, contestants, production }: MapTab
 
   const saveGeofence = async () => {
     if (!pendingCentre) return;
+    const [lat, lng, radiusM] = [
+      pendingCentre[0],
+      wrapLongitude(pendingCentre[1]),
+      wholeMetres(pendingRadius),
+    ];
+    // The map and the slider keep within bounds; this is the last word before the write.
+    if (!isGeofence(lat, lng, radiusM)) {
+      notice(`Failed to save geofence: ${BOUND_TEXTS.geofence}`, 'error');
+      return;
+    }
     setSaving(true);
     try {
-      await actions.setGeofence(
-        productionId,
-        pendingCentre[0],
-        wrapLng(pendingCentre[1]),
-        wholeMetres(pendingRadius),
-      );
+      await actions.setGeofence(productionId, lat, lng, radiusM);
       if (!mounted.current) return;
       setEditing(false);
       setPendingCentre(null);
@@ -86,6 +87,8 @@ export default function MapTab({ productionId, contestants, production }: MapTab
     } catch (e) {
       // The tab stays in edit mode with the tapped centre, so the manager can simply try again.
       debugLog(`saveGeofence error: ${errorText(e)}`);
+      const text = boundText(e);
+      if (text && mounted.current) notice(`Failed to save geofence: ${text}`, 'error');
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -9,7 +9,8 @@ import {
 import { useState } from 'react';
 import type { ActivityLog } from '../../../../../models/activity-log';
 import type { Contestant } from '../../../../../models/contestant';
-import { errorText } from '../../../../../errors';
+import { noticeText } from '../../../../../errors';
+import { BOUND_TEXTS, isMessageText, MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
 import { useMounted } from '../../../../use-mounted';
 import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
@@ -38,11 +39,15 @@ export function MessagesTab({ productionId, contestantMessages, contestants }: M
   const onSend = async () => {
     const body = text.trim();
     if (!body) return;
+    if (!isMessageText(body)) {
+      notice(`Failed to send: ${BOUND_TEXTS.messageText}`, 'error');
+      return;
+    }
     try {
       if (recipient === BROADCAST) await actions.sendBroadcast(productionId, body);
       else await actions.sendToContestant(productionId, recipient, body);
     } catch (e) {
-      if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
+      if (mounted.current) notice(`Failed to send: ${noticeText(e)}`, 'error');
       return;
     }
     if (mounted.current) setText('');
@@ -93,6 +98,7 @@ export function MessagesTab({ productionId, contestantMessages, contestants }: M
             aria-label="Message"
             placeholder="Type a message..."
             enterkeyhint="send"
+            maxlength={MESSAGE_TEXT_MAX_LENGTH}
             value={text}
             onIonInput={(e) => setText(e.detail.value ?? '')}
             onKeyDown={(e) => {
