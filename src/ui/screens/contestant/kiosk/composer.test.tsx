@@ -19,6 +19,7 @@ describe('Composer', () => {
   it('hands typing up and sends on Enter or the send control, but not on Shift+Enter', () => {
     const { onSend, onTextChange, field } = setup();
     expect(field.value).toBe('Hello');
+    expect(field.maxLength).toBe(2000);
     fireEvent.change(field, { target: { value: 'Hello there' } });
     expect(onTextChange).toHaveBeenCalledWith('Hello there');
 

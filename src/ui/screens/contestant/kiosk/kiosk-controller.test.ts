@@ -458,4 +458,24 @@ describe('messages', () => {
     expect(kiosk.state).toMatchObject({ composerText: 'Hello', sending: false });
     expect(entries(logLine)).toEqual([]);
   });
+
+  it('refuses a message over 2,000 characters without sending, and reads the database refusing one the same way', async () => {
+    await started();
+    const line = 'Send failed: A message may have at most 2,000 characters.';
+    kiosk.setComposerText(`${'w'.repeat(2001)} `);
+    await kiosk.sendMessage();
+    expect(entries('sendFromContestant')).toEqual([]);
+    expect(kiosk.state).toMatchObject({ notice: { kind: 'sendFailed', text: line }, sending: false });
+    expect(kiosk.state.composerText).toHaveLength(2002);
+
+    kiosk.setComposerText('w'.repeat(2000));
+    fakes.deps.messaging.sendFromContestant.mockRejectedValueOnce({
+      code: '23514',
+      message: 'new row for relation "messages" violates check constraint "messages_text_length"',
+    });
+    await kiosk.sendMessage();
+    expect(entries('sendFromContestant')).toHaveLength(1);
+    expect(kiosk.state.notice).toMatchObject({ kind: 'sendFailed', text: line });
+    expect(entries('log messageSent')).toEqual([]);
+  });
 });

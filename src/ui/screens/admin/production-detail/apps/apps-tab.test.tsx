@@ -6,7 +6,13 @@ import { renderWithActions } from '../../../../../../tests/support/ui-harness';
 import { AddAppSheetBody } from './add-app-sheet';
 import { AppsTab } from './apps-tab';
 
-afterEach(cleanup);
+const notice = vi.hoisted(() => vi.fn());
+vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
+
+afterEach(() => {
+  cleanup();
+  notice.mockReset();
+});
 
 // Ionic's inputs render their inner <input> once hydrated, a moment after React's render.
 async function typeIon(placeholder: string, text: string) {
@@ -72,5 +78,56 @@ describe('AddAppSheetBody', () => {
     await typeIon('e.g. com.example.mygame', ' Com.Example.MyGame ');
     await act(async () => fireEvent.click(screen.getByText('ADD CUSTOM APP')));
     expect(actions.addApprovedApp).toHaveBeenCalledWith('p1', 'My Game', 'Com.Example.MyGame');
+  });
+
+  it.each([
+    [
+      'a package name of one part',
+      'My Game',
+      'mygame',
+      'Failed to add app: Package name must look like com.example.game',
+    ],
+    [
+      'a part starting with a digit',
+      'My Game',
+      'com.2048.game',
+      'Failed to add app: Package name must look like com.example.game',
+    ],
+    [
+      'an app name over 100 characters',
+      'G'.repeat(101),
+      'com.example.game',
+      'Failed to add app: An app name may have at most 100 characters.',
+    ],
+  ])('refuses %s, sends nothing and keeps the form', async (_label, name, pkg, text) => {
+    const onClose = vi.fn();
+    const { actions } = renderWithActions(<AddAppSheetBody productionId="p1" onClose={onClose} />);
+    fireEvent.click(screen.getByText('Custom App'));
+    await typeIon('e.g. My Game', name);
+    await typeIon('e.g. com.example.mygame', pkg);
+    fireEvent.click(screen.getByText('ADD CUSTOM APP'));
+    expect(notice).toHaveBeenCalledWith(text, 'error');
+    expect(actions.addApprovedApp).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect((screen.getByPlaceholderText('e.g. com.example.mygame') as HTMLInputElement).value).toBe(pkg);
+  });
+
+  it('reads the database refusing a package name as the same line, and stays quiet about other failures', async () => {
+    const { actions } = renderWithActions(<AddAppSheetBody productionId="p1" onClose={() => {}} />);
+    actions.addApprovedApp.mockRejectedValueOnce({
+      code: '23514',
+      message:
+        'new row for relation "approved_apps" violates check constraint "approved_apps_package_name_shape"',
+    });
+    await act(async () => fireEvent.click(screen.getAllByTestId('popular-game')[0]));
+    expect(notice).toHaveBeenCalledWith(
+      'Failed to add app: Package name must look like com.example.game',
+      'error',
+    );
+
+    notice.mockReset();
+    actions.addApprovedApp.mockRejectedValueOnce(new Error('offline'));
+    await act(async () => fireEvent.click(screen.getAllByTestId('popular-game')[0]));
+    expect(notice).not.toHaveBeenCalled();
   });
 });

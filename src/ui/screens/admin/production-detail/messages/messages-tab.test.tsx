@@ -91,4 +91,32 @@ describe('MessagesTab composer', () => {
     expect(notice).toHaveBeenCalledWith('Failed to send: Exception: Not signed in', 'error');
     expect(input.value).toBe('Stay put');
   });
+
+  it('stops the field at 2,000 characters and refuses a longer text without sending', async () => {
+    const { actions } = renderWithActions(
+      <MessagesTab productionId="p1" contestantMessages={[]} contestants={[]} />,
+    );
+    const input = await typeMessage(` ${'m'.repeat(2001)} `);
+    expect(input.maxLength).toBe(2000);
+    await act(async () => fireEvent.click(screen.getByLabelText('Send')));
+    expect(actions.sendBroadcast).not.toHaveBeenCalled();
+    expect(notice).toHaveBeenCalledWith(
+      'Failed to send: A message may have at most 2,000 characters.',
+      'error',
+    );
+    expect(input.value).toHaveLength(2003);
+
+    // The database's own refusal (an older build, a pasted text) reads the same, not as its check's name.
+    actions.sendBroadcast.mockRejectedValueOnce({
+      code: '23514',
+      message: 'new row for relation "messages" violates check constraint "messages_text_length"',
+    });
+    await typeMessage('m'.repeat(2000));
+    await act(async () => fireEvent.click(screen.getByLabelText('Send')));
+    expect(actions.sendBroadcast).toHaveBeenCalledTimes(1);
+    expect(notice).toHaveBeenLastCalledWith(
+      'Failed to send: A message may have at most 2,000 characters.',
+      'error',
+    );
+  });
 });
