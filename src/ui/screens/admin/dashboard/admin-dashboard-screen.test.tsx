@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { User } from '@supabase/supabase-js';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, expect, it, vi } from 'vitest';
@@ -47,4 +47,31 @@ it('starts watching the manager’s productions once the restored session’s us
   expect(production.watchProductionsForAdmin.mock.calls).toEqual([['manager-1']]);
   auth.announce(); // later announcements of the same manager start nothing new
   expect(production.watchProductionsForAdmin).toHaveBeenCalledTimes(1);
+});
+
+it('refuses a production name over 100 characters without creating anything', async () => {
+  const auth = new FakeAuth();
+  auth.user = { id: 'manager-1' };
+  const production = Object.assign(new FakeProductions(), { createProduction: vi.fn() });
+  const holders = { auth, production, messaging: {}, dispose() {} } as unknown as Holders;
+  render(
+    <HoldersProvider holders={holders}>
+      <MemoryRouter future={ROUTER_FUTURE}>
+        <AdminDashboardScreen />
+      </MemoryRouter>
+    </HoldersProvider>,
+  );
+  fireEvent.click(screen.getByTestId('new-production'));
+  const input = (await screen.findByPlaceholderText('Production name (e.g. Season 12)')) as HTMLInputElement;
+  input.value = ` ${'S'.repeat(101)} `;
+  fireEvent.input(input);
+  fireEvent.click(screen.getByTestId('create-dialog-create'));
+
+  const toast = await waitFor(() => {
+    const t = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+    if (!t?.message) throw new Error('no notice yet');
+    return t;
+  });
+  expect(toast.message).toBe('Error creating production: A production name may have at most 100 characters.');
+  expect(production.createProduction).not.toHaveBeenCalled();
 });
