@@ -5,8 +5,15 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: { conditions: ['browser'] },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'local-backend/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.{ts,tsx}'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'local-backend/**/*.test.ts',
+      'sim/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'tests/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
+    setupFiles: ['tests/support/setup.ts'],
     server: { deps: { inline: ['@stencil/react-output-target'] } },
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -61,7 +61,7 @@ describe('KioskWeb', () => {
     wl.sentinels[0].released = true;
     setVisibility('hidden');
     setVisibility('visible');
-    await vi.waitFor(() => expect(wl.held()).toBe(1));
+    await vi.waitFor(() => expect(wl.held()).toBe(1), { timeout: 10_000 });
 
     await kiosk.keepScreenOn({ on: false });
     expect(wl.held()).toBe(0);

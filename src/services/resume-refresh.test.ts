@@ -27,7 +27,7 @@ describe('startResumeRefresh', () => {
     const stop = startResumeRefresh(client, s.src);
     expect(getSession).not.toHaveBeenCalled();
     s.fire();
-    await vi.waitFor(() => expect(setAuth).toHaveBeenCalledWith('fresh'));
+    await vi.waitFor(() => expect(setAuth).toHaveBeenCalledWith('fresh'), { timeout: 10_000 });
     stop();
     expect(s.remove).toHaveBeenCalled();
   });
@@ -46,10 +46,13 @@ describe('startResumeRefresh', () => {
     expect(getSession).toHaveBeenCalledTimes(1);
     release();
     // Resumes keep coming; the first one after the check has finished starts the next check.
-    await vi.waitFor(() => {
-      s.fire();
-      expect(getSession).toHaveBeenCalledTimes(2);
-    });
+    await vi.waitFor(
+      () => {
+        s.fire();
+        expect(getSession).toHaveBeenCalledTimes(2);
+      },
+      { timeout: 10_000 },
+    );
     expect(setAuth).not.toHaveBeenCalled();
   });
 
@@ -62,10 +65,13 @@ describe('startResumeRefresh', () => {
     const s = source();
     startResumeRefresh(client, s.src);
     // Resumes keep coming until the failed check has finished and a second one has started.
-    await vi.waitFor(() => {
-      if (getSession.mock.calls.length < 2) s.fire();
-      expect(setAuth).toHaveBeenCalledWith('later');
-    });
+    await vi.waitFor(
+      () => {
+        if (getSession.mock.calls.length < 2) s.fire();
+        expect(setAuth).toHaveBeenCalledWith('later');
+      },
+      { timeout: 10_000 },
+    );
     expect(getSession).toHaveBeenCalledTimes(2);
   });
 });

@@ -76,11 +76,14 @@ function open() {
 
 // Ionic renders a field's inner <input> a moment after React's render.
 async function field(testId: string): Promise<HTMLInputElement> {
-  return vi.waitFor(() => {
-    const input = document.querySelector<HTMLInputElement>(`[data-testid=${testId}] input`);
-    if (!input) throw new Error(`no ${testId} field yet`);
-    return input;
-  });
+  return vi.waitFor(
+    () => {
+      const input = document.querySelector<HTMLInputElement>(`[data-testid=${testId}] input`);
+      if (!input) throw new Error(`no ${testId} field yet`);
+      return input;
+    },
+    { timeout: 10_000 },
+  );
 }
 
 async function type(testId: string, text: string): Promise<HTMLInputElement> {

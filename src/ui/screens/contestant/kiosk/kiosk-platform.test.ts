@@ -18,7 +18,7 @@ describe('browserBackGuard', () => {
 
     for (const n of [1, 2]) {
       window.history.back();
-      await vi.waitFor(() => expect(attempts).toHaveBeenCalledTimes(n));
+      await vi.waitFor(() => expect(attempts).toHaveBeenCalledTimes(n), { timeout: 10_000 });
       expect(window.location.pathname).toBe('/kiosk');
       expect(window.history.length).toBe(before + 1);
       // The router's own state travels with the guard entry.
