@@ -5,6 +5,7 @@ import { ApprovedApp } from '../../src/models/approved-app';
 import { Production } from '../../src/models/production';
 import type { LockTaskMode } from '../../src/native/definitions';
 import type { Enrolment } from '../../src/services/enrolment-store';
+import type { OutboxEntry } from '../../src/services/outbox-queue';
 import {
   systemClock,
   type KioskDependencies,
@@ -74,6 +75,7 @@ export function kioskFakes(
     appsCallback: null as ((apps: ApprovedApp[]) => void) | null,
     lifecycle: null as LifecycleHandlers | null,
     back: null as (() => void) | null,
+    networkBack: null as (() => void) | null,
     lockTask: null as ((mode: LockTaskMode) => void) | null,
   };
   const recorded: { name: string; mock: Mock; format: (args: unknown[]) => string[] }[] = [];
@@ -152,6 +154,12 @@ export function kioskFakes(
         },
       ),
     },
+    outbox: {
+      waiting: [] as OutboxEntry[],
+      addListener: () => () => {},
+      start: async () => {},
+      wake: vi.fn(),
+    },
     enrolment: {
       read: note('readEnrolment', async () => enrolment),
       clear: note('clearEnrolment', async () => {}),
@@ -160,6 +168,10 @@ export function kioskFakes(
     lifecycle: (handlers: LifecycleHandlers) => {
       world.lifecycle = handlers;
       return () => void (world.lifecycle = null);
+    },
+    networkBack: (onBack: () => void) => {
+      world.networkBack = onBack;
+      return () => void (world.networkBack = null);
     },
     backNavigation: (onAttempt: () => void) => {
       world.back = onAttempt;
