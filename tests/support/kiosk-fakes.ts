@@ -5,6 +5,7 @@ import { ApprovedApp } from '../../src/models/approved-app';
 import { Production } from '../../src/models/production';
 import type { LockTaskMode } from '../../src/native/definitions';
 import type { Enrolment } from '../../src/services/enrolment-store';
+import { Observable } from '../../src/providers/observable';
 import type { OutboxEntry } from '../../src/services/outbox-queue';
 import {
   systemClock,
@@ -54,6 +55,17 @@ export function deferred<T = void>() {
 }
 
 export const unimplemented = () => Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+
+/** The outbox as the kiosk reads it: rows a test puts there, and a record of every wake-up. */
+export class HeldOutbox extends Observable {
+  waiting: readonly OutboxEntry[] = [];
+  readonly wake = vi.fn();
+  async start(): Promise<void> {}
+  hold(rows: readonly OutboxEntry[]): void {
+    this.waiting = rows;
+    this.notify();
+  }
+}
 
 export function kioskFakes(
   enrolment: Enrolment | null = { productionId: 'p1', contestantId: 'c1', name: 'Ann' },
@@ -154,12 +166,7 @@ export function kioskFakes(
         },
       ),
     },
-    outbox: {
-      waiting: [] as OutboxEntry[],
-      addListener: () => () => {},
-      start: async () => {},
-      wake: vi.fn(),
-    },
+    outbox: new HeldOutbox(),
     enrolment: {
       read: note('readEnrolment', async () => enrolment),
       clear: note('clearEnrolment', async () => {}),
