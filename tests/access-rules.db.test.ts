@@ -414,7 +414,9 @@ const writes: WriteCell[] = [
   {
     name: "reuse the id of A's message",
     run: async (c) => {
-      const [{ id: taken }] = await sql<{ id: string }>(`select id from messages where message_text = 'P:fromA'`);
+      const [{ id: taken }] = await sql<{ id: string }>(
+        `select id from messages where message_text = 'P:fromA'`,
+      );
       return c.from('messages').insert({
         id: taken,
         production_id: P,
@@ -517,22 +519,20 @@ const writes: WriteCell[] = [
       ['eight days ago', -8 * 24 * 60],
       ['ten minutes ahead', 10],
     ] as const
-  ).map(
-    ([when, minutes]): WriteCell => ({
-      name: `log for B in P as happening ${when}`,
-      run: (c) =>
-        c.from('activity_logs').insert({
-          production_id: P,
-          contestant_id: cB,
-          contestant_name: 'cB',
-          event: 'geofenceExit',
-          details: 'new',
-          occurred_at: new Date(Date.now() + minutes * 60_000).toISOString(),
-        }),
-      effect: newLog,
-      allowed: [],
-    }),
-  ),
+  ).map(([when, minutes]): WriteCell => ({
+    name: `log for B in P as happening ${when}`,
+    run: (c) =>
+      c.from('activity_logs').insert({
+        production_id: P,
+        contestant_id: cB,
+        contestant_name: 'cB',
+        event: 'geofenceExit',
+        details: 'new',
+        occurred_at: new Date(Date.now() + minutes * 60_000).toISOString(),
+      }),
+    effect: newLog,
+    allowed: [],
+  })),
   {
     name: 'edit a log entry',
     run: (c) => c.from('activity_logs').update({ details: 'new' }).eq('details', 'P:logB'),

@@ -257,7 +257,12 @@ const cases: Case[] = [
     { ...message, occurred_at: '2025-03-01 11:52:00+02' },
     { occurredAt: utc('2025-03-01T09:52:00Z') },
   ],
-  ['message, occurred_at null', Message.fromMap, { ...message, occurred_at: null }, { occurredAt: utc(message.created_at) }],
+  [
+    'message, occurred_at null',
+    Message.fromMap,
+    { ...message, occurred_at: null },
+    { occurredAt: utc(message.created_at) },
+  ],
 ];
 
 describe('record readers', () => {

@@ -24,7 +24,11 @@ export interface HeldPosition {
 
 // The team must hear of these however long the phone was away; comings and goings of the app
 // matter least and are what a long dead zone produces most of.
-const ALERTS: ReadonlySet<string> = new Set([LogEvent.exitAttempt, LogEvent.geofenceExit, LogEvent.medicRequested]);
+const ALERTS: ReadonlySet<string> = new Set([
+  LogEvent.exitAttempt,
+  LogEvent.geofenceExit,
+  LogEvent.medicRequested,
+]);
 const ROUTINE: ReadonlySet<string> = new Set([LogEvent.appOpen, LogEvent.appBackground]);
 
 function dropRank(entry: OutboxEntry): number {
@@ -37,7 +41,11 @@ function dropRank(entry: OutboxEntry): number {
  * the oldest other log rows. Alerts and messages are never dropped, so a queue of nothing else
  * may outgrow the limit.
  */
-export function withEntry(rows: readonly OutboxEntry[], entry: OutboxEntry, limit = OUTBOX_LIMIT): OutboxEntry[] {
+export function withEntry(
+  rows: readonly OutboxEntry[],
+  entry: OutboxEntry,
+  limit = OUTBOX_LIMIT,
+): OutboxEntry[] {
   const next = [...rows, entry];
   for (const rank of [2, 1]) {
     while (next.length > limit) {
@@ -59,7 +67,10 @@ export class OutboxQueue {
   constructor(private readonly prefs: PreferencesLike) {}
 
   async read(): Promise<{ rows: OutboxEntry[]; position: HeldPosition | null }> {
-    const [rows, position] = await Promise.all([this.json(OUTBOX_KEYS.rows), this.json(OUTBOX_KEYS.position)]);
+    const [rows, position] = await Promise.all([
+      this.json(OUTBOX_KEYS.rows),
+      this.json(OUTBOX_KEYS.position),
+    ]);
     return {
       rows: Array.isArray(rows) ? (rows as OutboxEntry[]) : [],
       position: position && typeof position === 'object' ? (position as HeldPosition) : null,

@@ -172,7 +172,16 @@ describe('Outbox', () => {
       retries.fire();
     }
     await waitFor(() => retries.pauses.length === 8, 'the eighth pause');
-    expect(retries.pauses).toEqual([1000, 2000, 4000, 8000, 16_000, RETRY_MAX_MS, RETRY_MAX_MS, RETRY_MAX_MS]);
+    expect(retries.pauses).toEqual([
+      1000,
+      2000,
+      4000,
+      8000,
+      16_000,
+      RETRY_MAX_MS,
+      RETRY_MAX_MS,
+      RETRY_MAX_MS,
+    ]);
 
     // A row made while a retry waits joins the queue without a send of its own.
     await o.logRow(logRow(LogEvent.appBackground));

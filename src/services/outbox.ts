@@ -81,10 +81,17 @@ export class Outbox extends Observable {
     return this.load().then(() => this.flush());
   }
 
-  async logRow(
-    row: { production_id: string; contestant_id: string | null; contestant_name: string; event: LogEvent; details: string | null },
-  ): Promise<void> {
-    await this.add({ table: 'activity_logs', row: { ...row, id: crypto.randomUUID(), occurred_at: this.stamp() } });
+  async logRow(row: {
+    production_id: string;
+    contestant_id: string | null;
+    contestant_name: string;
+    event: LogEvent;
+    details: string | null;
+  }): Promise<void> {
+    await this.add({
+      table: 'activity_logs',
+      row: { ...row, id: crypto.randomUUID(), occurred_at: this.stamp() },
+    });
   }
 
   /** Queues a message from the contestant and returns its id, under which it is later stored. */

@@ -52,11 +52,11 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
         header={
           <>
             <KioskHeader
-            name={state.name}
-            released={state.released}
-            gpsAvailable={state.gpsAvailable}
-            positionBusy={state.positionBusy}
-            onMedic={() => controller.showMedicConfirm()}
+              name={state.name}
+              released={state.released}
+              gpsAvailable={state.gpsAvailable}
+              positionBusy={state.positionBusy}
+              onMedic={() => controller.showMedicConfirm()}
             />
             <OfflineLine waiting={state.waitingCount} />
           </>
