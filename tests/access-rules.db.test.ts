@@ -384,6 +384,52 @@ const writes: WriteCell[] = [
     allowed: [],
   },
   {
+    name: 'write as A with its own id and time',
+    run: (c) =>
+      c.from('messages').insert({
+        id: id(902),
+        production_id: P,
+        contestant_id: cA,
+        message_text: 'new',
+        from_contestant: true,
+        is_medic: true,
+        occurred_at: new Date(Date.now() - 60_000).toISOString(),
+      }),
+    effect: exists(`select 1 from messages where id = $1 and occurred_at is not null`, [id(902)]),
+    allowed: ['A'],
+  },
+  {
+    name: 'write to A with a chosen time, as the team',
+    run: (c, me) =>
+      c.from('messages').insert({
+        production_id: P,
+        sender_id: me,
+        contestant_id: cA,
+        message_text: 'new',
+        occurred_at: new Date().toISOString(),
+      }),
+    effect: newMessage,
+    allowed: [],
+  },
+  {
+    name: "reuse the id of A's message",
+    run: async (c) => {
+      const [{ id: taken }] = await sql<{ id: string }>(
+        `select id from messages where message_text = 'P:fromA'`,
+      );
+      return c.from('messages').insert({
+        id: taken,
+        production_id: P,
+        contestant_id: cA,
+        message_text: 'new',
+        from_contestant: true,
+        is_medic: false,
+      });
+    },
+    effect: newMessage,
+    allowed: [],
+  },
+  {
     name: 'edit a message',
     run: (c) => c.from('messages').update({ message_text: 'new' }).eq('message_text', 'P:toA'),
     effect: newMessage,
@@ -453,6 +499,40 @@ const writes: WriteCell[] = [
     effect: newLog,
     allowed: ['X'],
   },
+  {
+    name: 'log for B in P with its own id and time',
+    run: (c) =>
+      c.from('activity_logs').insert({
+        id: id(901),
+        production_id: P,
+        contestant_id: cB,
+        contestant_name: 'cB',
+        event: 'geofenceExit',
+        details: 'new',
+        occurred_at: new Date(Date.now() - 60 * 60_000).toISOString(),
+      }),
+    effect: exists(`select 1 from activity_logs where id = $1 and occurred_at is not null`, [id(901)]),
+    allowed: ['B'],
+  },
+  ...(
+    [
+      ['eight days ago', -8 * 24 * 60],
+      ['ten minutes ahead', 10],
+    ] as const
+  ).map(([when, minutes]): WriteCell => ({
+    name: `log for B in P as happening ${when}`,
+    run: (c) =>
+      c.from('activity_logs').insert({
+        production_id: P,
+        contestant_id: cB,
+        contestant_name: 'cB',
+        event: 'geofenceExit',
+        details: 'new',
+        occurred_at: new Date(Date.now() + minutes * 60_000).toISOString(),
+      }),
+    effect: newLog,
+    allowed: [],
+  })),
   {
     name: 'edit a log entry',
     run: (c) => c.from('activity_logs').update({ details: 'new' }).eq('details', 'P:logB'),

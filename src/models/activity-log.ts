@@ -39,7 +39,10 @@ interface ActivityLogFields {
   readonly contestantId: string | null;
   readonly contestantName: string;
   readonly event: LogEvent;
+  /** When the backend received the row. */
   readonly createdAt: Date;
+  /** When it happened on the phone; the receipt time for rows that do not say. */
+  readonly occurredAt: Date;
   readonly details: string | null;
 }
 
@@ -51,6 +54,7 @@ export class ActivityLog implements ActivityLogFields {
   readonly contestantName!: string;
   readonly event!: LogEvent;
   readonly createdAt!: Date;
+  readonly occurredAt!: Date;
   readonly details!: string | null;
 
   private constructor(f: ActivityLogFields) {
@@ -60,13 +64,15 @@ export class ActivityLog implements ActivityLogFields {
 
   static fromMap(row: unknown): ActivityLog {
     const r = new RowReader('ActivityLog', row);
+    const createdAt = r.time('created_at');
     return new ActivityLog({
       id: r.text('id'),
       productionId: r.text('production_id'),
       contestantId: r.optionalText('contestant_id'),
       contestantName: r.textOr('contestant_name', ''),
       event: logEventFromStored(r.row.event),
-      createdAt: r.time('created_at'),
+      createdAt,
+      occurredAt: r.optionalTime('occurred_at') ?? createdAt,
       details: r.optionalText('details'),
     });
   }

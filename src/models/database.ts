@@ -122,6 +122,7 @@ export type Database = {
           from_contestant: boolean | null;
           is_medic: boolean | null;
           created_at: string;
+          occurred_at: string | null;
         };
         Insert: {
           id?: string;
@@ -132,6 +133,7 @@ export type Database = {
           from_contestant?: boolean | null;
           is_medic?: boolean | null;
           created_at?: string;
+          occurred_at?: string | null;
         };
         Update: {
           id?: string;
@@ -142,6 +144,7 @@ export type Database = {
           from_contestant?: boolean | null;
           is_medic?: boolean | null;
           created_at?: string;
+          occurred_at?: string | null;
         };
         Relationships: [
           {
@@ -201,6 +204,7 @@ export type Database = {
           event: string;
           details: string | null;
           created_at: string;
+          occurred_at: string | null;
         };
         Insert: {
           id?: string;
@@ -210,6 +214,7 @@ export type Database = {
           event: string;
           details?: string | null;
           created_at?: string;
+          occurred_at?: string | null;
         };
         Update: {
           id?: string;
@@ -219,6 +224,7 @@ export type Database = {
           event?: string;
           details?: string | null;
           created_at?: string;
+          occurred_at?: string | null;
         };
         Relationships: [
           {

@@ -9,7 +9,10 @@ interface MessageFields {
   readonly senderId: string | null;
   readonly contestantId: string | null;
   readonly messageText: string;
+  /** When the backend received the row. */
   readonly createdAt: Date;
+  /** When it was written on the phone; the receipt time for rows that do not say. */
+  readonly occurredAt: Date;
   readonly fromContestant: boolean;
   readonly isMedic: boolean;
 }
@@ -38,6 +41,7 @@ export class Message implements MessageFields {
   readonly contestantId!: string | null;
   readonly messageText!: string;
   readonly createdAt!: Date;
+  readonly occurredAt!: Date;
   readonly fromContestant!: boolean;
   readonly isMedic!: boolean;
 
@@ -50,13 +54,16 @@ export class Message implements MessageFields {
   static fromMap(row: unknown): Message {
     try {
       const r = new RowReader('Message', row);
+      const createdAt = repairedTime(r.row.created_at);
+      const occurred = r.row.occurred_at;
       return new Message({
         id: r.optionalText('id'),
         productionId: r.optionalText('production_id'),
         senderId: r.optionalText('sender_id'),
         contestantId: r.optionalText('contestant_id'),
         messageText: r.textOr('message_text', ''),
-        createdAt: repairedTime(r.row.created_at),
+        createdAt,
+        occurredAt: occurred === null || occurred === undefined ? createdAt : repairedTime(occurred),
         fromContestant: r.booleanOr('from_contestant', false),
         isMedic: r.booleanOr('is_medic', false),
       });

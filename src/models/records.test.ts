@@ -244,6 +244,25 @@ const cases: Case[] = [
     { contestantName: '', contestantId: null, details: null },
   ],
   ['activity, no created_at', ActivityLog.fromMap, without(activity, 'created_at'), 'fails'],
+  [
+    'activity, queued on the phone',
+    ActivityLog.fromMap,
+    { ...activity, occurred_at: '2025-03-01T09:52:00Z' },
+    { occurredAt: utc('2025-03-01T09:52:00Z'), createdAt: utc('2025-03-01T10:00:00Z') },
+  ],
+  ['activity, no occurred_at', ActivityLog.fromMap, activity, { occurredAt: utc('2025-03-01T10:00:00Z') }],
+  [
+    'message, queued on the phone, postgres text form',
+    Message.fromMap,
+    { ...message, occurred_at: '2025-03-01 11:52:00+02' },
+    { occurredAt: utc('2025-03-01T09:52:00Z') },
+  ],
+  [
+    'message, occurred_at null',
+    Message.fromMap,
+    { ...message, occurred_at: null },
+    { occurredAt: utc(message.created_at) },
+  ],
 ];
 
 describe('record readers', () => {

@@ -86,13 +86,18 @@ export class DeviceProvider extends Observable {
     }
   }
 
+  /**
+   * Not retried: the kiosk reads this before every geofence test, and offline the client's own
+   * retries would hold that test back for seconds; the copy read last serves instead.
+   */
   async fetchProductionForKiosk(productionId: string): Promise<Production | null> {
     try {
       const { data, error } = await this.client
         .from('productions')
         .select('*')
         .eq('id', productionId)
-        .single();
+        .single()
+        .retry(false);
       if (error) throw error;
       return Production.fromMap(data);
     } catch (e) {

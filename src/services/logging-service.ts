@@ -4,16 +4,18 @@ import { debugLog } from '../debug-log';
 import { errorText } from '../errors';
 import type { LogEvent } from '../models/activity-log';
 import type { Database } from '../models/database';
+import { Outbox } from './outbox';
 
 /**
  * Writes the contestant phone's activity log, one `activity_logs` row per event. The app uses
- * the one `shared` instance on its backend client; each simulated phone makes its own.
+ * the one `shared` instance, whose rows go through the phone's outbox so that none is lost to a
+ * dead zone; each simulated phone makes its own, which writes straight to the backend.
  */
 export class LoggingService {
   private static instance: LoggingService | undefined;
 
   static get shared(): LoggingService {
-    return (LoggingService.instance ??= new LoggingService(backendClient()));
+    return (LoggingService.instance ??= new LoggingService(backendClient(), Outbox.shared));
   }
 
   // Held in memory only: the enrolment itself lives in the preferences store.
@@ -21,7 +23,10 @@ export class LoggingService {
   private contestantId: string | null = null;
   private contestantName: string | null = null;
 
-  constructor(private readonly client: SupabaseClient<Database>) {}
+  constructor(
+    private readonly client: SupabaseClient<Database>,
+    private readonly outbox: Outbox | null = null,
+  ) {}
 
   attach(productionId: string | null, contestantId: string | null, contestantName: string | null): void {
     this.productionId = productionId;
@@ -33,7 +38,10 @@ export class LoggingService {
     this.attach(null, null, null);
   }
 
-  /** Never fails: a failed insert is written to the debug log and dropped. */
+  /**
+   * Never fails. With an outbox the row is queued (and this resolves once it is stored on the
+   * phone); without one a failed insert is written to the debug log and dropped.
+   */
   async log(event: LogEvent, { details = null }: { details?: string | null } = {}): Promise<void> {
     if (!this.productionId) return;
     // Copied now, so an attach or detach while the insert is under way cannot change this row.
@@ -45,6 +53,7 @@ export class LoggingService {
       details,
     };
     try {
+      if (this.outbox) return await this.outbox.logRow(row);
       const { error } = await this.client.from('activity_logs').insert(row);
       if (error) debugLog(`LoggingService error: ${errorText(error)}`);
     } catch (e) {

@@ -5,6 +5,8 @@ import { ApprovedApp } from '../../src/models/approved-app';
 import { Production } from '../../src/models/production';
 import type { LockTaskMode } from '../../src/native/definitions';
 import type { Enrolment } from '../../src/services/enrolment-store';
+import { Observable } from '../../src/providers/observable';
+import type { OutboxEntry } from '../../src/services/outbox-queue';
 import {
   systemClock,
   type KioskDependencies,
@@ -54,6 +56,17 @@ export function deferred<T = void>() {
 
 export const unimplemented = () => Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
 
+/** The outbox as the kiosk reads it: rows a test puts there, and a record of every wake-up. */
+export class HeldOutbox extends Observable {
+  waiting: readonly OutboxEntry[] = [];
+  readonly wake = vi.fn();
+  async start(): Promise<void> {}
+  hold(rows: readonly OutboxEntry[]): void {
+    this.waiting = rows;
+    this.notify();
+  }
+}
+
 export function kioskFakes(
   enrolment: Enrolment | null = { productionId: 'p1', contestantId: 'c1', name: 'Ann' },
 ) {
@@ -74,6 +87,7 @@ export function kioskFakes(
     appsCallback: null as ((apps: ApprovedApp[]) => void) | null,
     lifecycle: null as LifecycleHandlers | null,
     back: null as (() => void) | null,
+    networkBack: null as (() => void) | null,
     lockTask: null as ((mode: LockTaskMode) => void) | null,
   };
   const recorded: { name: string; mock: Mock; format: (args: unknown[]) => string[] }[] = [];
@@ -152,6 +166,7 @@ export function kioskFakes(
         },
       ),
     },
+    outbox: new HeldOutbox(),
     enrolment: {
       read: note('readEnrolment', async () => enrolment),
       clear: note('clearEnrolment', async () => {}),
@@ -160,6 +175,10 @@ export function kioskFakes(
     lifecycle: (handlers: LifecycleHandlers) => {
       world.lifecycle = handlers;
       return () => void (world.lifecycle = null);
+    },
+    networkBack: (onBack: () => void) => {
+      world.networkBack = onBack;
+      return () => void (world.networkBack = null);
     },
     backNavigation: (onAttempt: () => void) => {
       world.back = onAttempt;

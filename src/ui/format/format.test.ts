@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCoord, formatDay, formatMinute, formatSecond, isReporting } from './index';
+import { formatCoord, formatDay, formatMinute, formatSecond, isReporting, lateText } from './index';
 
 describe('isReporting', () => {
   const now = new Date('2025-03-01T12:00:00Z');
@@ -37,5 +37,19 @@ describe('date patterns', () => {
     expect(formatMinute(d)).toBe('Jan 5, 3:07 PM');
     expect(formatSecond(d)).toBe('Jan 5, 3:07:09 PM');
     expect(formatMinute(new Date(2025, 2, 7, 0, 5))).toBe('Mar 7, 12:05 AM');
+  });
+});
+
+describe('lateText', () => {
+  const createdAt = new Date('2025-03-01T12:00:00Z');
+  const sent = (msBefore: number) => ({ createdAt, occurredAt: new Date(createdAt.getTime() - msBefore) });
+  it.each([
+    ['on time', 0, null],
+    ['exactly a minute', 60_000, null],
+    ['just over a minute', 61_000, 'delivered 1 min late'],
+    ['four and a half minutes', 270_000, 'delivered 4 min late'],
+    ['stamped after it arrived (a phone clock ahead)', -120_000, null],
+  ])('%s', (_label, ms, text) => {
+    expect(lateText(sent(ms))).toBe(text);
   });
 });

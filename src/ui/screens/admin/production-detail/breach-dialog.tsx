@@ -1,6 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { ActivityLog } from '../../../../models/activity-log';
+import { formatSecond } from '../../../format/dates';
+import { lateText } from '../../../format/lateness';
 import { KRDialog } from '../../../widgets/kr-dialog';
 
 export interface BreachDialogProps {
@@ -9,6 +11,7 @@ export interface BreachDialogProps {
 }
 
 export function BreachDialog({ entry, onClose }: BreachDialogProps) {
+  const late = lateText(entry);
   return (
     <KRDialog onDismiss={onClose} label="GEOFENCE BREACH" className="kr-breach-dialog">
       <div className="kr-breach" data-testid="breach-dialog" data-log-id={entry.id}>
@@ -23,6 +26,12 @@ export function BreachDialog({ entry, onClose }: BreachDialogProps) {
           <div className="kr-breach-details" data-testid="breach-details">
             {entry.details}
           </div>
+        )}
+        {late && (
+          // Arriving late, it is still news to the team, but the phone may be elsewhere by now.
+          <p className="kr-breach-when" data-testid="breach-when">
+            {`Happened at ${formatSecond(entry.occurredAt)}, ${late}.`}
+          </p>
         )}
         <p className="kr-breach-note">
           {'A 30-second disqualification warning\nhas been issued on their device.'}

@@ -147,12 +147,15 @@ describe('reports', () => {
     },
   );
 
-  it('keeps sending heartbeats after one fails', async () => {
+  it('keeps sending heartbeats after one fails, and wakes the outbox when one gets through', async () => {
     await started();
     fakes.deps.device.updateHeartbeat.mockRejectedValueOnce(new Error('offline'));
-    await advance(60_000);
+    await advance(30_000);
+    expect(fakes.deps.outbox.wake).not.toHaveBeenCalled();
+    await advance(30_000);
     expect(entries('updateHeartbeat')).toHaveLength(2);
     expect(debug.lines).toContain('updateHeartbeat error: Error: offline');
+    expect(fakes.deps.outbox.wake).toHaveBeenCalledTimes(1);
   });
 
   it('skips a position tick while the previous fix is still under way', async () => {
@@ -173,6 +176,16 @@ describe('reports', () => {
 });
 
 describe('geofence', () => {
+  it('tests against the last production read while the backend cannot be reached', async () => {
+    await started();
+    // Offline, the production read answers nothing; the phone still knows where the fence is.
+    fakes.deps.device.fetchProductionForKiosk.mockResolvedValue(null);
+    fakes.world.fix = OUTSIDE;
+    await advance(30_000);
+    expect(fakes.rows.map((r) => r.event)).toContain('geofenceExit');
+    expect(kiosk.state.warningShown).toBe(true);
+  });
+
   const exits = () => fakes.rows.filter((r) => r.event === 'geofenceExit').map((r) => r.details);
 
   it('warns on leaving, counts 30 to 0, logs the expiry once, and starts afresh after coming back', async () => {

@@ -8,6 +8,7 @@ import type { LockTaskMode } from '../../../../native/definitions';
 import { MEDIC_REQUEST_TEXT } from '../../../../providers/messaging-provider';
 import { Observable } from '../../../../providers/observable';
 import { IconPreloader } from './icon-preloader';
+import { waitingMessages } from './waiting-messages';
 import type { KioskDependencies, Unsubscribe } from './kiosk-dependencies';
 import { INITIAL_KIOSK_STATE, WARNING_SECONDS, type KioskNoticeKind, type KioskState } from './kiosk-state';
 
@@ -58,7 +59,14 @@ export class KioskController extends Observable {
   async start(): Promise<void> {
     if (this.started || this.closed) return;
     this.started = true;
-    this.stops.push(this.deps.lifecycle({ pause: () => this.onPause(), resume: () => this.onResume() }));
+    this.stops.push(
+      this.deps.lifecycle({ pause: () => this.onPause(), resume: () => this.onResume() }),
+      this.deps.outbox.addListener(() => this.showWaiting()),
+      this.deps.networkBack(() => this.deps.outbox.wake()),
+    );
+    this.showWaiting();
+    // What an earlier run left queued goes out while the kiosk starts; nothing waits for it.
+    void this.deps.outbox.start().catch((e: unknown) => debugLog(`outbox start error: ${errorText(e)}`));
     try {
       await this.startUp();
     } catch (e) {
@@ -142,6 +150,7 @@ export class KioskController extends Observable {
     if (!productionId || !contestantId || this.closed) return;
     try {
       await this.deps.device.updateHeartbeat(contestantId);
+      this.deps.outbox.wake();
     } catch (e) {
       // Not retried: the next tick sends the next one.
       debugLog(`updateHeartbeat error: ${errorText(e)}`);
@@ -262,6 +271,7 @@ export class KioskController extends Observable {
   private onResume(): void {
     this.inFront = true;
     void this.deps.logger.log(LogEvent.appOpen);
+    this.deps.outbox.wake();
     if (this.relockOnResume) {
       this.relockOnResume = false;
       void this.relock();
@@ -362,6 +372,12 @@ export class KioskController extends Observable {
       .keepScreenOn(false)
       .catch((e: unknown) => debugLog(`keepScreenOn error: ${errorText(e)}`));
     if (this.current.productionId) this.deps.messaging.stopWatching();
+  }
+
+  private showWaiting(): void {
+    const rows = this.deps.outbox.waiting;
+    if (rows.length === 0 && this.current.waitingCount === 0) return;
+    this.set({ waitingCount: rows.length, waitingMessages: waitingMessages(rows) });
   }
 
   private showNotice(kind: KioskNoticeKind, text: string): void {

@@ -8,6 +8,7 @@ import type { ApprovedApp } from '../../../../models/approved-app';
 import type { Production } from '../../../../models/production';
 import type { LockTaskMode } from '../../../../native/definitions';
 import type { Enrolment } from '../../../../services/enrolment-store';
+import type { OutboxEntry } from '../../../../services/outbox-queue';
 
 export type Unsubscribe = () => void;
 
@@ -55,6 +56,17 @@ export interface ActivityLogger {
   log(event: LogEvent, options?: { details?: string | null }): Promise<void>;
 }
 
+/**
+ * The phone's queue of rows on their way to the backend. The kiosk shows what waits in it and
+ * tells it when the backend is worth trying again.
+ */
+export interface KioskOutbox {
+  readonly waiting: readonly OutboxEntry[];
+  addListener(listener: () => void): Unsubscribe;
+  start(): Promise<void>;
+  wake(): void;
+}
+
 export interface EnrolmentAccess {
   read(): Promise<Enrolment | null>;
   clear(): Promise<void>;
@@ -87,10 +99,13 @@ export interface KioskDependencies {
   games: GameLauncher;
   location: PositionSource;
   logger: ActivityLogger;
+  outbox: KioskOutbox;
   enrolment: EnrolmentAccess;
   clock: KioskClock;
   /** The app going to the background and coming back. */
   lifecycle(handlers: LifecycleHandlers): Unsubscribe;
+  /** The device's network coming back. */
+  networkBack(onBack: () => void): Unsubscribe;
   /** Every attempt to navigate back; the source itself keeps the navigation from happening. */
   backNavigation(onAttempt: () => void): Unsubscribe;
   /** The lock-task state found when the app comes to the front, whenever it changed. */

@@ -77,3 +77,9 @@ export function lockTaskChanges(onChange: (mode: LockTaskMode) => void): Unsubsc
     Kiosk.addListener('lockTaskChanged', (change) => onChange(change.mode)),
   );
 }
+
+/** The browser's (and the phone web view's) word that the network is back. */
+export function networkBack(onBack: () => void): Unsubscribe {
+  window.addEventListener('online', onBack);
+  return () => window.removeEventListener('online', onBack);
+}

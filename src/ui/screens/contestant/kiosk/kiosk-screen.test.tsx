@@ -79,4 +79,40 @@ describe('KioskScreen', () => {
     expect(await screen.findByTestId('warning-overlay')).toBeTruthy();
     expect(screen.getByTestId('kiosk-content').hasAttribute('inert')).toBe(true);
   });
+
+  it('shows what waits in the outbox until it is delivered, and wakes the outbox when the network is back', async () => {
+    const { fakes, messaging } = open();
+    expect(await screen.findByText('ANN')).toBeTruthy();
+    const medic = {
+      table: 'messages' as const,
+      row: {
+        id: 'm-medic',
+        production_id: 'p1',
+        contestant_id: 'c1',
+        message_text: '🚨 MEDIC REQUEST',
+        from_contestant: true,
+        is_medic: true,
+        occurred_at: new Date().toISOString(),
+      },
+    };
+    const exit = {
+      table: 'activity_logs' as const,
+      row: { id: 'l-exit', production_id: 'p1', event: 'exitAttempt', occurred_at: new Date().toISOString() },
+    };
+    act(() => fakes.deps.outbox.hold([exit, medic]));
+    expect(screen.getByTestId('offline-line').textContent).toBe('Offline — 2 waiting');
+    expect(screen.getByTestId('message-waiting').textContent).toBe('Waiting for network…');
+    expect(screen.getByText('🚨 MEDIC REQUEST')).toBeTruthy();
+
+    fakes.world.networkBack!();
+    expect(fakes.deps.outbox.wake).toHaveBeenCalled();
+
+    // Delivered: the row comes back from the backend while the outbox still lists it, then leaves it.
+    act(() => messaging.hold([Message.fromMap({ ...medic.row, created_at: new Date().toISOString() })]));
+    expect(screen.getAllByText('🚨 MEDIC REQUEST')).toHaveLength(1);
+    act(() => fakes.deps.outbox.hold([]));
+    expect(screen.queryByTestId('offline-line')).toBeNull();
+    expect(screen.queryByTestId('message-waiting')).toBeNull();
+    expect(screen.getAllByText('🚨 MEDIC REQUEST')).toHaveLength(1);
+  });
 });

@@ -11,8 +11,10 @@ import { KioskHeader } from './kiosk-header';
 import { appKioskDependencies } from './kiosk-wiring';
 import { MedicDialog } from './medic-dialog';
 import { MessagesTab } from './messages-tab';
+import { OfflineLine } from './offline-line';
 import { ReleasedDialog } from './released-dialog';
 import { useKioskNotice } from './use-kiosk-notice';
+import { withWaiting } from './waiting-messages';
 import { WarningOverlay } from './warning-overlay';
 
 export interface KioskScreenProps {
@@ -48,17 +50,21 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
       {notice}
       <KioskFrame
         header={
-          <KioskHeader
-            name={state.name}
-            released={state.released}
-            gpsAvailable={state.gpsAvailable}
-            positionBusy={state.positionBusy}
-            onMedic={() => controller.showMedicConfirm()}
-          />
+          <>
+            <KioskHeader
+              name={state.name}
+              released={state.released}
+              gpsAvailable={state.gpsAvailable}
+              positionBusy={state.positionBusy}
+              onMedic={() => controller.showMedicConfirm()}
+            />
+            <OfflineLine waiting={state.waitingCount} />
+          </>
         }
         messages={
           <MessagesTab
-            messages={messages}
+            messages={withWaiting(messages, state.waitingMessages)}
+            waiting={state.waitingMessages}
             contestantId={state.contestantId}
             now={controller.now()}
             composer={composer}

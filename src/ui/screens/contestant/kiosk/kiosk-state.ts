@@ -1,4 +1,5 @@
 import type { ApprovedApp } from '../../../../models/approved-app';
+import type { Message } from '../../../../models/message';
 import type { Production } from '../../../../models/production';
 
 /** The length of the geofence warning's countdown. */
@@ -36,6 +37,10 @@ export interface KioskState {
   readonly medicConfirmShown: boolean;
   readonly releaseDialogShown: boolean;
   readonly notice: KioskNotice | null;
+  /** Rows the phone has made that the backend does not have yet. */
+  readonly waitingCount: number;
+  /** The contestant's own messages among them, newest first. */
+  readonly waitingMessages: readonly Message[];
 }
 
 export const INITIAL_KIOSK_STATE: KioskState = Object.freeze({
@@ -57,4 +62,6 @@ export const INITIAL_KIOSK_STATE: KioskState = Object.freeze({
   medicConfirmShown: false,
   releaseDialogShown: false,
   notice: null,
+  waitingCount: 0,
+  waitingMessages: [],
 });

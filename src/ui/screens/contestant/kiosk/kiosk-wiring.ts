@@ -3,16 +3,37 @@ import { GameDetectorService } from '../../../../services/game-detector-service'
 import { KioskService } from '../../../../services/kiosk-service';
 import { LocationService } from '../../../../services/location-service';
 import { LoggingService } from '../../../../services/logging-service';
+import { Outbox } from '../../../../services/outbox';
 import { systemClock, type KioskDependencies } from './kiosk-dependencies';
-import { appLifecycle, backNavigation, lockTaskChanges } from './kiosk-platform';
+import { appLifecycle, backNavigation, lockTaskChanges, networkBack } from './kiosk-platform';
 
-/** The app's own holders, services and platform events, as the kiosk controller takes them. */
+/**
+ * The app's own holders, services and platform events, as the kiosk controller takes them. The
+ * contestant's messages and positions go by way of the outbox, so a dead zone loses neither.
+ */
 export function appKioskDependencies(
   holders: Pick<KioskDependencies, 'device' | 'messaging'>,
   navigate: KioskDependencies['navigate'],
 ): KioskDependencies {
+  const outbox = Outbox.shared;
+  const { device, messaging } = holders;
   return {
-    ...holders,
+    device: {
+      updateHeartbeat: (id) => device.updateHeartbeat(id),
+      updateContestantLocation: (id, lat, lng) => outbox.reportPosition(id, lat, lng),
+      loadApprovedAppsForKiosk: (id) => device.loadApprovedAppsForKiosk(id),
+      fetchProductionForKiosk: (id) => device.fetchProductionForKiosk(id),
+      watchContestantStatus: (id, callback) => device.watchContestantStatus(id, callback),
+      watchApprovedApps: (id, callback) => device.watchApprovedApps(id, callback),
+      signOut: () => device.signOut(),
+    },
+    messaging: {
+      watchMessages: (id) => messaging.watchMessages(id),
+      stopWatching: () => messaging.stopWatching(),
+      sendFromContestant: async (productionId, contestantId, text, medic) =>
+        void (await outbox.message(productionId, contestantId, text, medic)),
+    },
+    outbox,
     kiosk: KioskService.shared,
     games: GameDetectorService.shared,
     location: LocationService.shared,
@@ -20,6 +41,7 @@ export function appKioskDependencies(
     enrolment: EnrolmentStore.shared,
     clock: systemClock,
     lifecycle: appLifecycle,
+    networkBack,
     backNavigation,
     lockTask: lockTaskChanges,
     navigate,

@@ -8,9 +8,13 @@ export interface MessageRowProps {
   message: Message;
   kind: MessageKind;
   now: Date;
+  /** Still in the phone's outbox. */
+  waiting?: boolean;
 }
 
-export function MessageRow({ message, kind, now }: MessageRowProps) {
+export const WAITING_TEXT = 'Waiting for network…';
+
+export function MessageRow({ message, kind, now, waiting = false }: MessageRowProps) {
   const tone = kind === 'own' && message.isMedic ? 'own-medic' : kind;
   return (
     <div className={`kr-msg-row kr-msg-row--${kind}`} data-testid="message-row" data-kind={kind}>
@@ -25,7 +29,9 @@ export function MessageRow({ message, kind, now }: MessageRowProps) {
         )}
         {message.isMedic && <div className="kr-msg-label kr-msg-label--medic">{'🚨  MEDIC'}</div>}
         <div className="kr-msg-text">{message.messageText}</div>
-        <div className="kr-msg-time">{formatTime(message.createdAt, now)}</div>
+        <div className="kr-msg-time" data-testid={waiting ? 'message-waiting' : undefined}>
+          {waiting ? WAITING_TEXT : formatTime(message.occurredAt, now)}
+        </div>
       </div>
     </div>
   );

@@ -9,14 +9,17 @@ import './kiosk.css';
 export interface MessagesTabProps {
   /** The production's messages, newest first. */
   messages: readonly Message[];
+  /** Those of them still on their way. */
+  waiting?: readonly Message[];
   contestantId: string | null;
   /** The clock the message ages are read against. */
   now: Date;
   composer: ReactNode;
 }
 
-export function MessagesTab({ messages, contestantId, now, composer }: MessagesTabProps) {
+export function MessagesTab({ messages, waiting = [], contestantId, now, composer }: MessagesTabProps) {
   const shown = relevantMessages(messages, contestantId);
+  const waitingIds = new Set(waiting.map((m) => m.id));
   return (
     <div className="kr-kiosk-messages">
       {shown.length === 0 ? (
@@ -30,7 +33,13 @@ export function MessagesTab({ messages, contestantId, now, composer }: MessagesT
       ) : (
         <div className="kr-msg-list" data-testid="message-list">
           {shown.map((m, i) => (
-            <MessageRow key={m.id ?? `row-${i}`} message={m} kind={messageKind(m, contestantId)} now={now} />
+            <MessageRow
+              key={m.id ?? `row-${i}`}
+              message={m}
+              kind={messageKind(m, contestantId)}
+              now={now}
+              waiting={waitingIds.has(m.id)}
+            />
           ))}
         </div>
       )}

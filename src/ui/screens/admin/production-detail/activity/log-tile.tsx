@@ -3,10 +3,12 @@ import { locationOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { ActivityLog } from '../../../../../models/activity-log';
 import { formatSecond } from '../../../../format/dates';
+import { lateText } from '../../../../format/lateness';
 import { LOG_KINDS } from './log-kinds';
 
 function LogTileView({ entry }: { entry: ActivityLog }) {
   const kind = LOG_KINDS[entry.event];
+  const late = lateText(entry);
   return (
     <div
       className={`kr-log-tile ${kind.alert ? 'kr-log-tile--alert' : ''}`}
@@ -27,7 +29,14 @@ function LogTileView({ entry }: { entry: ActivityLog }) {
           <span className="kr-log-label">{kind.label}</span>
         </div>
         {entry.details != null && <div className="kr-log-details">{entry.details}</div>}
-        <div className="kr-log-time">{formatSecond(entry.createdAt)}</div>
+        <div className="kr-log-time">
+          {formatSecond(entry.occurredAt)}
+          {late && (
+            <span className="kr-late" data-testid="late-mark">
+              {` · ${late}`}
+            </span>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -1,0 +1,88 @@
+/**
+ * How long a phone back from a dead zone takes to hand over what it queued:
+ *   npm run bench:outbox [-- --rows 500]
+ * Prints figures, asserts nothing. The rows are queued with the network down (a fetch that
+ * fails), then the network comes back and the outbox is woken; the time runs from the wake-up
+ * to the empty queue, against the local backend on an in-memory database.
+ */
+import { parseArgs } from 'node:util';
+import { startBackend } from '../local-backend/index';
+import { LogEvent } from '../src/models/activity-log';
+import { Outbox } from '../src/services/outbox';
+import { memoryPreferences } from '../src/services/outbox-queue';
+import { nodeClient } from '../sim/client';
+
+const { values } = parseArgs({ options: { rows: { type: 'string', default: '500' } } });
+const ROWS = Number(values.rows);
+
+const backend = await startBackend({ port: 0, quiet: true, memory: true });
+try {
+  let online = true;
+  const net: typeof fetch = (input, init) =>
+    online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'));
+
+  const manager = nodeClient(backend.url, backend.anonKey);
+  const { data: signUp, error: signUpError } = await manager.auth.signUp({
+    email: `bench-${Date.now()}@example.com`,
+    password: 'correct horse 42',
+  });
+  if (signUpError || !signUp.user) throw signUpError ?? new Error('no manager');
+  const { data: production, error: productionError } = await manager
+    .from('productions')
+    .insert({ name: 'Bench', admin_id: signUp.user.id, production_code: 'BEN234', status: 'active' })
+    .select()
+    .single();
+  if (productionError) throw productionError;
+
+  const phone = nodeClient(backend.url, backend.anonKey, { fetch: net });
+  await phone.auth.signInAnonymously();
+  const { data: contestantId, error: enrolError } = await phone.rpc('enroll_contestant', {
+    production_id: production.id,
+    name: 'Bench',
+    device_id: 'bench',
+    device_os: 'android',
+  });
+  if (enrolError) throw enrolError;
+
+  const prefs = memoryPreferences();
+  // Retries only when woken, so the figure is the flush alone.
+  const outbox = new Outbox(phone, prefs, { schedule: () => () => {} });
+  online = false;
+  const queueStart = performance.now();
+  for (let i = 0; i < ROWS; i++) {
+    const row = {
+      production_id: production.id,
+      contestant_id: contestantId,
+      contestant_name: 'Bench',
+      event: i % 10 === 0 ? LogEvent.geofenceExit : LogEvent.appOpen,
+      details: `row ${i}`,
+    };
+    if (i % 25 === 0) await outbox.message(production.id, contestantId, `message ${i}`, false);
+    else await outbox.logRow(row);
+  }
+  const queueMs = performance.now() - queueStart;
+  const stored = prefs.values.get('outbox_rows')?.length ?? 0;
+
+  online = true;
+  const flushStart = performance.now();
+  outbox.wake();
+  while (outbox.waiting.length > 0) await outbox.flush();
+  const flushMs = performance.now() - flushStart;
+
+  const { count } = await manager
+    .from('activity_logs')
+    .select('*', { count: 'exact', head: true })
+    .eq('contestant_id', contestantId);
+  console.log(
+    `queued ${ROWS} rows offline in ${queueMs.toFixed(0)} ms (${(stored / 1024).toFixed(0)} KiB stored)`,
+  );
+  console.log(
+    `flushed ${ROWS} rows in ${flushMs.toFixed(0)} ms (${((flushMs / ROWS) * 1000).toFixed(0)} µs a row, ` +
+      `${(ROWS / (flushMs / 1000)).toFixed(0)} rows/s); activity rows stored: ${count}`,
+  );
+  outbox.dispose();
+  phone.realtime.disconnect();
+  manager.realtime.disconnect();
+} finally {
+  await backend.close();
+}

@@ -1,0 +1,272 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { backendForFile } from '../../tests/support/backend';
+import { deviceClient, signedInManager } from '../../tests/support/clients';
+import { enrol, insertProduction } from '../../tests/support/rows';
+import { waitFor } from '../../tests/support/wait';
+import { captureDebugLog } from '../debug-log';
+import { LogEvent } from '../models/activity-log';
+import type { Database } from '../models/database';
+import { Outbox, RETRY_MAX_MS } from './outbox';
+import { memoryPreferences, OUTBOX_KEYS, withEntry, type OutboxEntry } from './outbox-queue';
+
+const backend = backendForFile();
+let manager: SupabaseClient<Database>;
+let productionId: string;
+
+/** The phone's network: up, down, or up but losing the answer to the next write. */
+function network() {
+  const sent: string[] = [];
+  const net = {
+    mode: 'up' as 'up' | 'down' | 'loseAnswer',
+    sent,
+    fetch: (async (input, init) => {
+      const method = init?.method ?? 'GET';
+      if (net.mode === 'down') throw new TypeError('fetch failed');
+      const url = new URL(String(input));
+      if (method !== 'GET') sent.push(`${method} ${url.pathname.replace('/rest/v1/', '')}`);
+      const answer = await fetch(input, init);
+      if (net.mode === 'loseAnswer' && method === 'POST' && url.pathname.startsWith('/rest/v1/')) {
+        net.mode = 'up';
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    }) as typeof fetch,
+  };
+  return net;
+}
+
+/** Retries that run only when the test says so, with the pauses they asked for. */
+function manualRetries() {
+  const pauses: number[] = [];
+  let pending: (() => void) | null = null;
+  return {
+    pauses,
+    schedule: (ms: number, run: () => void) => {
+      pauses.push(ms);
+      pending = run;
+      return () => {
+        pending = null;
+      };
+    },
+    get waiting() {
+      return pending !== null;
+    },
+    fire() {
+      const run = pending;
+      pending = null;
+      run?.();
+    },
+  };
+}
+
+let net: ReturnType<typeof network>;
+let phone: SupabaseClient<Database>;
+let contestantId: string;
+let retries: ReturnType<typeof manualRetries>;
+let prefs: ReturnType<typeof memoryPreferences>;
+const outboxes: Outbox[] = [];
+let log: ReturnType<typeof captureDebugLog>;
+
+function outbox(options: ConstructorParameters<typeof Outbox>[2] = {}): Outbox {
+  const o = new Outbox(phone, prefs, { schedule: retries.schedule, ...options });
+  outboxes.push(o);
+  return o;
+}
+
+const logRow = (event: LogEvent, details: string | null = null) => ({
+  production_id: productionId,
+  contestant_id: contestantId,
+  contestant_name: 'Ada',
+  event,
+  details,
+});
+
+async function storedLogs() {
+  const { data, error } = await manager
+    .from('activity_logs')
+    .select('*')
+    .eq('contestant_id', contestantId)
+    .order('created_at');
+  if (error) throw error;
+  return data;
+}
+
+beforeAll(async () => {
+  const m = await signedInManager(backend());
+  manager = m.client;
+  productionId = (await insertProduction(manager, m.userId, { name: 'Forest' })).id;
+});
+
+beforeEach(async () => {
+  net = network();
+  phone = await deviceClient(backend(), { fetch: net.fetch });
+  contestantId = await enrol(phone, productionId, 'Ada');
+  net.sent.length = 0;
+  retries = manualRetries();
+  prefs = memoryPreferences();
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  for (const o of outboxes.splice(0)) o.dispose();
+  log.stop();
+});
+
+describe('Outbox', () => {
+  it('keeps rows made offline through a reload and delivers them once, in order, with their own ids and times', async () => {
+    net.mode = 'down';
+    const first = outbox();
+    await first.logRow(logRow(LogEvent.geofenceExit, 'Distance: 900 m (limit: 400 m)'));
+    await first.logRow(logRow(LogEvent.exitAttempt));
+    const messageId = await first.message(productionId, contestantId, '🚨 MEDIC REQUEST', true);
+    await first.logRow(logRow(LogEvent.medicRequested));
+    const queued = first.waiting.map((e) => e.row);
+    expect(queued).toHaveLength(4);
+    first.dispose();
+
+    // The app is killed and opened again, still without a network; then the network is back.
+    const second = outbox();
+    await second.start();
+    expect(second.waiting.map((e) => e.row)).toEqual(queued);
+    net.mode = 'up';
+    second.wake();
+    await waitFor(() => second.waiting.length === 0, 'the queue to empty');
+
+    const logs = await storedLogs();
+    expect(logs.map((r) => [r.id, r.event, r.occurred_at && new Date(r.occurred_at).toISOString()])).toEqual(
+      queued
+        .filter((r) => 'event' in r)
+        .map((r) => [r.id, (r as { event: string }).event, new Date(r.occurred_at!).toISOString()]),
+    );
+    const { data: messages } = await manager.from('messages').select('*').eq('id', messageId);
+    expect(messages).toMatchObject([{ is_medic: true, from_contestant: true }]);
+    expect(net.sent).toEqual([
+      'POST activity_logs',
+      'POST activity_logs',
+      'POST messages',
+      'POST activity_logs',
+    ]);
+    expect(JSON.parse(prefs.values.get(OUTBOX_KEYS.rows)!)).toEqual([]);
+  });
+
+  it('counts a row as delivered when its answer was lost and the resend meets it', async () => {
+    net.mode = 'loseAnswer';
+    const o = outbox();
+    await o.logRow(logRow(LogEvent.exitAttempt));
+    await waitFor(() => retries.waiting, 'a retry to be planned');
+    expect(o.waiting).toHaveLength(1);
+    retries.fire();
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+
+    expect((await storedLogs()).map((r) => r.event)).toEqual(['exitAttempt']);
+    expect(net.sent).toEqual(['POST activity_logs', 'POST activity_logs']);
+  });
+
+  it('pauses longer after each failure, up to a ceiling, and starts afresh when woken', async () => {
+    net.mode = 'down';
+    const o = outbox();
+    await o.logRow(logRow(LogEvent.appOpen));
+    for (let i = 0; i < 7; i++) {
+      await waitFor(() => retries.waiting, 'a retry to be planned');
+      retries.fire();
+    }
+    await waitFor(() => retries.pauses.length === 8, 'the eighth pause');
+    expect(retries.pauses).toEqual([
+      1000,
+      2000,
+      4000,
+      8000,
+      16_000,
+      RETRY_MAX_MS,
+      RETRY_MAX_MS,
+      RETRY_MAX_MS,
+    ]);
+
+    // A row made while a retry waits joins the queue without a send of its own.
+    await o.logRow(logRow(LogEvent.appBackground));
+    expect(retries.pauses).toHaveLength(8);
+
+    o.wake();
+    await waitFor(() => retries.pauses.length === 9, 'the pause after waking');
+    expect(retries.pauses.at(-1)).toBe(1000);
+
+    net.mode = 'up';
+    o.wake();
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+    expect((await storedLogs()).map((r) => r.event)).toEqual(['appOpen', 'appBackground']);
+  });
+
+  it('sends only the newest position held offline, ahead of the queued rows', async () => {
+    net.mode = 'down';
+    const o = outbox();
+    await o.reportPosition(contestantId, 51.5, -0.12);
+    await o.logRow(logRow(LogEvent.geofenceExit));
+    await o.reportPosition(contestantId, 51.51, -0.12);
+    net.sent.length = 0;
+    net.mode = 'up';
+    o.wake();
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+
+    expect(net.sent).toEqual(['PATCH contestants', 'POST activity_logs']);
+    const { data } = await manager.from('contestants').select('lat, lng').eq('id', contestantId).single();
+    expect(data).toEqual({ lat: 51.51, lng: -0.12 });
+  });
+
+  it('stores a row timed by a clock far ahead with the time it arrived rather than losing it', async () => {
+    const o = outbox({ now: () => new Date(Date.now() + 60 * 60_000) });
+    await o.logRow(logRow(LogEvent.geofenceExit));
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+    expect((await storedLogs()).map((r) => [r.event, r.occurred_at])).toEqual([['geofenceExit', null]]);
+  });
+
+  it('drops a row the backend refuses for good, so the rows behind it still go', async () => {
+    const o = outbox();
+    await o.logRow({ ...logRow(LogEvent.exitAttempt), contestant_id: crypto.randomUUID() });
+    await o.logRow(logRow(LogEvent.appOpen));
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+    expect((await storedLogs()).map((r) => r.event)).toEqual(['appOpen']);
+    expect(log.lines).toEqual([expect.stringMatching(/^Outbox dropped a row: /)]);
+  });
+});
+
+describe('withEntry', () => {
+  const log = (event: LogEvent, n: number): OutboxEntry => ({
+    table: 'activity_logs',
+    row: { id: `${event}-${n}`, production_id: 'p', event, occurred_at: null },
+  });
+  const message = (n: number): OutboxEntry => ({
+    table: 'messages',
+    row: { id: `message-${n}`, production_id: 'p', message_text: 'hi', occurred_at: null },
+  });
+  const ids = (rows: OutboxEntry[]) => rows.map((e) => e.row.id);
+
+  it.each([
+    {
+      name: 'the oldest routine row goes first',
+      rows: [log(LogEvent.geofenceExit, 1), log(LogEvent.appOpen, 1), log(LogEvent.appBackground, 1)],
+      add: log(LogEvent.gameLaunched, 1),
+      kept: ['geofenceExit-1', 'appBackground-1', 'gameLaunched-1'],
+    },
+    {
+      name: 'then the oldest other log row',
+      rows: [log(LogEvent.gameLaunched, 1), message(1), log(LogEvent.unlocked, 1)],
+      add: log(LogEvent.exitAttempt, 1),
+      kept: ['message-1', 'unlocked-1', 'exitAttempt-1'],
+    },
+    {
+      name: 'alerts and messages are never dropped, even past the limit',
+      rows: [log(LogEvent.medicRequested, 1), message(1), log(LogEvent.exitAttempt, 1)],
+      add: log(LogEvent.geofenceExit, 1),
+      kept: ['medicRequested-1', 'message-1', 'exitAttempt-1', 'geofenceExit-1'],
+    },
+    {
+      name: 'a routine row joining a full queue of alerts is what goes',
+      rows: [log(LogEvent.medicRequested, 1), message(1), log(LogEvent.exitAttempt, 1)],
+      add: log(LogEvent.appOpen, 1),
+      kept: ['medicRequested-1', 'message-1', 'exitAttempt-1'],
+    },
+  ])('$name', ({ rows, add, kept }) => {
+    expect(ids(withEntry(rows, add, 3))).toEqual(kept);
+  });
+});

@@ -1,0 +1,266 @@
+import { Preferences } from '@capacitor/preferences';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../backend-client';
+import { debugLog } from '../debug-log';
+import { errorText } from '../errors';
+import type { LogEvent } from '../models/activity-log';
+import type { Database } from '../models/database';
+import { toInstantText } from '../models/time';
+import { Observable } from '../providers/observable';
+import { OutboxQueue, withEntry, type HeldPosition, type OutboxEntry } from './outbox-queue';
+import type { PreferencesLike } from './session-storage';
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+
+export interface OutboxOptions {
+  /** Runs `run` after `ms`; the result cancels it. Tests step retries by hand. */
+  schedule?: (ms: number, run: () => void) => () => void;
+  limit?: number;
+  now?: () => Date;
+}
+
+type Outcome = 'delivered' | 'dropped' | 'retry' | 'badTime';
+
+interface WriteError {
+  readonly code?: string;
+  readonly message?: string;
+}
+
+/**
+ * The phone's rows on their way to the backend: activity-log rows and the contestant's messages,
+ * kept in the preferences store until the backend has them, and sent strictly in the order they
+ * were made. A row carries its own id, so a resend after a lost answer meets a unique violation,
+ * which means the first send arrived. While the backend does not answer, sends are retried with
+ * a doubling pause; `wake()` (the network is back, the app resumed, a heartbeat got through)
+ * tries again at once. Nothing here waits on the network for its caller.
+ */
+export class Outbox extends Observable {
+  private static instance: Outbox | undefined;
+
+  static get shared(): Outbox {
+    return (Outbox.instance ??= new Outbox(backendClient(), Preferences));
+  }
+
+  private rows: readonly OutboxEntry[] = [];
+  private position: HeldPosition | null = null;
+  private readonly queue: OutboxQueue;
+  private loaded: Promise<void> | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private failures = 0;
+  private cancelRetry: (() => void) | null = null;
+  private readonly schedule: NonNullable<OutboxOptions['schedule']>;
+  private readonly limit: number | undefined;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly client: SupabaseClient<Database>,
+    prefs: PreferencesLike,
+    options: OutboxOptions = {},
+  ) {
+    super();
+    this.queue = new OutboxQueue(prefs);
+    this.schedule =
+      options.schedule ??
+      ((ms, run) => {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      });
+    this.limit = options.limit;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The rows not yet delivered, oldest first. */
+  get waiting(): readonly OutboxEntry[] {
+    return this.rows;
+  }
+
+  /** Reads what an earlier run of the app left queued and starts sending it. */
+  start(): Promise<void> {
+    return this.load().then(() => this.flush());
+  }
+
+  async logRow(row: {
+    production_id: string;
+    contestant_id: string | null;
+    contestant_name: string;
+    event: LogEvent;
+    details: string | null;
+  }): Promise<void> {
+    await this.add({
+      table: 'activity_logs',
+      row: { ...row, id: crypto.randomUUID(), occurred_at: this.stamp() },
+    });
+  }
+
+  /** Queues a message from the contestant and returns its id, under which it is later stored. */
+  async message(productionId: string, contestantId: string, text: string, medic: boolean): Promise<string> {
+    const id = crypto.randomUUID();
+    await this.add({
+      table: 'messages',
+      row: {
+        id,
+        production_id: productionId,
+        sender_id: null,
+        contestant_id: contestantId,
+        message_text: text,
+        from_contestant: true,
+        is_medic: medic,
+        occurred_at: this.stamp(),
+      },
+    });
+    return id;
+  }
+
+  /**
+   * Sends a position now if it can. Only the newest is worth keeping: one that cannot be sent
+   * replaces the one held before, and goes ahead of the queued rows when the backend is back.
+   */
+  async reportPosition(contestantId: string, lat: number, lng: number): Promise<void> {
+    await this.load();
+    this.position = { contestantId, lat, lng, at: this.stamp() };
+    await this.save();
+    this.kick();
+  }
+
+  /** The backend answers again: try now, and forget the pause built up so far. */
+  wake(): void {
+    this.failures = 0;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    void this.flush();
+  }
+
+  /** Sends until the queue is empty or the backend stops answering. One run at a time. */
+  flush(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.drain().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  override dispose(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    super.dispose();
+  }
+
+  private async add(entry: OutboxEntry): Promise<void> {
+    await this.load();
+    this.rows = withEntry(this.rows, entry, this.limit);
+    this.notify();
+    await this.save();
+    this.kick();
+  }
+
+  /** A retry already waiting keeps its pause: a new row does not make a dead network busier. */
+  private kick(): void {
+    if (!this.cancelRetry) void this.flush();
+  }
+
+  private load(): Promise<void> {
+    return (this.loaded ??= this.queue.read().then(({ rows, position }) => {
+      // Rows queued before the read finished come after the stored ones.
+      this.rows = [...rows, ...this.rows];
+      this.position ??= position;
+      if (rows.length > 0) this.notify();
+    }));
+  }
+
+  private async drain(): Promise<void> {
+    await this.load();
+    do {
+      this.again = false;
+      if (!(await this.sendPosition())) return this.retryLater();
+      while (this.rows.length > 0 && !this.disposed) {
+        const entry = this.rows[0];
+        const outcome = await this.send(entry);
+        if (outcome === 'retry') return this.retryLater();
+        this.rows = this.rows.filter((e) => e !== entry);
+        this.notify();
+        await this.save();
+      }
+    } while (this.again && !this.disposed);
+    this.failures = 0;
+  }
+
+  private async sendPosition(): Promise<boolean> {
+    const held = this.position;
+    if (!held) return true;
+    const outcome = await this.write(() =>
+      this.client
+        .from('contestants')
+        .update({ lat: held.lat, lng: held.lng, location_at: held.at })
+        .eq('id', held.contestantId),
+    );
+    if (outcome === 'retry') return false;
+    if (this.position === held) {
+      this.position = null;
+      await this.save();
+    }
+    return true;
+  }
+
+  private async send(entry: OutboxEntry): Promise<Outcome> {
+    const outcome = await this.insert(entry);
+    // A phone whose clock is far off still gets its row in, timed by the backend instead.
+    if (outcome !== 'badTime') return outcome;
+    const retimed = await this.insert({ ...entry, row: { ...entry.row, occurred_at: null } } as OutboxEntry);
+    return retimed === 'badTime' ? 'dropped' : retimed;
+  }
+
+  private insert(entry: OutboxEntry): Promise<Outcome> {
+    return this.write(() =>
+      entry.table === 'messages'
+        ? this.client.from('messages').insert(entry.row)
+        : this.client.from('activity_logs').insert(entry.row),
+    );
+  }
+
+  private async write(request: () => PromiseLike<{ error: WriteError | null }>): Promise<Outcome> {
+    let error: WriteError | null;
+    try {
+      ({ error } = await request());
+    } catch (e) {
+      error = { message: errorText(e) };
+    }
+    if (!error) return 'delivered';
+    // The row is already there: an earlier send arrived but its answer did not.
+    if (error.code === '23505') return 'delivered';
+    if (error.code === '23514' && error.message?.includes('occurred_at')) return 'badTime';
+    // A refusal will be the same next time (the phone was released, a value breaks a rule):
+    // holding the row would stop everything queued behind it.
+    if (typeof error.code === 'string' && /^(22|23|42)[0-9A-Z]{3}$/.test(error.code)) {
+      debugLog(`Outbox dropped a row: ${errorText(error)}`);
+      return 'dropped';
+    }
+    debugLog(`Outbox send failed: ${errorText(error)}`);
+    return 'retry';
+  }
+
+  private retryLater(): void {
+    if (this.disposed) return;
+    this.failures++;
+    const ms = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1));
+    this.cancelRetry?.();
+    this.cancelRetry = this.schedule(ms, () => {
+      this.cancelRetry = null;
+      void this.flush();
+    });
+  }
+
+  private save(): Promise<void> {
+    return this.queue.save(this.rows, this.position).catch((e: unknown) => {
+      debugLog(`Outbox could not be stored: ${errorText(e)}`);
+    });
+  }
+
+  private stamp(): string {
+    return toInstantText(this.now());
+  }
+}
