@@ -150,6 +150,29 @@ describe('Outbox', () => {
     expect(JSON.parse(prefs.values.get(OUTBOX_KEYS.rows)!)).toEqual([]);
   });
 
+  it('tells a release whether every row is in, giving up after its limit on a dead network', async () => {
+    const timers: { ms: number; run: () => void }[] = [];
+    const o = outbox({
+      schedule: (ms, run) => {
+        const timer = { ms, run };
+        timers.push(timer);
+        return () => timers.splice(timers.indexOf(timer), 1);
+      },
+    });
+    net.mode = 'down';
+    await o.logRow(logRow(LogEvent.unlocked));
+    const offline = o.delivered(5_000);
+    await waitFor(() => timers.some((t) => t.ms === 5_000), 'the release limit to be set');
+    timers.find((t) => t.ms === 5_000)!.run();
+    expect(await offline).toBe(false);
+    expect(o.waiting).toHaveLength(1);
+
+    net.mode = 'up';
+    expect(await o.delivered(5_000)).toBe(true);
+    expect((await storedLogs()).map((r) => r.event)).toEqual(['unlocked']);
+    expect(timers.filter((t) => t.ms === 5_000)).toEqual([]);
+  });
+
   it('counts a row as delivered when its answer was lost and the resend meets it', async () => {
     net.mode = 'loseAnswer';
     const o = outbox();

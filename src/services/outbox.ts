@@ -132,6 +132,28 @@ export class Outbox extends Observable {
     void this.flush();
   }
 
+  /**
+   * True once every queued row has gone out, false when `limitMs` passes first. The rows are
+   * written under the phone's device session, so that session may only end once they are in.
+   */
+  async delivered(limitMs: number): Promise<boolean> {
+    await this.load();
+    if (this.rows.length === 0) return true;
+    this.wake();
+    return new Promise((resolve) => {
+      let cancel = () => {};
+      const finish = (value: boolean) => {
+        stop();
+        cancel();
+        resolve(value);
+      };
+      const stop = this.addListener(() => {
+        if (this.rows.length === 0) finish(true);
+      });
+      cancel = this.schedule(limitMs, () => finish(false));
+    });
+  }
+
   /** Sends until the queue is empty or the backend stops answering. One run at a time. */
   flush(): Promise<void> {
     if (this.running) {

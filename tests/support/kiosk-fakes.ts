@@ -60,7 +60,13 @@ export const unimplemented = () => Object.assign(new Error('not implemented'), {
 export class HeldOutbox extends Observable {
   waiting: readonly OutboxEntry[] = [];
   readonly wake = vi.fn();
+  /** Whether the rows held reach the backend before the kiosk stops waiting for them. */
+  deliverOnRelease = true;
   async start(): Promise<void> {}
+  async delivered(): Promise<boolean> {
+    if (this.deliverOnRelease) this.hold([]);
+    return this.deliverOnRelease;
+  }
   hold(rows: readonly OutboxEntry[]): void {
     this.waiting = rows;
     this.notify();

@@ -310,6 +310,17 @@ describe('release', () => {
     expect(fakes.journal.slice(-2)).toEqual(['signOut', 'navigate /role']);
   });
 
+  it('keeps the device session when the rows of the release cannot get out before it leaves', async () => {
+    await started();
+    fakes.world.statusCallback!('unlocked');
+    await settle();
+    expect(kiosk.state.releaseDialogShown).toBe(true);
+    fakes.deps.outbox.deliverOnRelease = false;
+    await kiosk.acknowledgeRelease();
+    expect(entries('signOut')).toEqual([]);
+    expect(fakes.journal.at(-1)).toBe('navigate /role');
+  });
+
   it('ignores a status update that reaches a closed kiosk', async () => {
     await started();
     kiosk.close();

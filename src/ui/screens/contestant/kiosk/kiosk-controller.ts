@@ -16,6 +16,8 @@ export const REPORT_INTERVAL_MS = 30_000;
 export const LOCKED_NOTICE = 'Device is locked during production.';
 export const WARNING_EXPIRED_DETAILS = 'WARNING EXPIRED — contestant still outside geofence';
 export const SCREEN_PIN_LEFT_DETAILS = 'Screen pin left';
+/** How long "OK" on the release dialog waits for the outbox before the phone leaves the kiosk. */
+export const RELEASE_DELIVERY_MS = 5_000;
 
 /**
  * Everything the kiosk does apart from drawing: start-up, the heartbeat and position reports, the
@@ -259,7 +261,11 @@ export class KioskController extends Observable {
     // The dialog stays up until the phone leaves, and a second tap does nothing.
     if (this.leaving || !this.current.releaseDialogShown) return;
     this.leaving = true;
-    await this.deps.device.signOut();
+    // What is still queued (the `unlocked` row among it) is written under this session and no
+    // other could write it. A phone released in a dead zone keeps its session, so its outbox can
+    // still deliver once the network is back; the next enrolment then reuses that identity.
+    if (await this.deps.outbox.delivered(RELEASE_DELIVERY_MS)) await this.deps.device.signOut();
+    else debugLog('release: rows still queued, the device session stays until they are delivered');
     if (!this.closed) this.deps.navigate('/role');
   }
 

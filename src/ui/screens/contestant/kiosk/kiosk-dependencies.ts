@@ -65,6 +65,7 @@ export interface KioskOutbox {
   addListener(listener: () => void): Unsubscribe;
   start(): Promise<void>;
   wake(): void;
+  delivered(limitMs: number): Promise<boolean>;
 }
 
 export interface EnrolmentAccess {
