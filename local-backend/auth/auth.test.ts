@@ -76,6 +76,14 @@ describe('sign-up and sign-in', () => {
         422,
       ],
       [
+        // 37 characters but 74 bytes: the limit is the hash's, in bytes.
+        'password over 72 bytes',
+        () => c.auth.signUp({ email: uniqueEmail(), password: 'é'.repeat(37) }),
+        'validation_failed',
+        'Password cannot be longer than 72 characters',
+        400,
+      ],
+      [
         'malformed e-mail',
         () => c.auth.signUp({ email: 'not-an-address', password: 'secret-1' }),
         'validation_failed',
