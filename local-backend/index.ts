@@ -5,7 +5,7 @@ import { confirmByEmail } from './auth/index';
 import { openDb } from './db/index';
 import type { Db } from './db/types';
 import type { BackendContext } from './http-types';
-import { loadKeys } from './keys';
+import { loadKeys, loadKeysFromDb } from './keys';
 import { acquireLock } from './platform/lock';
 import { migrate, seed } from './platform/migrate';
 import { createRealtimeService } from './realtime/index';
@@ -63,7 +63,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     for (const c of cleanups.splice(0).reverse()) await c();
   };
   try {
-    const keys = loadKeys({ dataDir, jwtSecret: opts.jwtSecret });
     const db = await openDb(
       opts.databaseUrl
         ? { databaseUrl: opts.databaseUrl }
@@ -79,6 +78,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const { fresh, applied } = await migrate(db, migrationsDir);
     if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
     if (fresh && (await seed(db, seedFile))) log(`applied seed ${seedFile}`);
+    // Without a data directory the database is the only thing that outlives the process.
+    const keys =
+      opts.jwtSecret || dataDir ? loadKeys({ dataDir, jwtSecret: opts.jwtSecret }) : await loadKeysFromDb(db);
 
     let url = '';
     const ctx: BackendContext = {
