@@ -11,6 +11,9 @@ import { migrate, seed } from './platform/migrate';
 import { createRealtimeService } from './realtime/index';
 import { Catalog } from './rest/catalog';
 import { createHttpServer } from './server';
+import type { RateLimits } from './auth/config';
+import { readAuthConfig } from './auth/config';
+import { RateLimiter } from './auth/rate-limit';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -30,6 +33,11 @@ export interface BackendOptions {
   seedFile?: string | null;
   jwtSecret?: string;
   quiet?: boolean;
+  /** Auth settings (refresh-token reuse, rate limits); null uses hosted defaults. */
+  configFile?: string | null;
+  /** false turns the per-address Auth limits off (benchmarks, simulators, tests); or overrides some. */
+  rateLimits?: false | Partial<RateLimits>;
+  refreshTokenReuseIntervalSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -48,6 +56,7 @@ export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = join(ROOT, '.data', 'backend');
 const DEFAULT_MIGRATIONS = join(ROOT, 'supabase', 'migrations');
 const DEFAULT_SEED = join(ROOT, 'supabase', 'seed.sql');
+const DEFAULT_CONFIG = join(ROOT, 'supabase', 'config.toml');
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const log = opts.quiet ? () => undefined : (line: string) => console.log(`[backend] ${line}`);
@@ -82,6 +91,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const keys =
       opts.jwtSecret || dataDir ? loadKeys({ dataDir, jwtSecret: opts.jwtSecret }) : await loadKeysFromDb(db);
 
+    const authConfig = readAuthConfig(opts.configFile === undefined ? DEFAULT_CONFIG : opts.configFile);
     let url = '';
     const ctx: BackendContext = {
       db,
@@ -89,6 +99,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       url: () => url,
       requireEmailConfirmation: opts.requireEmailConfirmation ?? false,
       accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds ?? 3600,
+      refreshTokenReuseIntervalSeconds:
+        opts.refreshTokenReuseIntervalSeconds ?? authConfig.refreshTokenReuseIntervalSeconds,
+      rateLimiter:
+        opts.rateLimits === false ? null : new RateLimiter({ ...authConfig.rateLimits, ...opts.rateLimits }),
       log,
     };
     const realtime = createRealtimeService({ db, jwtSecret: keys.jwtSecret, log });

@@ -7,7 +7,12 @@ import { api, uniqueEmail } from '../tests/fixture';
 
 let b: RunningBackend;
 beforeAll(async () => {
-  b = await startTestBackend({ migrationsDir: null, accessTokenLifetimeSeconds: 2 });
+  // No grace for a reused refresh token, so reuse detection shows at once.
+  b = await startTestBackend({
+    migrationsDir: null,
+    accessTokenLifetimeSeconds: 2,
+    refreshTokenReuseIntervalSeconds: 0,
+  });
 });
 afterAll(() => b?.close());
 

@@ -4,6 +4,7 @@ import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
 import { json } from '../http-types';
 import { AuthError, authErrorResponse, authJson } from './auth-error';
 import { adminUsers } from './admin-routes';
+import { limitedAs } from './rate-limit';
 import { getUser, logout, putUser, signUp, token } from './user-routes';
 
 export { confirmByEmail } from './admin-routes';
@@ -42,6 +43,8 @@ async function route(req: ApiRequest, ctx: BackendContext, path: string): Promis
 export async function handleAuth(req: ApiRequest, ctx: BackendContext, path: string): Promise<ApiResponse> {
   try {
     if (path !== '/health') checkApiKey(req, ctx.jwtSecret);
+    const limit = ctx.rateLimiter && limitedAs(req, path);
+    if (limit) ctx.rateLimiter!.take(limit, req);
     return await route(req, ctx, path);
   } catch (e) {
     if (e instanceof AuthError) return authErrorResponse(req, e);

@@ -12,6 +12,7 @@ const settings = (ctx: BackendContext): SessionSettings => ({
   jwtSecret: ctx.jwtSecret,
   issuer: `${ctx.url()}/auth/v1`,
   accessTokenLifetimeSeconds: ctx.accessTokenLifetimeSeconds,
+  refreshTokenReuseIntervalSeconds: ctx.refreshTokenReuseIntervalSeconds,
 });
 
 const alreadyRegistered = () => new AuthError(422, 'user_already_exists', 'User already registered');
