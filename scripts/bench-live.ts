@@ -30,10 +30,7 @@ function childOf(args: string[]): ChildProcess {
   return fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-function next<T extends ToParent['type']>(
-  child: ChildProcess,
-  type: T,
-): Promise<Extract<ToParent, { type: T }>> {
+function next<T extends ToParent['type']>(child: ChildProcess, type: T): Promise<Extract<ToParent, { type: T }>> {
   return new Promise((resolve, reject) => {
     const onMessage = (m: ToParent) => {
       if (m.type !== type) return;
@@ -56,14 +53,7 @@ async function serveBackend(): Promise<void> {
 
 // ---- child: the phones ----
 
-async function runPhones(
-  url: string,
-  anonKey: string,
-  code: string,
-  phones: number,
-  speed: number,
-  probeMs: number,
-) {
+async function runPhones(url: string, anonKey: string, code: string, phones: number, speed: number, probeMs: number) {
   setDebugEcho(false);
   const { startSimulation } = await import('../sim/simulation');
   const sim = await startSimulation({
@@ -75,15 +65,10 @@ async function runPhones(
     log: () => undefined,
     enrolConcurrency: 20,
     onLog: (phone, event) => {
-      if (event === LogEvent.geofenceExit)
-        process.send!({ type: 'exit', contestantId: phone.contestantId, at: now() } satisfies ToParent);
+      if (event === LogEvent.geofenceExit) process.send!({ type: 'exit', contestantId: phone.contestantId, at: now() } satisfies ToParent);
     },
   });
-  process.send!({
-    type: 'ready',
-    enrolled: sim.stats.enrolled,
-    failed: sim.stats.failedEnrolments,
-  } satisfies ToParent);
+  process.send!({ type: 'ready', enrolled: sim.stats.enrolled, failed: sim.stats.failedEnrolments } satisfies ToParent);
   let probing: ReturnType<typeof setInterval> | null = null;
   const insertMs: number[] = [];
   process.on('message', (m: { type: string }) => {
@@ -102,9 +87,7 @@ async function runPhones(
     if (m.type === 'stop') {
       if (probing) clearInterval(probing);
       void sim.stop().then(() => {
-        process.send!({ type: 'stopped', errors: sim.stats.errors, insertMs } satisfies ToParent, () =>
-          process.exit(0),
-        );
+        process.send!({ type: 'stopped', errors: sim.stats.errors, insertMs } satisfies ToParent, () => process.exit(0));
       });
     }
   });
@@ -130,25 +113,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function measure(
-  url: string,
-  anonKey: string,
-  phones: number,
-  opts: { durationS: number; speed: number; probeMs: number },
-) {
+async function measure(url: string, anonKey: string, phones: number, opts: { durationS: number; speed: number; probeMs: number }) {
   let contestantLoads = 0;
   let counting = false;
   const countingFetch: typeof fetch = (input, init) => {
     const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (counting && (init?.method ?? 'GET') === 'GET' && target.includes('/rest/v1/contestants?'))
-      contestantLoads++;
+    if (counting && (init?.method ?? 'GET') === 'GET' && target.includes('/rest/v1/contestants?')) contestantLoads++;
     return fetch(input, init);
   };
   const client = nodeClient(url, anonKey, { fetch: countingFetch });
-  const signUp = await client.auth.signUp({
-    email: `bench-${phones}-${Date.now()}@example.com`,
-    password: 'bench-password',
-  });
+  const signUp = await client.auth.signUp({ email: `bench-${phones}-${Date.now()}@example.com`, password: 'bench-password' });
   if (signUp.error || !signUp.data.user) throw signUp.error ?? new Error('no manager');
   const managerId = signUp.data.user.id;
   const manager = new ProductionProvider(client);
@@ -173,15 +147,7 @@ async function measure(
     }
   });
 
-  const child = childOf([
-    '--phones-child',
-    url,
-    anonKey,
-    production.productionCode,
-    String(phones),
-    String(opts.speed),
-    String(opts.probeMs),
-  ]);
+  const child = childOf(['--phones-child', url, anonKey, production.productionCode, String(phones), String(opts.speed), String(opts.probeMs)]);
   child.on('message', (m: ToParent) => {
     if (m.type !== 'exit') return;
     const queue = pending.get(m.contestantId) ?? [];
@@ -189,9 +155,7 @@ async function measure(
     pending.set(m.contestantId, queue);
   });
   const ready = await next(child, 'ready');
-  console.log(
-    `  ${ready.enrolled} phones enrolled${ready.failed ? `, ${ready.failed} failed` : ''}; warming up for one report interval`,
-  );
+  console.log(`  ${ready.enrolled} phones enrolled${ready.failed ? `, ${ready.failed} failed` : ''}; warming up for one report interval`);
   await new Promise((r) => setTimeout(r, 30_000 / opts.speed));
 
   measuring = true;
@@ -222,10 +186,7 @@ async function measure(
     contestantsPerSecond: contestantLoads / seconds,
     missed,
     phoneErrors: stopped.errors,
-    insertP99: percentile(
-      [...stopped.insertMs].sort((a, b) => a - b),
-      99,
-    ),
+    insertP99: percentile([...stopped.insertMs].sort((a, b) => a - b), 99),
   } satisfies Figures;
 }
 
@@ -238,15 +199,8 @@ async function main(): Promise<void> {
       'probe-ms': { type: 'string', default: '500' },
     },
   });
-  const sizes = values.sizes
-    .split(',')
-    .map(Number)
-    .filter((n) => Number.isInteger(n) && n > 0);
-  const opts = {
-    durationS: Number(values.duration),
-    speed: Number(values.speed),
-    probeMs: Number(values['probe-ms']),
-  };
+  const sizes = values.sizes.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  const opts = { durationS: Number(values.duration), speed: Number(values.speed), probeMs: Number(values['probe-ms']) };
   setDebugEcho(false);
 
   const results: Figures[] = [];
@@ -254,9 +208,7 @@ async function main(): Promise<void> {
     // A fresh backend per size, so one run's rows do not weigh on the next.
     const backendChild = childOf(['--serve']);
     const { url, anonKey } = await next(backendChild, 'backend');
-    console.log(
-      `${phones} phones (reports every ${30 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms)`,
-    );
+    console.log(`${phones} phones (reports every ${30 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms)`);
     try {
       results.push(await measure(url, anonKey, phones, opts));
     } finally {
@@ -264,12 +216,8 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log(
-    '\nphones | breaches | p50 ms | p99 ms | max ms | insert p99 ms | contestants-list queries/s | not seen | phone errors',
-  );
-  console.log(
-    '-------|----------|--------|--------|--------|---------------|----------------------------|----------|-------------',
-  );
+  console.log('\nphones | breaches | p50 ms | p99 ms | max ms | insert p99 ms | contestants-list queries/s | not seen | phone errors');
+  console.log('-------|----------|--------|--------|--------|---------------|----------------------------|----------|-------------');
   for (const r of results) {
     console.log(
       `${String(r.phones).padStart(6)} | ${String(r.samples).padStart(8)} | ${r.p50.toFixed(1).padStart(6)} | ${r.p99.toFixed(1).padStart(6)} | ${r.max.toFixed(1).padStart(6)} | ${r.insertP99.toFixed(1).padStart(13)} | ${r.contestantsPerSecond.toFixed(2).padStart(26)} | ${String(r.missed).padStart(8)} | ${String(r.phoneErrors).padStart(12)}`,
@@ -278,9 +226,7 @@ async function main(): Promise<void> {
   const big = results.find((r) => r.phones === 200);
   if (big) {
     const ok = big.p99 <= 150 && big.contestantsPerSecond <= 2;
-    console.log(
-      `\nTargets at 200 phones (p99 ≤ 150 ms, ≤ 2 contestants-list queries/s): ${ok ? 'met' : 'NOT met'}`,
-    );
+    console.log(`\nTargets at 200 phones (p99 ≤ 150 ms, ≤ 2 contestants-list queries/s): ${ok ? 'met' : 'NOT met'}`);
   }
   process.exit(0);
 }

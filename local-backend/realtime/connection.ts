@@ -3,6 +3,7 @@ import type { Db } from '../db/types';
 import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
 import type { Subscriber } from './dispatcher';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
+import { MAX_JOINS_PER_SECOND, MAX_UNSENT_BYTES, PerSecond } from './limits';
 import { checkToken, expiredReason, type Identity } from './tokens';
 
 export interface ConnectionDeps {
@@ -73,6 +74,7 @@ export class Connection {
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
   private closed = false;
+  private readonly joins = new PerSecond(MAX_JOINS_PER_SECOND);
 
   constructor(
     private readonly ws: WebSocket,
@@ -116,12 +118,24 @@ export class Connection {
       this.vsn === '2.0.0'
         ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${JSON.stringify(event)},${payloadJson}]`
         : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(event)},"payload":${payloadJson}}`;
-    this.ws.send(frame);
+    this.write(frame);
   }
 
   private send(msg: PhxMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encode(msg, this.vsn));
+    this.write(encode(msg, this.vsn));
+  }
+
+  /** A client that stops reading is dropped once its backlog passes the bound, and the backlog freed. */
+  private write(frame: string): void {
+    if (this.ws.bufferedAmount + frame.length > MAX_UNSENT_BYTES) {
+      this.deps.log(
+        `realtime: dropped a client that stopped reading (${this.ws.bufferedAmount} bytes unsent)`,
+      );
+      this.terminate();
+      return;
+    }
+    this.ws.send(frame);
   }
 
   private reply(m: PhxMessage, status: 'ok' | 'error', response: unknown, joinRef = m.joinRef): void {
@@ -188,6 +202,7 @@ export class Connection {
       return fail('unmatched topic');
     const payload = isObject(m.payload) ? m.payload : null;
     if (!payload) return fail('Invalid join payload');
+    if (!this.joins.take()) return fail('ClientJoinRateLimitReached: Too many joins per second');
 
     // Rejoining a topic replaces the earlier channel, as Phoenix does for a duplicate join.
     const previous = this.channels.get(m.topic);

@@ -6,6 +6,7 @@ import { installCapture } from './capture';
 import { CHANGE_CHANNEL } from './capture-sql';
 import { Connection } from './connection';
 import { Dispatcher, type Subscriber } from './dispatcher';
+import { MAX_SOCKETS_PER_ADDRESS } from './limits';
 import { parseVsn } from './protocol';
 import { checkToken } from './tokens';
 
@@ -37,6 +38,7 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
   let bindingIds = 0;
   let closed = false;
   let stopListening: (() => Promise<void>) | null = null;
@@ -66,6 +68,15 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : null);
       const token = checkToken(apikey, deps.jwtSecret);
       if (!token.ok) return refuse(socket, 401, 'Unauthorized', token.reason);
+      const address = req.socket.remoteAddress ?? '';
+      if ((perAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS)
+        return refuse(socket, 429, 'Too Many Requests', 'Too many connections from this address');
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      socket.once('close', () => {
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      });
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.close(1001, 'shutting down');
         const conn = new Connection(ws, vsn, token.identity, {
