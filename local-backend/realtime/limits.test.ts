@@ -66,4 +66,33 @@ describe('what one realtime client may ask', () => {
     };
     await expect.poll(reopened, { timeout: 5000 }).toBe(true);
   });
+
+  it('drops a socket that stops reading once its backlog passes the bound', async () => {
+    const inserts = { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes' }] } };
+    const [slow, watcher] = [await open(), await open()];
+    for (const [s, topic] of [
+      [slow, 'realtime:slow'],
+      [watcher, 'realtime:watcher'],
+    ] as const) {
+      expect((await s.join(topic, topic, inserts))[4].status).toBe('ok');
+      await s.next((f) => f[3] === 'system' && f[2] === topic, `${topic} subscribed`);
+    }
+    const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    // Several times the bound, and more than the kernel's socket buffers hold, one change at a
+    // time: the watcher, which reads on, has each before the next is made.
+    const rows = 64;
+    for (let id = 1; id <= rows; id++) {
+      await backend.db.query(`insert into public.notes (id, body) values ($1, repeat('x', 256 * 1024))`, [
+        id,
+      ]);
+      await watcher.next(
+        (f) => f[3] === 'postgres_changes' && (f[4].data as { record?: { id?: number } }).record?.id === id,
+        `change ${id}`,
+      );
+    }
+    socket.resume();
+    await expect.poll(() => slow.closed, { timeout: 10_000 }).not.toBeNull();
+    expect(slow.frames.filter((f) => f[3] === 'postgres_changes').length).toBeLessThan(rows);
+  });
 });
