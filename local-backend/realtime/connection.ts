@@ -13,8 +13,11 @@ export interface ConnectionDeps {
   /** Resolves once change capture listens; joins wait for it so "Subscribed" is true. */
   ready: () => Promise<void>;
   nextBindingId: () => number;
+  /** False while the change listener reconnects: a join then could not promise every change. */
+  listening: () => boolean;
 }
 
+export const DATABASE_UNREACHABLE = 'Realtime was unable to connect to the project database';
 const MAX_CHANNELS = 100;
 // Messages are handled one at a time; a client that floods faster than that is cut off.
 const MAX_PENDING = 1000;
@@ -232,6 +235,7 @@ export class Connection {
     let selectable: ReadonlySet<string>[] = [];
     if (parsed.value.length > 0) {
       await this.deps.ready();
+      if (!this.deps.listening()) return fail(DATABASE_UNREACHABLE);
       const checked = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
       if (!checked.ok) return fail(checked.reason);
       selectable = checked.value;
@@ -289,6 +293,11 @@ export class Connection {
   private expire(ch: Channel): void {
     if (!ch.open || this.channels.get(ch.topic) !== ch) return;
     this.shutdown(ch, expiredReason(ch.identity.exp ?? Date.now() / 1000));
+  }
+
+  /** Ends every channel that listens to changes, as when changes may have been missed. */
+  shutdownAll(message: string): void {
+    for (const ch of [...this.channels.values()]) if (ch.bindings.length > 0) this.shutdown(ch, message);
   }
 
   /** Ends one channel with an error the client can see, leaving the socket and its other channels. */

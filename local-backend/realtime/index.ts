@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { Db } from '../db/types';
 import { installCapture } from './capture';
 import { CHANGE_CHANNEL } from './capture-sql';
-import { Connection } from './connection';
+import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher, type Subscriber } from './dispatcher';
 import { MAX_SOCKETS_PER_ADDRESS } from './limits';
 import { parseVsn } from './protocol';
@@ -41,6 +41,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const perAddress = new Map<string, number>();
   let bindingIds = 0;
   let closed = false;
+  let listening = true;
   let stopListening: (() => Promise<void>) | null = null;
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
@@ -84,6 +85,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           jwtSecret: deps.jwtSecret,
           log: deps.log,
           ready: () => ready,
+          listening: () => listening,
           nextBindingId: () => ++bindingIds,
         });
         connections.add(conn);
@@ -94,7 +96,24 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     async installChangeCapture() {
       const { eventTrigger } = await installCapture(deps.db);
       if (!eventTrigger) deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
-      if (!stopListening) stopListening = await deps.db.listen(CHANGE_CHANNEL, (p) => dispatcher.push(p));
+      if (!stopListening) {
+        stopListening = await deps.db.listen(
+          CHANGE_CHANNEL,
+          (p) => dispatcher.push(p),
+          (gap) => {
+            if (gap.state === 'restored') {
+              listening = true;
+              deps.log(`realtime: listening for changes again (after ${gap.attempts} attempts)`);
+              return;
+            }
+            listening = false;
+            deps.log(`realtime: lost the database listener (${gap.error}); reconnecting`);
+            // Changes are missed until it is back: the channels end with an error, their
+            // clients rejoin and reload once joins are taken again.
+            for (const c of connections) c.shutdownAll(DATABASE_UNREACHABLE);
+          },
+        );
+      }
       resolveReady();
     },
 
