@@ -52,6 +52,4 @@ export interface Db extends Tx {
 export const ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof ROLES)[number];
 
-export type ListenerGap =
-  | { state: 'lost'; error: string }
-  | { state: 'restored'; attempts: number };
+export type ListenerGap = { state: 'lost'; error: string } | { state: 'restored'; attempts: number };
