@@ -13,6 +13,7 @@ describe('backend command line', () => {
         '--require-email-confirmation',
         '--access-token-lifetime=5',
         '--quiet',
+        '--no-rate-limits',
       ]),
     ).toEqual({
       command: 'serve',
@@ -23,6 +24,7 @@ describe('backend command line', () => {
         requireEmailConfirmation: true,
         accessTokenLifetimeSeconds: 5,
         quiet: true,
+        rateLimits: false,
       },
     });
     expect(parseCliArgs(['confirm-user', 'a@b.cd', '--database-url', 'postgres://x/y'])).toEqual({

@@ -13,6 +13,8 @@ Options:
   --database-url URL            run on this PostgreSQL database instead of PGlite
   --require-email-confirmation  new e-mail sign-ups must be confirmed before they can sign in
   --access-token-lifetime SECS  access-token lifetime in seconds (default 3600)
+  --no-rate-limits              turn off the per-address Auth limits of supabase/config.toml
+                                (for simulators and benchmarks, which sign in many times)
   --quiet                       print only the start-up summary
   --help                        show this text`;
 
@@ -39,6 +41,7 @@ const FLAGS = {
   'require-email-confirmation': { type: 'boolean' },
   'access-token-lifetime': { type: 'string' },
   quiet: { type: 'boolean' },
+  'no-rate-limits': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
@@ -97,6 +100,9 @@ export function parseCliArgs(argv: string[]): CliArgs {
         break;
       case 'quiet':
         options.quiet = true;
+        break;
+      case 'no-rate-limits':
+        options.rateLimits = false;
         break;
       case 'help':
         return { command: 'help', options };

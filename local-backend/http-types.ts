@@ -6,6 +6,8 @@ export interface ApiRequest {
   url: URL;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer | null;
+  /** The client's address, as per-client limits count it. */
+  address?: string;
 }
 
 export interface ApiResponse {
@@ -35,6 +37,9 @@ export interface BackendContext {
   url: () => string;
   requireEmailConfirmation: boolean;
   accessTokenLifetimeSeconds: number;
+  refreshTokenReuseIntervalSeconds: number;
+  /** null when the limits are off. */
+  rateLimiter: import('./auth/rate-limit').RateLimiter | null;
   log: (line: string) => void;
 }
 

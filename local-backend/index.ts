@@ -5,12 +5,15 @@ import { confirmByEmail } from './auth/index';
 import { openDb } from './db/index';
 import type { Db } from './db/types';
 import type { BackendContext } from './http-types';
-import { loadKeys } from './keys';
+import { loadKeys, loadKeysFromDb } from './keys';
 import { acquireLock } from './platform/lock';
 import { migrate, seed } from './platform/migrate';
 import { createRealtimeService } from './realtime/index';
 import { Catalog } from './rest/catalog';
 import { createHttpServer } from './server';
+import type { RateLimits } from './auth/config';
+import { readAuthConfig } from './auth/config';
+import { RateLimiter } from './auth/rate-limit';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -30,6 +33,11 @@ export interface BackendOptions {
   seedFile?: string | null;
   jwtSecret?: string;
   quiet?: boolean;
+  /** Auth settings (refresh-token reuse, rate limits); null uses hosted defaults. */
+  configFile?: string | null;
+  /** false turns the per-address Auth limits off (benchmarks, simulators, tests); or overrides some. */
+  rateLimits?: false | Partial<RateLimits>;
+  refreshTokenReuseIntervalSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -48,6 +56,7 @@ export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = join(ROOT, '.data', 'backend');
 const DEFAULT_MIGRATIONS = join(ROOT, 'supabase', 'migrations');
 const DEFAULT_SEED = join(ROOT, 'supabase', 'seed.sql');
+const DEFAULT_CONFIG = join(ROOT, 'supabase', 'config.toml');
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const log = opts.quiet ? () => undefined : (line: string) => console.log(`[backend] ${line}`);
@@ -63,7 +72,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     for (const c of cleanups.splice(0).reverse()) await c();
   };
   try {
-    const keys = loadKeys({ dataDir, jwtSecret: opts.jwtSecret });
     const db = await openDb(
       opts.databaseUrl
         ? { databaseUrl: opts.databaseUrl }
@@ -79,7 +87,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const { fresh, applied } = await migrate(db, migrationsDir);
     if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
     if (fresh && (await seed(db, seedFile))) log(`applied seed ${seedFile}`);
+    // Without a data directory the database is the only thing that outlives the process.
+    const keys =
+      opts.jwtSecret || dataDir ? loadKeys({ dataDir, jwtSecret: opts.jwtSecret }) : await loadKeysFromDb(db);
 
+    const authConfig = readAuthConfig(opts.configFile === undefined ? DEFAULT_CONFIG : opts.configFile);
     let url = '';
     const ctx: BackendContext = {
       db,
@@ -87,6 +99,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       url: () => url,
       requireEmailConfirmation: opts.requireEmailConfirmation ?? false,
       accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds ?? 3600,
+      refreshTokenReuseIntervalSeconds:
+        opts.refreshTokenReuseIntervalSeconds ?? authConfig.refreshTokenReuseIntervalSeconds,
+      rateLimiter:
+        opts.rateLimits === false ? null : new RateLimiter({ ...authConfig.rateLimits, ...opts.rateLimits }),
       log,
     };
     const realtime = createRealtimeService({ db, jwtSecret: keys.jwtSecret, log });

@@ -10,6 +10,15 @@ export function signJwt(payload: Claims, secret: string): string {
   return `${header}.${body}.${sig}`;
 }
 
+// Node's decoder skips characters outside the alphabet and ignores padding, so one token would
+// have many spellings; only the canonical one (unpadded, no stray bits) is accepted.
+const B64URL = /^[A-Za-z0-9_-]*$/;
+function strictDecode(part: string): Buffer | null {
+  if (!B64URL.test(part) || part.length % 4 === 1) return null;
+  const buf = Buffer.from(part, 'base64url');
+  return buf.toString('base64url') === part ? buf : null;
+}
+
 export type JwtCheck =
   { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
@@ -18,11 +27,13 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [h, p, s] = parts as [string, string, string];
+  const [hb, pb, given] = [strictDecode(h), strictDecode(p), strictDecode(s)];
+  if (!hb || !pb || !given) return { ok: false, reason: 'malformed' };
   let header: { alg?: unknown };
   let claims: Claims;
   try {
-    header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+    header = JSON.parse(hb.toString('utf8'));
+    claims = JSON.parse(pb.toString('utf8'));
   } catch {
     return { ok: false, reason: 'malformed' };
   }
@@ -30,9 +41,11 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
     return { ok: false, reason: 'signature' };
   }
   const expected = createHmac('sha256', secret).update(`${h}.${p}`).digest();
-  const given = Buffer.from(s, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     return { ok: false, reason: 'signature' };
-  if (typeof claims.exp === 'number' && claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
+  // Hosted Auth and PostgREST refuse a token that never expires.
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp))
+    return { ok: false, reason: 'malformed' };
+  if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
   return { ok: true, claims };
 }

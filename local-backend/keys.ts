@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from './db/types';
 import { signJwt } from './jwt';
 
 export interface Keys {
@@ -62,4 +63,19 @@ export function loadKeys(opts: { dataDir?: string; jwtSecret?: string }): Keys {
     ? { jwtSecret: opts.jwtSecret, issuedAt: Math.floor(Date.now() / 1000) }
     : loadSecret(opts.dataDir);
   return { jwtSecret: stored.jwtSecret, ...apiKeys(stored.jwtSecret, stored.issuedAt) };
+}
+
+/** The secret kept in the database itself (see base.sql), made there on first start. */
+export async function loadKeysFromDb(db: Db): Promise<Keys> {
+  const fresh = newSecret();
+  // Two backends starting at once on one database settle on whichever row landed first.
+  await db.query(
+    'insert into local_backend.jwt_secret (secret, issued_at) values ($1, $2) on conflict do nothing',
+    [fresh.jwtSecret, fresh.issuedAt],
+  );
+  const r = await db.query<{ secret: string; issued_at: string }>(
+    'select secret, issued_at::text from local_backend.jwt_secret',
+  );
+  const row = r.rows[0]!;
+  return { jwtSecret: row.secret, ...apiKeys(row.secret, Number(row.issued_at)) };
 }

@@ -57,7 +57,13 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerD
     }
     return;
   }
-  const api: ApiRequest = { method, url, headers: req.headers, body: body.body };
+  const api: ApiRequest = {
+    method,
+    url,
+    headers: req.headers,
+    body: body.body,
+    address: req.socket.remoteAddress,
+  };
   let r: ApiResponse;
   if (url.pathname.startsWith('/auth/v1/'))
     r = await handleAuth(api, deps.ctx, url.pathname.slice('/auth/v1'.length));

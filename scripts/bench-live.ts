@@ -46,7 +46,7 @@ function next<T extends ToParent['type']>(child: ChildProcess, type: T): Promise
 
 async function serveBackend(): Promise<void> {
   const { startBackend } = await import('../local-backend/index');
-  const backend = await startBackend({ port: 0, memory: true, quiet: true });
+  const backend = await startBackend({ port: 0, memory: true, quiet: true, rateLimits: false });
   process.send!({ type: 'backend', url: backend.url, anonKey: backend.anonKey } satisfies ToParent);
   process.on('disconnect', () => void backend.close().then(() => process.exit(0)));
 }

@@ -87,6 +87,8 @@ async function main(): Promise<void> {
         port: BACKEND_PORT,
         dataDir: DATA_DIR,
         quiet: true,
+        // The simulated phones all sign in from this machine.
+        rateLimits: false,
       });
       info = { url: backend.url, anonKey: backend.anonKey, serviceKey: backend.serviceKey };
       writeBackendInfo(info);

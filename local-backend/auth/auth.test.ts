@@ -7,7 +7,12 @@ import { api, uniqueEmail } from '../tests/fixture';
 
 let b: RunningBackend;
 beforeAll(async () => {
-  b = await startTestBackend({ migrationsDir: null, accessTokenLifetimeSeconds: 2 });
+  // No grace for a reused refresh token, so reuse detection shows at once.
+  b = await startTestBackend({
+    migrationsDir: null,
+    accessTokenLifetimeSeconds: 2,
+    refreshTokenReuseIntervalSeconds: 0,
+  });
 });
 afterAll(() => b?.close());
 
@@ -74,6 +79,14 @@ describe('sign-up and sign-in', () => {
         'weak_password',
         'Password should be at least 6 characters.',
         422,
+      ],
+      [
+        // 37 characters but 74 bytes: the limit is the hash's, in bytes.
+        'password over 72 bytes',
+        () => c.auth.signUp({ email: uniqueEmail(), password: 'é'.repeat(37) }),
+        'validation_failed',
+        'Password cannot be longer than 72 characters',
+        400,
       ],
       [
         'malformed e-mail',

@@ -1,6 +1,10 @@
+import { HttpError } from '../errors';
+import { checkApiKey } from '../gateway';
 import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
+import { json } from '../http-types';
 import { AuthError, authErrorResponse, authJson } from './auth-error';
 import { adminUsers } from './admin-routes';
+import { limitedAs } from './rate-limit';
 import { getUser, logout, putUser, signUp, token } from './user-routes';
 
 export { confirmByEmail } from './admin-routes';
@@ -38,9 +42,13 @@ async function route(req: ApiRequest, ctx: BackendContext, path: string): Promis
 /** /auth/v1: `path` is what follows that prefix. */
 export async function handleAuth(req: ApiRequest, ctx: BackendContext, path: string): Promise<ApiResponse> {
   try {
+    if (path !== '/health') checkApiKey(req, ctx.jwtSecret);
+    const limit = ctx.rateLimiter && limitedAs(req, path);
+    if (limit) ctx.rateLimiter!.take(limit, req);
     return await route(req, ctx, path);
   } catch (e) {
     if (e instanceof AuthError) return authErrorResponse(req, e);
+    if (e instanceof HttpError) return json(e.status, e.body, e.headers);
     throw e;
   }
 }

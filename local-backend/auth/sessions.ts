@@ -9,6 +9,7 @@ export interface SessionSettings {
   jwtSecret: string;
   issuer: string;
   accessTokenLifetimeSeconds: number;
+  refreshTokenReuseIntervalSeconds: number;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -80,7 +81,10 @@ export async function startSession(tx: Tx, user: UserRow, method: string, s: Ses
 
 /**
  * Each refresh token works once. Presenting a spent one means a copy is in other hands, so the
- * whole session is ended, as hosted does on reuse detection.
+ * whole session is ended, as hosted does on reuse detection, unless it was spent moments ago:
+ * two tabs, or a retry after a lost answer, refresh with the same token at once, and both must
+ * keep the session. Only hashes are kept, so the latecomer gets a token of its own in the same
+ * session rather than the winner's.
  */
 export async function refreshSession(tx: Tx, token: string, s: SessionSettings) {
   const hash = hashToken(token);
@@ -91,22 +95,29 @@ export async function refreshSession(tx: Tx, token: string, s: SessionSettings) 
   );
   const row = spent.rows[0];
   if (!row) {
-    const old = await tx.query<{ session_id: string }>(
-      'select session_id::text from auth.refresh_tokens where token_hash = $1',
-      [hash],
+    const old = await tx.query<{ session_id: string; user_id: string; recent: boolean }>(
+      `select session_id::text, user_id::text, updated_at > now() - make_interval(secs => $2) as recent
+       from auth.refresh_tokens where token_hash = $1`,
+      [hash, s.refreshTokenReuseIntervalSeconds],
     );
-    if (old.rows[0]) {
-      await tx.query('delete from auth.sessions where id = $1', [old.rows[0].session_id]);
+    const spentRow = old.rows[0];
+    if (spentRow?.recent) return { reused: false as const, session: await continueSession(tx, spentRow, s) };
+    if (spentRow) {
+      await tx.query('delete from auth.sessions where id = $1', [spentRow.session_id]);
       return { reused: true as const };
     }
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
+  return { reused: false as const, session: await continueSession(tx, row, s) };
+}
+
+async function continueSession(tx: Tx, row: { user_id: string; session_id: string }, s: SessionSettings) {
   const user = await findUserById(tx, row.user_id);
   if (!user)
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
   const fresh = await newRefreshToken(tx, user.id, row.session_id);
-  return { reused: false as const, session: sessionJson(user, row.session_id, fresh, 'token_refresh', s) };
+  return sessionJson(user, row.session_id, fresh, 'token_refresh', s);
 }
 
 export async function sessionExists(tx: Tx, sessionId: string): Promise<boolean> {

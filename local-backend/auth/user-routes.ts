@@ -6,12 +6,13 @@ import { hashPassword, verifyPassword } from './passwords';
 import type { SessionSettings } from './sessions';
 import { endSessions, refreshSession, sessionExists, startSession } from './sessions';
 import { findUserByEmail, findUserById, insertUser, touchSignIn, updateUser, userJson } from './users';
-import { checkPassword, metadata, normalEmail, parseBody } from './validate';
+import { checkPassword, metadata, normalEmail, parseBody, tooLong } from './validate';
 
 const settings = (ctx: BackendContext): SessionSettings => ({
   jwtSecret: ctx.jwtSecret,
   issuer: `${ctx.url()}/auth/v1`,
   accessTokenLifetimeSeconds: ctx.accessTokenLifetimeSeconds,
+  refreshTokenReuseIntervalSeconds: ctx.refreshTokenReuseIntervalSeconds,
 });
 
 const alreadyRegistered = () => new AuthError(422, 'user_already_exists', 'User already registered');
@@ -64,7 +65,9 @@ async function passwordGrant(req: ApiRequest, ctx: BackendContext): Promise<ApiR
   const email = body.email.trim().toLowerCase();
   const password = typeof body.password === 'string' ? body.password : '';
   const user = await findUserByEmail(ctx.db, email);
-  const ok = await verifyPassword(password.slice(0, 1024), user?.encrypted_password ?? null);
+  // An over-long password can never have been set; the dummy hash keeps the answer's timing.
+  const stored = tooLong(password) ? null : (user?.encrypted_password ?? null);
+  const ok = (await verifyPassword(password, stored)) && stored !== null;
   if (!user || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await ctx.db.transaction(async (tx) =>

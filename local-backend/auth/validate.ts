@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 import { AuthError } from './auth-error';
 
 // GoTrue's own e-mail pattern: a local part, then one or more DNS labels.
@@ -8,9 +9,17 @@ export const MIN_PASSWORD_LENGTH = 6;
 
 export function parseBody(body: Buffer | null): Record<string, unknown> {
   if (!body || body.length === 0) return {};
+  const text = body.toString('utf8');
+  if (nestsDeeperThan(text)) {
+    throw new AuthError(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
   let v: unknown;
   try {
-    v = JSON.parse(body.toString('utf8'));
+    v = JSON.parse(text);
   } catch (e) {
     throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
   }
@@ -28,6 +37,9 @@ export function normalEmail(raw: unknown): string {
   return email;
 }
 
+export const MAX_PASSWORD_BYTES = 72;
+export const tooLong = (password: string) => Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES;
+
 export function checkPassword(raw: unknown): string {
   if (typeof raw !== 'string' || raw === '')
     throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
@@ -41,11 +53,22 @@ export function checkPassword(raw: unknown): string {
       },
     );
   }
-  // scrypt takes any length, but a megabyte "password" is not one.
-  if (raw.length > 1024) throw new AuthError(422, 'validation_failed', 'Password is too long');
+  // Hosted Auth hashes with bcrypt, which reads 72 bytes; a longer one is refused there, not cut.
+  if (tooLong(raw)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+    );
+  }
   return raw;
 }
 
 export function metadata(raw: unknown): Record<string, unknown> {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  // jsonb cannot hold U+0000; refused here rather than failing in the database.
+  if (JSON.stringify(raw).includes('\\u0000')) {
+    throw new AuthError(400, 'validation_failed', 'User metadata cannot contain the character U+0000');
+  }
+  return raw as Record<string, unknown>;
 }

@@ -166,6 +166,7 @@ async function main() {
     memory: !databaseUrl,
     databaseUrl,
     jwtSecret: SECRET,
+    rateLimits: false,
     migrationsDir: null,
     seedFile: null,
   });

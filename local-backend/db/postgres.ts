@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { ROLE_SQL, roleParams } from './role';
-import type { Claims, Db, QueryResult, Tx } from './types';
+import { ReconnectingListener } from './listener';
+import type { Claims, Db, ListenerGap, QueryResult, Tx } from './types';
 
 function wrapClient(c: pg.PoolClient | pg.Pool): Tx {
   return {
@@ -20,7 +21,7 @@ function wrapClient(c: pg.PoolClient | pg.Pool): Tx {
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
-  private readonly listeners: pg.Client[] = [];
+  private readonly listeners: ReconnectingListener[] = [];
   private readonly base: Tx;
   constructor(
     private readonly pool: pg.Pool,
@@ -54,24 +55,22 @@ class PostgresDb implements Db {
       return fn(tx);
     });
   }
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    // LISTEN belongs to a session, so each channel gets a connection of its own outside the pool.
-    const client = new pg.Client({ connectionString: this.url, options: '-c TimeZone=UTC' });
-    client.on('error', () => undefined);
-    await client.connect();
-    client.on('notification', (n) => {
-      if (n.channel === channel) onPayload(n.payload ?? '');
-    });
-    await client.query(`listen "${channel.replace(/"/g, '""')}"`);
-    this.listeners.push(client);
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onGap: (event: ListenerGap) => void = () => undefined,
+  ): Promise<() => Promise<void>> {
+    const listener = new ReconnectingListener(this.url, channel, onPayload, onGap);
+    await listener.start();
+    this.listeners.push(listener);
     return async () => {
-      const i = this.listeners.indexOf(client);
+      const i = this.listeners.indexOf(listener);
       if (i >= 0) this.listeners.splice(i, 1);
-      await client.end().catch(() => undefined);
+      await listener.stop();
     };
   }
   async close(): Promise<void> {
-    await Promise.all(this.listeners.splice(0).map((c) => c.end().catch(() => undefined)));
+    await Promise.all(this.listeners.splice(0).map((l) => l.stop()));
     await this.pool.end();
   }
 }

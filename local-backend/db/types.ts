@@ -36,10 +36,20 @@ export interface Db extends Tx {
    * Both are transaction-local, so they are gone after commit or rollback.
    */
   asRole<T>(role: string, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; the returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; the returned function stops listening. A listener that loses its
+   * connection reconnects by itself; `onGap` hears when notifications stop (they may be lost
+   * until it comes back) and when they flow again.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onGap?: (event: ListenerGap) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
 export const ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof ROLES)[number];
+
+export type ListenerGap = { state: 'lost'; error: string } | { state: 'restored'; attempts: number };

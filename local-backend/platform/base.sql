@@ -126,3 +126,13 @@ create table if not exists supabase_migrations.schema_migrations (
   version text not null,
   applied_at timestamptz not null default now()
 );
+
+-- The JWT secret of a backend started without a data directory lives with its database, so keys
+-- and tokens outlast a restart. No API role has usage on this schema.
+create schema if not exists local_backend;
+revoke all on schema local_backend from public;
+create table if not exists local_backend.jwt_secret (
+  only_row boolean primary key default true check (only_row),
+  secret text not null,
+  issued_at bigint not null
+);

@@ -184,6 +184,33 @@ describe('platform base', () => {
     expect(readFileSync(new URL('../index.ts', import.meta.url), 'utf8')).not.toContain(jwtSecret);
   });
 
+  it.skipIf(!server)('keeps the secret in the database when there is no data directory', async () => {
+    const { databaseUrl } = await persistentStore();
+    const bare = { databaseUrl, migrationsDir: null, seedFile: null, port: 0, quiet: true };
+    const first = await startBackend(bare);
+    const session = await fetch(`${first.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: first.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'kept@example.com', password: 'secret-1' }),
+    }).then((r) => r.json() as Promise<{ access_token: string }>);
+    await first.close();
+    const second = await startBackend(bare);
+    try {
+      expect(second.anonKey).toBe(first.anonKey);
+      const user = await fetch(`${second.url}/auth/v1/user`, {
+        headers: { apikey: second.anonKey, authorization: `Bearer ${session.access_token}` },
+      });
+      expect(user.status).toBe(200);
+      // Only the platform itself reads it.
+      const anon = await second.db.asRole('anon', { role: 'anon' }, (tx) =>
+        tx.query(`select has_schema_privilege('anon', 'local_backend', 'usage') as u`),
+      );
+      expect(anon.rows[0]).toEqual({ u: false });
+    } finally {
+      await second.close();
+    }
+  });
+
   it('refuses a second backend on the same data directory and takes over a dead one', async () => {
     const b = await startBackend(opts);
     try {

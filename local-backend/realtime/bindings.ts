@@ -1,4 +1,5 @@
 import type { Tx } from '../db/types';
+import { MAX_BINDINGS_PER_JOIN } from './limits';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 const EVENTS = ['INSERT', 'UPDATE', 'DELETE', '*'] as const;
@@ -45,6 +46,9 @@ export function parseBindings(config: unknown): Parsed<BindingRequest[]> {
   const list = (config as { postgres_changes?: unknown }).postgres_changes;
   if (list === undefined || list === null) return { ok: true, value: [] };
   if (!Array.isArray(list)) return { ok: false, reason: 'Invalid config: postgres_changes must be a list' };
+  if (list.length > MAX_BINDINGS_PER_JOIN) {
+    return { ok: false, reason: unable(`at most ${MAX_BINDINGS_PER_JOIN} bindings per channel`) };
+  }
   const out: BindingRequest[] = [];
   for (const item of list) {
     if (!item || typeof item !== 'object')
@@ -96,6 +100,7 @@ export const bindingWants = (b: Binding, schema: string, table: string, type: Ch
   (b.event === '*' || b.event === type);
 
 interface PublishedTable {
+  schema: string;
   table: string;
   columns: string[];
   can_select: boolean;
@@ -113,14 +118,16 @@ export async function checkAgainstCatalog(
   requests: BindingRequest[],
 ): Promise<Parsed<ReadonlySet<string>[]>> {
   const selectable: ReadonlySet<string>[] = [];
+  // One query for the whole join, however many bindings it has.
+  const { rows: published } = await db.query<PublishedTable>(
+    `select p.schemaname as schema, p.tablename as table, p.attnames as columns,
+            has_table_privilege($2, format('%I.%I', p.schemaname, p.tablename), 'SELECT') as can_select
+       from pg_catalog.pg_publication_tables p
+      where p.pubname = 'supabase_realtime' and p.schemaname = any($1::text[])`,
+    [[...new Set(requests.map((b) => b.schema))], role],
+  );
   for (const b of requests) {
-    const { rows } = await db.query<PublishedTable>(
-      `select p.tablename as table, p.attnames as columns,
-              has_table_privilege($3, format('%I.%I', p.schemaname, p.tablename), 'SELECT') as can_select
-         from pg_catalog.pg_publication_tables p
-        where p.pubname = 'supabase_realtime' and p.schemaname = $1 and ($2::text is null or p.tablename = $2)`,
-      [b.schema, b.table, role],
-    );
+    const rows = published.filter((r) => r.schema === b.schema && (b.table === null || r.table === b.table));
     const where = `schema ${b.schema}${b.table ? `, table ${b.table}` : ''}`;
     if (rows.length === 0)
       return { ok: false, reason: unable(`no table in publication supabase_realtime matches ${where}`) };

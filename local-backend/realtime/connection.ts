@@ -3,6 +3,7 @@ import type { Db } from '../db/types';
 import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
 import type { Subscriber } from './dispatcher';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
+import { MAX_JOINS_PER_SECOND, MAX_UNSENT_BYTES, PerSecond } from './limits';
 import { checkToken, expiredReason, type Identity } from './tokens';
 
 export interface ConnectionDeps {
@@ -12,8 +13,11 @@ export interface ConnectionDeps {
   /** Resolves once change capture listens; joins wait for it so "Subscribed" is true. */
   ready: () => Promise<void>;
   nextBindingId: () => number;
+  /** False while the change listener reconnects: a join then could not promise every change. */
+  listening: () => boolean;
 }
 
+export const DATABASE_UNREACHABLE = 'Realtime was unable to connect to the project database';
 const MAX_CHANNELS = 100;
 // Messages are handled one at a time; a client that floods faster than that is cut off.
 const MAX_PENDING = 1000;
@@ -73,6 +77,7 @@ export class Connection {
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
   private closed = false;
+  private readonly joins = new PerSecond(MAX_JOINS_PER_SECOND);
 
   constructor(
     private readonly ws: WebSocket,
@@ -116,12 +121,24 @@ export class Connection {
       this.vsn === '2.0.0'
         ? `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${JSON.stringify(event)},${payloadJson}]`
         : `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(event)},"payload":${payloadJson}}`;
-    this.ws.send(frame);
+    this.write(frame);
   }
 
   private send(msg: PhxMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encode(msg, this.vsn));
+    this.write(encode(msg, this.vsn));
+  }
+
+  /** A client that stops reading is dropped once its backlog passes the bound, and the backlog freed. */
+  private write(frame: string): void {
+    if (this.ws.bufferedAmount + frame.length > MAX_UNSENT_BYTES) {
+      this.deps.log(
+        `realtime: dropped a client that stopped reading (${this.ws.bufferedAmount} bytes unsent)`,
+      );
+      this.terminate();
+      return;
+    }
+    this.ws.send(frame);
   }
 
   private reply(m: PhxMessage, status: 'ok' | 'error', response: unknown, joinRef = m.joinRef): void {
@@ -188,6 +205,7 @@ export class Connection {
       return fail('unmatched topic');
     const payload = isObject(m.payload) ? m.payload : null;
     if (!payload) return fail('Invalid join payload');
+    if (!this.joins.take()) return fail('ClientJoinRateLimitReached: Too many joins per second');
 
     // Rejoining a topic replaces the earlier channel, as Phoenix does for a duplicate join.
     const previous = this.channels.get(m.topic);
@@ -217,6 +235,7 @@ export class Connection {
     let selectable: ReadonlySet<string>[] = [];
     if (parsed.value.length > 0) {
       await this.deps.ready();
+      if (!this.deps.listening()) return fail(DATABASE_UNREACHABLE);
       const checked = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
       if (!checked.ok) return fail(checked.reason);
       selectable = checked.value;
@@ -274,6 +293,11 @@ export class Connection {
   private expire(ch: Channel): void {
     if (!ch.open || this.channels.get(ch.topic) !== ch) return;
     this.shutdown(ch, expiredReason(ch.identity.exp ?? Date.now() / 1000));
+  }
+
+  /** Ends every channel that listens to changes, as when changes may have been missed. */
+  shutdownAll(message: string): void {
+    for (const ch of [...this.channels.values()]) if (ch.bindings.length > 0) this.shutdown(ch, message);
   }
 
   /** Ends one channel with an error the client can see, leaving the socket and its other channels. */

@@ -4,8 +4,9 @@ import { WebSocketServer } from 'ws';
 import type { Db } from '../db/types';
 import { installCapture } from './capture';
 import { CHANGE_CHANNEL } from './capture-sql';
-import { Connection } from './connection';
+import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher, type Subscriber } from './dispatcher';
+import { MAX_SOCKETS_PER_ADDRESS } from './limits';
 import { parseVsn } from './protocol';
 import { checkToken } from './tokens';
 
@@ -37,8 +38,10 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
   let bindingIds = 0;
   let closed = false;
+  let listening = true;
   let stopListening: (() => Promise<void>) | null = null;
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
@@ -66,6 +69,15 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : null);
       const token = checkToken(apikey, deps.jwtSecret);
       if (!token.ok) return refuse(socket, 401, 'Unauthorized', token.reason);
+      const address = req.socket.remoteAddress ?? '';
+      if ((perAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS)
+        return refuse(socket, 429, 'Too Many Requests', 'Too many connections from this address');
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      socket.once('close', () => {
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      });
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.close(1001, 'shutting down');
         const conn = new Connection(ws, vsn, token.identity, {
@@ -73,6 +85,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           jwtSecret: deps.jwtSecret,
           log: deps.log,
           ready: () => ready,
+          listening: () => listening,
           nextBindingId: () => ++bindingIds,
         });
         connections.add(conn);
@@ -83,7 +96,24 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     async installChangeCapture() {
       const { eventTrigger } = await installCapture(deps.db);
       if (!eventTrigger) deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
-      if (!stopListening) stopListening = await deps.db.listen(CHANGE_CHANNEL, (p) => dispatcher.push(p));
+      if (!stopListening) {
+        stopListening = await deps.db.listen(
+          CHANGE_CHANNEL,
+          (p) => dispatcher.push(p),
+          (gap) => {
+            if (gap.state === 'restored') {
+              listening = true;
+              deps.log(`realtime: listening for changes again (after ${gap.attempts} attempts)`);
+              return;
+            }
+            listening = false;
+            deps.log(`realtime: lost the database listener (${gap.error}); reconnecting`);
+            // Changes are missed until it is back: the channels end with an error, their
+            // clients rejoin and reload once joins are taken again.
+            for (const c of connections) c.shutdownAll(DATABASE_UNREACHABLE);
+          },
+        );
+      }
       resolveReady();
     },
 

@@ -72,7 +72,7 @@ describe('joining', () => {
     ['bindings that are not a list', { config: { postgres_changes: 'items' } }, /must be a list/],
     ['an expired access token', { ...items(), access_token: userToken(randomUUID(), { exp: now() - 30 }) }, /^InvalidJWTToken: Token has expired \d+ seconds ago$/],
     ['a forged access token', { ...items(), access_token: signJwt({ role: 'authenticated' }, 'other') }, /Invalid token/],
-    ['a token for a database role of its own', { ...items(), access_token: signJwt({ role: 'postgres' }, secret) }, /role is not allowed/],
+    ['a token for a database role of its own', { ...items(), access_token: signJwt({ role: 'postgres', exp: now() + 60 }, secret) }, /role is not allowed/],
   ])('refuses %s', async (_what, payload, reason) => {
     const s = await RawSocket.open(backend);
     const [, , , , reply] = await s.join('realtime:bad', '1', payload);

@@ -11,6 +11,7 @@ import { preferences } from './prefer';
 import type { RequestRole } from './request-role';
 import { applyRoleSettings } from './role-settings';
 import type { Columns } from './sql';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 
 export function relationColumns(rel: Relation): Columns {
   return { label: rel.name, has: (c) => rel.columns.has(c), all: () => [...rel.columns.keys()] };
@@ -71,6 +72,9 @@ export class RestCall {
       throw restError(415, 'PGRST107', `None of these media types are available: ${type}`);
     }
     const raw = this.req.body?.toString('utf8') ?? '';
+    if (nestsDeeperThan(raw)) {
+      throw restError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    }
     try {
       return JSON.parse(raw);
     } catch {

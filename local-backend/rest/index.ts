@@ -18,11 +18,15 @@ function checkProfile(req: ApiRequest): void {
 }
 
 function decodeName(raw: string): string {
+  let name: string;
   try {
-    return decodeURIComponent(raw);
+    name = decodeURIComponent(raw);
   } catch {
     throw restError(400, 'PGRST100', `failed to parse path (${raw})`);
   }
+  // No identifier can hold U+0000, and the database refuses the byte outright.
+  if (name.includes('\0')) throw restError(400, 'PGRST100', `failed to parse path (${raw})`);
+  return name;
 }
 
 async function route(

@@ -127,12 +127,18 @@ export function parseOperation(column: string, text: string, inLogic = false): C
   return { kind: 'op', column, op: op as Operator, value: op === 'is' ? value.toLowerCase() : value, negate };
 }
 
+// Each level recurses, in this parser and in the SQL built from it; real trees are shallow.
+export const MAX_TREE_DEPTH = 32;
+
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))` and its nested forms. */
-export function parseLogic(kind: 'and' | 'or', text: string, negate: boolean): Condition {
+export function parseLogic(kind: 'and' | 'or', text: string, negate: boolean, depth = 1): Condition {
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('logic tree', text, 'expected (...)');
+  if (depth > MAX_TREE_DEPTH) {
+    throw parseError('logic tree', text.slice(0, 100), `nested deeper than ${MAX_TREE_DEPTH} levels`);
+  }
   const items = splitTopLevel(text.slice(1, -1)).map((part): Condition => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', nested[3]!, !!nested[1]);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', nested[3]!, !!nested[1], depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw parseError('logic tree', text, `expected column.operator.value in "${part}"`);
     return parseOperation(part.slice(0, dot), part.slice(dot + 1), true);

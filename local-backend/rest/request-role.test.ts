@@ -6,7 +6,7 @@ import { requestRole } from './request-role';
 
 const SECRET = 'request-role-test-secret-0123456789';
 const now = () => Math.floor(Date.now() / 1000);
-const anon = signJwt({ role: 'anon' }, SECRET);
+const anon = signJwt({ role: 'anon', exp: now() + 3600 }, SECRET);
 
 function asking(token: string, apikey = anon): ApiRequest {
   return {
@@ -42,7 +42,7 @@ describe('verified tokens are remembered', () => {
     const token = signJwt({ role: 'authenticated', sub: 'u2', exp: now() + 60 }, SECRET);
     requestRole(asking(token), SECRET);
     const other = 'another-secret-0123456789-abcdefgh';
-    expect(refusal(() => requestRole(asking(token, signJwt({ role: 'anon' }, other)), other)).status).toBe(401);
+    expect(refusal(() => requestRole(asking(token, signJwt({ role: 'anon', exp: now() + 3600 }, other)), other)).status).toBe(401);
   });
 
   it('shares claims that nobody can change', () => {

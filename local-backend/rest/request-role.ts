@@ -5,6 +5,7 @@ import type { ApiRequest } from '../http-types';
 import { header } from '../http-types';
 import type { JwtCheck } from '../jwt';
 import { verifyJwt } from '../jwt';
+import { checkApiKey } from '../gateway';
 
 export interface RequestRole {
   role: string;
@@ -50,21 +51,8 @@ function verifyCached(token: string, secret: string): JwtCheck {
  * request is never quietly demoted to anon.
  */
 export function requestRole(req: ApiRequest, secret: string): RequestRole {
-  const apikey = header(req, 'apikey') ?? req.url.searchParams.get('apikey') ?? undefined;
-  if (!apikey)
-    throw unauthorized(
-      null,
-      'No API key found in request',
-      'No `apikey` request header or url param was found.',
-    );
-  const key = verifyCached(apikey, secret);
-  if (!key.ok || (key.claims.role !== 'anon' && key.claims.role !== 'service_role')) {
-    throw unauthorized(
-      null,
-      'Invalid API key',
-      'Double check your Supabase `anon` or `service_role` API key.',
-    );
-  }
+  checkApiKey(req, secret, verifyCached);
+  const apikey = header(req, 'apikey') ?? req.url.searchParams.get('apikey')!;
   const auth = header(req, 'authorization');
   let token = apikey;
   if (auth !== undefined) {

@@ -12,6 +12,7 @@ let b: RunningBackend;
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const future = () => Math.floor(Date.now() / 1000) + 600;
+const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
 const noneAlg = () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ role: 'service_role', exp: future() })}.`;
 
 type Case = {
@@ -184,6 +185,45 @@ const cases = (): Case[] => [
   },
   { name: 'admin call with the anon key', path: '/auth/v1/admin/users', token: 'ANON', status: 403 },
   { name: 'unknown path', path: '/nothing/here', status: 404 },
+  // Inputs that used to overflow the stack or reach the database as bytes it refuses.
+  { name: 'NUL byte in a function name', path: '/rest/v1/rpc/x%00', method: 'POST', body: '{}', status: 400 },
+  {
+    name: 'logic tree nested 3 000 levels',
+    path: `/rest/v1/items?or=(${'or('.repeat(3000)}id.eq.1${')'.repeat(3001)}`,
+    status: 400,
+  },
+  {
+    name: 'write nested 10 000 levels',
+    path: '/rest/v1/items',
+    method: 'POST',
+    body: `[{"id":9,"label":${deep}}]`,
+    status: 400,
+  },
+  {
+    name: 'call nested 10 000 levels',
+    path: '/rest/v1/rpc/echo_json',
+    method: 'POST',
+    body: `{"payload":${deep}}`,
+    status: 400,
+  },
+  {
+    name: 'sign-up nested 10 000 levels',
+    path: '/auth/v1/signup',
+    method: 'POST',
+    body: `{"email":"deep@example.com","password":"secret-1","data":{"x":${deep}}}`,
+    status: 400,
+  },
+  {
+    name: 'NUL character in sign-up data',
+    path: '/auth/v1/signup',
+    method: 'POST',
+    body: JSON.stringify({ email: uniqueEmail(), password: 'secret-1', data: { name: 'a\u0000b' } }),
+    status: 400,
+  },
+  // The gateway's key check covers Auth as well as REST, all but its health probe.
+  { name: 'auth call without an API key', path: '/auth/v1/settings', headers: { apikey: '' }, status: 401 },
+  { name: 'auth health without an API key', path: '/auth/v1/health', headers: { apikey: '' }, status: 200 },
+  { name: 'API key with padding appended', path: '/rest/v1/items', key: `${b.anonKey}=`, status: 401 },
 ];
 
 async function snapshot(): Promise<string> {

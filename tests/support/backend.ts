@@ -17,6 +17,8 @@ export type { BackendOptions, RunningBackend };
  */
 export async function startTestBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const server = process.env.KORVANE_TEST_DATABASE_URL;
+  // Every test signs in from 127.0.0.1; the tests of the limits turn them on themselves.
+  opts = { rateLimits: false, ...opts };
   if (!server || opts.databaseUrl || opts.dataDir) {
     return startBackend({ port: 0, quiet: true, memory: !opts.dataDir && !opts.databaseUrl, ...opts });
   }

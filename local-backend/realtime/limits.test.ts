@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../index';
+import { startTestBackend } from '../../tests/support/backend';
+import { MAX_BINDINGS_PER_JOIN, MAX_JOINS_PER_SECOND, MAX_SOCKETS_PER_ADDRESS } from './limits';
+import { FIXTURES, RawSocket } from './test-helpers';
+
+let backend: RunningBackend;
+const sockets: RawSocket[] = [];
+beforeAll(async () => {
+  backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null });
+});
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+});
+afterAll(() => backend?.close());
+
+async function open(): Promise<RawSocket> {
+  const s = await RawSocket.open(backend);
+  sockets.push(s);
+  return s;
+}
+const schemaWide = (n: number) => ({
+  config: { postgres_changes: Array.from({ length: n }, () => ({ event: '*', schema: 'public' })) },
+});
+const reason = (f: { 4: Record<string, unknown> }) => (f[4].response as { reason?: string }).reason;
+
+describe('what one realtime client may ask', () => {
+  it('refuses a join past the binding cap at once, and takes the largest allowed without stalling others', async () => {
+    const s = await open();
+    const huge = await s.join('realtime:huge', 'h', schemaWide(30_000));
+    expect(huge[4].status).toBe('error');
+    expect(reason(huge)).toMatch(new RegExp(`at most ${MAX_BINDINGS_PER_JOIN} bindings`));
+
+    // The largest join a client may send, with the health probe asked while it is handled.
+    s.send(['big', 'big', 'realtime:big', 'phx_join', schemaWide(MAX_BINDINGS_PER_JOIN)]);
+    const asked = performance.now();
+    const health = await fetch(`${backend.url}/auth/v1/health`);
+    const waited = performance.now() - asked;
+    expect(health.status).toBe(200);
+    const big = await s.reply('big');
+    expect(big[4].status).toBe('ok');
+    console.log(`health answered in ${waited.toFixed(1)} ms during a ${MAX_BINDINGS_PER_JOIN}-binding join`);
+    // Idle it answers in well under 100 ms; the bound leaves room for a machine busy with other
+    // test runs, and is still far below the seconds one join used to hold the server for.
+    expect(waited).toBeLessThan(250);
+  });
+
+  it('refuses joins past the per-second allowance on one socket', async () => {
+    const s = await open();
+    const tries = 3 * MAX_JOINS_PER_SECOND;
+    for (let i = 0; i < tries; i++) s.send([`j${i}`, `j${i}`, `realtime:t${i}`, 'phx_join', {}]);
+    const replies = await Promise.all(Array.from({ length: tries }, (_, i) => s.reply(`j${i}`)));
+    expect(replies.slice(0, MAX_JOINS_PER_SECOND).every((r) => r[4].status === 'ok')).toBe(true);
+    expect(replies.map(reason)).toContain('ClientJoinRateLimitReached: Too many joins per second');
+  });
+
+  it('refuses sockets past the per-address allowance, and counts closed ones out', async () => {
+    const opened = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => open()));
+    await expect(RawSocket.open(backend)).rejects.toThrow('HTTP 429');
+    opened[0]!.close();
+    const reopened = async () => {
+      try {
+        sockets.push(await RawSocket.open(backend));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(reopened, { timeout: 5000 }).toBe(true);
+  });
+
+  it('drops a socket that stops reading once its backlog passes the bound', async () => {
+    const inserts = { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notes' }] } };
+    const [slow, watcher] = [await open(), await open()];
+    for (const [s, topic] of [
+      [slow, 'realtime:slow'],
+      [watcher, 'realtime:watcher'],
+    ] as const) {
+      expect((await s.join(topic, topic, inserts))[4].status).toBe('ok');
+      await s.next((f) => f[3] === 'system' && f[2] === topic, `${topic} subscribed`);
+    }
+    const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    // Several times the bound, and more than the kernel's socket buffers hold, one change at a
+    // time: the watcher, which reads on, has each before the next is made.
+    const rows = 64;
+    for (let id = 1; id <= rows; id++) {
+      await backend.db.query(`insert into public.notes (id, body) values ($1, repeat('x', 256 * 1024))`, [
+        id,
+      ]);
+      await watcher.next(
+        (f) => f[3] === 'postgres_changes' && (f[4].data as { record?: { id?: number } }).record?.id === id,
+        `change ${id}`,
+      );
+    }
+    socket.resume();
+    await expect.poll(() => slow.closed, { timeout: 10_000 }).not.toBeNull();
+    expect(slow.frames.filter((f) => f[3] === 'postgres_changes').length).toBeLessThan(rows);
+  });
+});
