@@ -92,9 +92,10 @@ describe("the kiosk's reports and reads", () => {
     await m.client
       .from('approved_apps')
       .insert([{ production_id: prod.id, app_name: 'Chess', package_name: 'com.example.chess' }]);
-    await phone.updateHeartbeat(cid);
+    await phone.updateHeartbeat(cid, { level: 14, charging: false });
     await phone.updateContestantLocation(cid, 51.5, -0.12);
     const { data: row } = await m.client.from('contestants').select('*').eq('id', cid).single();
+    expect([row!.battery_level, row!.battery_charging]).toEqual([14, false]);
     expect(Math.abs(Date.parse(row!.last_seen!) - Date.now())).toBeLessThan(60_000);
     expect(Math.abs(Date.parse(row!.location_at!) - Date.now())).toBeLessThan(60_000);
     expect([row!.lat, row!.lng]).toEqual([51.5, -0.12]);

@@ -140,7 +140,7 @@ export class KioskController extends Observable {
     const { productionId, contestantId } = this.current;
     if (!productionId || !contestantId || this.closed) return;
     try {
-      await this.deps.device.updateHeartbeat(contestantId);
+      await this.deps.device.updateHeartbeat(contestantId, await this.deps.battery.read());
     } catch (e) {
       // Not retried: the next tick sends the next one.
       debugLog(`updateHeartbeat error: ${errorText(e)}`);

@@ -1,3 +1,4 @@
+import { BatteryService } from '../../../../services/battery-service';
 import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { GameDetectorService } from '../../../../services/game-detector-service';
 import { KioskService } from '../../../../services/kiosk-service';
@@ -16,6 +17,7 @@ export function appKioskDependencies(
     kiosk: KioskService.shared,
     games: GameDetectorService.shared,
     location: LocationService.shared,
+    battery: BatteryService.shared,
     logger: LoggingService.shared,
     enrolment: EnrolmentStore.shared,
     clock: systemClock,
