@@ -3,6 +3,7 @@ import { backendClient } from '../backend-client';
 import { debugLog, debugText } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import type { Database, TablesInsert } from '../models/database';
+import { MEDIC_ANSWER_TEXT } from '../models/medic';
 import { Message } from '../models/message';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
@@ -76,6 +77,18 @@ export class MessagingProvider extends Observable {
       sender_id: manager.id,
       contestant_id: contestantId,
       message_text: text,
+    });
+  }
+
+  /** The answer to a medic request: medic-flagged, so every screen can tell the request is answered. */
+  async sendMedicAnswer(productionId: string, contestantId: string): Promise<void> {
+    const manager = await this.signedInManager();
+    await this.insert({
+      production_id: productionId,
+      sender_id: manager.id,
+      contestant_id: contestantId,
+      message_text: MEDIC_ANSWER_TEXT,
+      is_medic: true,
     });
   }
 
