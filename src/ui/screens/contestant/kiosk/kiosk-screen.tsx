@@ -4,6 +4,7 @@ import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { Composer } from './composer';
 import { GamesTab } from './games-tab';
+import { HelpStrip } from './help-strip';
 import { KioskController } from './kiosk-controller';
 import type { KioskDependencies } from './kiosk-dependencies';
 import { KioskFrame } from './kiosk-frame';
@@ -48,13 +49,16 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
       {notice}
       <KioskFrame
         header={
-          <KioskHeader
-            name={state.name}
-            released={state.released}
-            gpsAvailable={state.gpsAvailable}
-            positionBusy={state.positionBusy}
-            onMedic={() => controller.showMedicConfirm()}
-          />
+          <>
+            <KioskHeader
+              name={state.name}
+              released={state.released}
+              gpsAvailable={state.gpsAvailable}
+              positionBusy={state.positionBusy}
+              onMedic={() => controller.showMedicConfirm()}
+            />
+            <HelpStrip messages={messages} contestantId={state.contestantId} />
+          </>
         }
         messages={
           <MessagesTab
