@@ -47,6 +47,7 @@ describe('sending', () => {
     await cleanup.holder(new MessagingProvider(m.client)).sendBroadcast(prod.id, 'Lunch at one');
     await cleanup.holder(new MessagingProvider(m.client)).sendToContestant(prod.id, cid, 'Come to the gate');
     await cleanup.holder(new MessagingProvider(phone)).sendFromContestant(prod.id, cid, 'Need help', true);
+    await cleanup.holder(new MessagingProvider(m.client)).sendMedicAnswer(prod.id, cid);
     const { data } = await m.client
       .from('messages')
       .select('*')
@@ -58,6 +59,7 @@ describe('sending', () => {
       ['Lunch at one', m.userId, null, null, null],
       ['Come to the gate', m.userId, cid, null, null],
       ['Need help', null, cid, true, true],
+      ['Help is on the way.', m.userId, cid, null, true],
     ]);
   });
 
@@ -70,6 +72,7 @@ describe('sending', () => {
     for (const send of [
       () => fromPhone.sendBroadcast(prod.id, 'x'),
       () => fromPhone.sendToContestant(prod.id, cid, 'x'),
+      () => fromPhone.sendMedicAnswer(prod.id, cid),
     ]) {
       const failure = await send().then(
         () => null,
