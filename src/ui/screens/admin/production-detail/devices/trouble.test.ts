@@ -36,6 +36,13 @@ describe('trouble marks', () => {
     ['1:59 without a report', { last_seen: ago(119_999) }, {}, []],
     ['2:00 without a report', { last_seen: ago(120_000) }, {}, ['silent']],
     ['never reported', { last_seen: null }, {}, ['silent']],
+    ['never reported, enrolled a minute ago', { last_seen: null, enrolled_at: ago(60_000) }, {}, []],
+    [
+      'never reported, enrolled 2 minutes ago',
+      { last_seen: null, enrolled_at: ago(120_000) },
+      {},
+      ['silent'],
+    ],
     ['15 % and not charging', { battery_level: 15 }, {}, ['battery']],
     ['16 % and not charging', { battery_level: 16 }, {}, []],
     ['5 % and charging', { battery_level: 5, battery_charging: true }, {}, []],

@@ -27,9 +27,18 @@ export function troubleMarks(c: Contestant, ctx: TroubleContext): TroubleMark[] 
   const marks: TroubleMark[] = [];
   if (ctx.medicWaiting.has(c.id)) marks.push('medic');
   if (isOutsideGeofence(c, ctx.production)) marks.push('outside');
-  if (!isReporting(c.lastSeen, ctx.now)) marks.push('silent');
+  if (isSilent(c, ctx.now)) marks.push('silent');
   if (isLowBattery(c)) marks.push('battery');
   return marks;
+}
+
+/**
+ * Silent once 2 minutes have passed without a report. A phone that has just enrolled has not yet
+ * had its first heartbeat (sent 30 s in), so its silence counts from its enrolment.
+ */
+export function isSilent(c: Contestant, now: Date): boolean {
+  const since = c.lastSeen != null && c.lastSeen > c.enrolledAt ? c.lastSeen : c.enrolledAt;
+  return !isReporting(since, now);
 }
 
 /** Unknown level or charging state is not low: only what the phone said counts. */
