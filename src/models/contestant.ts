@@ -64,6 +64,18 @@ export class Contestant implements ContestantFields {
     });
   }
 
+  /** Whether `other` holds the same values: a reload brings new records for unchanged rows too. */
+  sameAs(other: Contestant): boolean {
+    if (this === other) return true;
+    const a = this as unknown as Record<string, unknown>;
+    const b = other as unknown as Record<string, unknown>;
+    return Object.keys(a).every((k) => {
+      const x = a[k];
+      const y = b[k];
+      return x instanceof Date && y instanceof Date ? x.getTime() === y.getTime() : x === y;
+    });
+  }
+
   get isUnlocked(): boolean {
     return this.status === 'unlocked';
   }

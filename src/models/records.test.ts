@@ -150,7 +150,12 @@ const cases: Case[] = [
     { ...contestant, battery_level: 12, battery_charging: false },
     { batteryLevel: 12, batteryCharging: false },
   ],
-  ['contestant, battery charging as text', Contestant.fromMap, { ...contestant, battery_charging: 'yes' }, 'fails'],
+  [
+    'contestant, battery charging as text',
+    Contestant.fromMap,
+    { ...contestant, battery_charging: 'yes' },
+    'fails',
+  ],
   ['contestant, no enrolment time', Contestant.fromMap, without(contestant, 'enrolled_at'), 'fails'],
   ['contestant, unlocked', Contestant.fromMap, { ...contestant, status: 'unlocked' }, { isUnlocked: true }],
   ['contestant, no status', Contestant.fromMap, without(contestant, 'status'), 'fails'],
@@ -333,5 +338,18 @@ describe('record readers', () => {
       250,
     ]);
     expect(ended).toBeInstanceOf(Production);
+  });
+});
+
+describe('Contestant.sameAs', () => {
+  const row = { ...contestant, last_seen: '2025-03-01T10:00:00Z', battery_level: 40 };
+  it.each([
+    ['the same row read twice', {}, true],
+    ['another last-seen time', { last_seen: '2025-03-01T10:00:01Z' }, false],
+    ['another battery level', { battery_level: 39 }, false],
+    ['charging now known', { battery_charging: true }, false],
+    ['another status', { status: 'unlocked' }, false],
+  ])('%s: %s', (_label, change, same) => {
+    expect(Contestant.fromMap(row).sameAs(Contestant.fromMap({ ...row, ...change }))).toBe(same);
   });
 });

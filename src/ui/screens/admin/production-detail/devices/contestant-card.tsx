@@ -84,5 +84,16 @@ function ContestantCardView({ contestant: c, reporting, marks, onMessage, onRele
   );
 }
 
-/** Records are immutable and replaced on reload, so identity tells whether a card changed. */
-export const ContestantCard = memo(ContestantCardView);
+/**
+ * A live change reloads every row, so a card compares its record by value: with hundreds of
+ * phones only the one that changed is drawn again.
+ */
+export const ContestantCard = memo(
+  ContestantCardView,
+  (a, b) =>
+    a.reporting === b.reporting &&
+    a.marks === b.marks &&
+    a.onMessage === b.onMessage &&
+    a.onRelease === b.onRelease &&
+    a.contestant.sameAs(b.contestant),
+);
