@@ -42,7 +42,7 @@ describe('the manager side for assistive technology', () => {
     await ann.heartbeat();
     await ann.reportPosition(geofence.lat, geofence.lng);
     await ann.sendMessage('Can I have water?');
-    await ann.sendMessage('', true);
+    await ann.sendMessage('🚨 MEDIC REQUEST', true);
     const added = await suite.manager.client
       .from('approved_apps')
       .insert({ production_id: prod.id, app_name: 'Chess', package_name: 'com.example.chess' });
