@@ -1,4 +1,4 @@
-import type { BatteryReading } from '../src/services/battery-service';
+import type { BatteryReading } from '../src/models/battery';
 import type { Random } from './walk';
 
 /** A full shift (12 h of 30-second reports) takes a healthy phone from its start to about 20 %. */

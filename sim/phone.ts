@@ -6,7 +6,7 @@ import type { Database } from '../src/models/database';
 import type { Production } from '../src/models/production';
 import { DeviceProvider } from '../src/providers/device-provider';
 import { MessagingProvider } from '../src/providers/messaging-provider';
-import type { BatteryReading } from '../src/services/battery-service';
+import { UNKNOWN_BATTERY, type BatteryReading } from '../src/models/battery';
 import { LoggingService } from '../src/services/logging-service';
 import { nodeClient } from './client';
 
@@ -88,7 +88,7 @@ class Phone implements SimPhone {
     logger.attach(productionId, contestantId, name);
   }
 
-  heartbeat(battery?: BatteryReading): Promise<void> {
+  heartbeat(battery: BatteryReading = UNKNOWN_BATTERY): Promise<void> {
     return this.device.updateHeartbeat(this.contestantId, battery);
   }
 

@@ -60,19 +60,7 @@ export class Contestant implements ContestantFields {
       lng: r.optionalReal('lng'),
       locationAt: r.optionalTime('location_at'),
       batteryLevel: r.optionalReal('battery_level'),
-      batteryCharging: r.optionalBoolean('battery_charging'),
-    });
-  }
-
-  /** Whether `other` holds the same values: a reload brings new records for unchanged rows too. */
-  sameAs(other: Contestant): boolean {
-    if (this === other) return true;
-    const a = this as unknown as Record<string, unknown>;
-    const b = other as unknown as Record<string, unknown>;
-    return Object.keys(a).every((k) => {
-      const x = a[k];
-      const y = b[k];
-      return x instanceof Date && y instanceof Date ? x.getTime() === y.getTime() : x === y;
+      batteryCharging: r.has('battery_charging') ? r.booleanOr('battery_charging', false) : null,
     });
   }
 

@@ -101,13 +101,6 @@ export class RowReader {
     return v;
   }
 
-  optionalBoolean(column: string): boolean | null {
-    const v = this.value(column);
-    if (v === undefined) return null;
-    if (typeof v !== 'boolean') this.fail(column, 'a boolean', v);
-    return v;
-  }
-
   booleanOr(column: string, fallback: boolean): boolean {
     const v = this.value(column);
     if (v === undefined) return fallback;

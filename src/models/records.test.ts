@@ -340,16 +340,3 @@ describe('record readers', () => {
     expect(ended).toBeInstanceOf(Production);
   });
 });
-
-describe('Contestant.sameAs', () => {
-  const row = { ...contestant, last_seen: '2025-03-01T10:00:00Z', battery_level: 40 };
-  it.each([
-    ['the same row read twice', {}, true],
-    ['another last-seen time', { last_seen: '2025-03-01T10:00:01Z' }, false],
-    ['another battery level', { battery_level: 39 }, false],
-    ['charging now known', { battery_charging: true }, false],
-    ['another status', { status: 'unlocked' }, false],
-  ])('%s: %s', (_label, change, same) => {
-    expect(Contestant.fromMap(row).sameAs(Contestant.fromMap({ ...row, ...change }))).toBe(same);
-  });
-});

@@ -116,7 +116,9 @@ describe("the kiosk's reports and reads", () => {
     net.failWhen(() => true);
     expect(await phone.loadApprovedAppsForKiosk(prod.id)).toEqual([]);
     await expect(phone.updateContestantLocation(cid, 1, 2)).resolves.toBeUndefined();
-    await expect(phone.updateHeartbeat(cid)).rejects.toMatchObject({ message: 'simulated failure' });
+    await expect(phone.updateHeartbeat(cid, { level: null, charging: null })).rejects.toMatchObject({
+      message: 'simulated failure',
+    });
     for (const op of ['fetchProductionForKiosk', 'loadApprovedAppsForKiosk', 'updateContestantLocation']) {
       expect(log.lines.some((l) => l.startsWith(`${op} error: `))).toBe(true);
     }
@@ -129,7 +131,7 @@ describe("watching the phone's own row", () => {
     const seen: string[] = [];
     phone.watchContestantStatus(cid, (s) => seen.push(s));
     await phone.kioskStatusChannel!.subscribed;
-    await phone.updateHeartbeat(cid);
+    await phone.updateHeartbeat(cid, { level: 50, charging: true });
     await waitFor(() => seen.length === 1, 'heartbeat event');
     await manager.releaseContestant(cid, prod.id);
     await waitFor(() => seen.length === 2, 'release event');

@@ -7,7 +7,7 @@ import type { Database } from '../models/database';
 import { FoundProduction } from '../models/found-production';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
-import { UNKNOWN_BATTERY, type BatteryReading } from '../services/battery-service';
+import type { BatteryReading } from '../models/battery';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
@@ -59,7 +59,7 @@ export class DeviceProvider extends Observable {
   }
 
   /** The battery rides along: an unknown reading is written as unknown, not left stale. */
-  async updateHeartbeat(contestantId: string, battery: BatteryReading = UNKNOWN_BATTERY): Promise<void> {
+  async updateHeartbeat(contestantId: string, battery: BatteryReading): Promise<void> {
     const { error } = await this.client
       .from('contestants')
       .update({

@@ -3,7 +3,6 @@ import { backendClient } from '../backend-client';
 import { debugLog, debugText } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import type { Database, TablesInsert } from '../models/database';
-import { MEDIC_ANSWER_TEXT } from '../models/medic';
 import { Message } from '../models/message';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
@@ -70,25 +69,20 @@ export class MessagingProvider extends Observable {
     this.notify();
   }
 
-  async sendToContestant(productionId: string, contestantId: string, text: string): Promise<void> {
+  /** `medic` marks the answer to a medic request, which every screen reads as acknowledging it. */
+  async sendToContestant(
+    productionId: string,
+    contestantId: string,
+    text: string,
+    medic = false,
+  ): Promise<void> {
     const manager = await this.signedInManager();
     await this.insert({
       production_id: productionId,
       sender_id: manager.id,
       contestant_id: contestantId,
       message_text: text,
-    });
-  }
-
-  /** The answer to a medic request: medic-flagged, so every screen can tell the request is answered. */
-  async sendMedicAnswer(productionId: string, contestantId: string): Promise<void> {
-    const manager = await this.signedInManager();
-    await this.insert({
-      production_id: productionId,
-      sender_id: manager.id,
-      contestant_id: contestantId,
-      message_text: MEDIC_ANSWER_TEXT,
-      is_medic: true,
+      ...(medic && { is_medic: true }),
     });
   }
 

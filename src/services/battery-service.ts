@@ -1,12 +1,5 @@
 import { Device, type DevicePlugin } from '@capacitor/device';
-
-/** A battery reading as the contestant row stores it; null fields are unknown. */
-export interface BatteryReading {
-  readonly level: number | null;
-  readonly charging: boolean | null;
-}
-
-export const UNKNOWN_BATTERY: BatteryReading = { level: null, charging: null };
+import { UNKNOWN_BATTERY, type BatteryReading } from '../models/battery';
 
 /**
  * The plugin's level is a fraction, whole percent is what the row allows; anything outside

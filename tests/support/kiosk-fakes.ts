@@ -1,6 +1,6 @@
 // Small fakes of the kiosk's dependencies for the controller's tests. The journal lists every
 // call in the order it was made, so a test can compare whole sequences.
-import type { BatteryReading } from '../../src/services/battery-service';
+import type { BatteryReading } from '../../src/models/battery';
 import { vi, type Mock } from 'vitest';
 import { ApprovedApp } from '../../src/models/approved-app';
 import { Production } from '../../src/models/production';

@@ -52,7 +52,7 @@ class FakeMessaging extends Observable {
   messages: readonly Message[] = [];
   watchMessages = vi.fn((_id: string) => {});
   stopWatching = vi.fn(() => {});
-  sendMedicAnswer = vi.fn(async (_pid: string, _cid: string) => {});
+  sendToContestant = vi.fn(async (_pid: string, _cid: string, _text: string, _medic?: boolean) => {});
   hold(messages: readonly Message[]) {
     act(() => {
       this.messages = messages;
@@ -216,7 +216,7 @@ describe('ProductionDetailScreen shell', () => {
     expect(top.textContent).toContain('Ann');
 
     await act(async () => fireEvent.click(screen.getAllByText('ACKNOWLEDGE — HELP IS COMING')[1]));
-    expect(messaging.sendMedicAnswer).toHaveBeenCalledWith('p1', 'c1');
+    expect(messaging.sendToContestant).toHaveBeenCalledWith('p1', 'c1', 'Help is on the way.', true);
     expect(dialogs().map((d) => d.getAttribute('data-log-id'))).toEqual([bo.id]);
 
     // Bo is answered on another manager's screen: the dialog here goes too.
@@ -229,13 +229,13 @@ describe('ProductionDetailScreen shell', () => {
     holder.hold({ logs: [] });
     const ann = logEntry(LogEvent.medicRequested, { contestant_id: 'c1', contestant_name: 'Ann' });
     holder.hold({ logs: [ann] });
-    messaging.sendMedicAnswer.mockRejectedValueOnce(new Error('offline'));
+    messaging.sendToContestant.mockRejectedValueOnce(new Error('offline'));
     await act(async () => fireEvent.click(screen.getByText('ACKNOWLEDGE — HELP IS COMING')));
     expect(notice).toHaveBeenCalledWith('Failed to send: Error: offline', 'error');
     expect(screen.getByTestId('medic-request-dialog')).toBeTruthy();
     fireEvent.click(screen.getByText('LATER'));
     expect(screen.queryByTestId('medic-request-dialog')).toBeNull();
-    expect(messaging.sendMedicAnswer).toHaveBeenCalledTimes(1);
+    expect(messaging.sendToContestant).toHaveBeenCalledTimes(1);
   });
 
   it('stops listening when closed', () => {

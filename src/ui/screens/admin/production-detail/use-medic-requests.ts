@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
-import { waitingMedicRequests } from '../../../../models/medic';
+import { MEDIC_ANSWER_TEXT, waitingMedicRequests } from '../../../../models/medic';
 import type { MessagingProvider } from '../../../../providers/messaging-provider';
 import type { ProductionProvider } from '../../../../providers/production-provider';
 import { useHolder } from '../../../use-holder';
@@ -55,7 +55,7 @@ export function useMedicRequests(
   const acknowledge = useCallback(
     async (request: ActivityLog) => {
       if (request.contestantId == null) return;
-      await messaging.sendMedicAnswer(productionId, request.contestantId);
+      await messaging.sendToContestant(productionId, request.contestantId, MEDIC_ANSWER_TEXT, true);
       later(request.id);
     },
     [messaging, productionId, later],

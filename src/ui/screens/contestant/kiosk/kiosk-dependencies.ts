@@ -7,7 +7,7 @@ import type { LogEvent } from '../../../../models/activity-log';
 import type { ApprovedApp } from '../../../../models/approved-app';
 import type { Production } from '../../../../models/production';
 import type { LockTaskMode } from '../../../../native/definitions';
-import type { BatteryReading } from '../../../../services/battery-service';
+import type { BatteryReading } from '../../../../models/battery';
 import type { Enrolment } from '../../../../services/enrolment-store';
 
 export type Unsubscribe = () => void;

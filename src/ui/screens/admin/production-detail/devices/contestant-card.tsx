@@ -95,5 +95,17 @@ export const ContestantCard = memo(
     a.marks === b.marks &&
     a.onMessage === b.onMessage &&
     a.onRelease === b.onRelease &&
-    a.contestant.sameAs(b.contestant),
+    sameContestant(a.contestant, b.contestant),
 );
+
+/** Whether two records hold the same values: a reload brings new records for unchanged rows too. */
+export function sameContestant(a: Contestant, b: Contestant): boolean {
+  if (a === b) return true;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return Object.keys(x).every((k) => {
+    const u = x[k];
+    const v = y[k];
+    return u instanceof Date && v instanceof Date ? u.getTime() === v.getTime() : u === v;
+  });
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contestant, production } from '../../../../../../tests/support/records';
+import { sameContestant } from './contestant-card';
 import { deviceList, deviceRows, foldForSearch, troubleMarks, type TroubleContext } from './trouble';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
@@ -104,5 +105,18 @@ describe('the devices list', () => {
     ['José', 'jose'],
   ])('folds %j to %j', (name, folded) => {
     expect(foldForSearch(name)).toBe(folded);
+  });
+});
+
+describe('a card compares records by value', () => {
+  const row = { id: 'c1', last_seen: '2025-03-01T10:00:00Z', battery_level: 40 };
+  it.each([
+    ['the same row read twice', {}, true],
+    ['another last-seen time', { last_seen: '2025-03-01T10:00:01Z' }, false],
+    ['another battery level', { battery_level: 39 }, false],
+    ['charging now known', { battery_charging: true }, false],
+    ['another status', { status: 'unlocked' }, false],
+  ])('%s: same %s', (_label, change, same) => {
+    expect(sameContestant(contestant(row), contestant({ ...row, ...change }))).toBe(same);
   });
 });
