@@ -16,12 +16,7 @@ export class AppException extends Error {
  */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.toString();
-  if (
-    e &&
-    typeof e === 'object' &&
-    'message' in e &&
-    typeof (e as { message: unknown }).message === 'string'
-  ) {
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
     return (e as { message: string }).message;
   }
   return String(e);

@@ -85,7 +85,7 @@ describe('CoalescedLoad', () => {
     expect(starts[0]).toBe(t0);
   });
 
-  it("does not hold a new key back by the previous key's interval", async () => {
+  it('does not hold a new key back by the previous key\'s interval', async () => {
     vi.useFakeTimers();
     const starts: Array<[string, number]> = [];
     const coalesced = new CoalescedLoad(
