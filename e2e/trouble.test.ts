@@ -169,7 +169,7 @@ describe('trouble on the devices tab', () => {
     expect(await cardNames(manager)).toEqual(['Zoë Adams']);
   });
 
-  it('rebuilds the tab of 200 phones after a live change within a frame of script time', async () => {
+  it('measures the script time of a live change on a tab of 200 phones, trouble rising to the top', async () => {
     const prod = await createProduction(suite.manager, 'Big Cast');
     const { db } = suite.stack.backend;
     await db.query(
