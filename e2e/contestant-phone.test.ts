@@ -270,6 +270,10 @@ describe('a contestant phone next to the manager', () => {
       { kind: 'own', text: 'On my way', labels: [], side: 'right', badge: null },
     ]);
     await shot(page, 'phone-kiosk-messages');
+    // The request raises its own dialog on the manager's screen; answering waits for later.
+    const medicDialog = manager.getByTestId('medic-request-dialog');
+    await medicDialog.getByRole('button', { name: 'LATER' }).click();
+    await medicDialog.waitFor({ state: 'detached' });
 
     await showTab(manager, 'MESSAGES', 'Messages');
     const tiles = manager.getByTestId('contestant-message');

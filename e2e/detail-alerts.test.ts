@@ -60,7 +60,7 @@ describe('geofence breach alerts', () => {
     expect(await badge(page).textContent()).toBe('2');
   });
 
-  it('stacks two breaches of one reload with the older on top; exit attempts and medic calls only count', async () => {
+  it('stacks two breaches of one reload with the older on top; an exit attempt only counts', async () => {
     const prod = await createProduction(suite.manager, 'Double Breach', FENCE);
     const ann = await suite.pool.enrol(prod.code, 'Ann');
     const page = await openDetail(suite, prod.id);
@@ -72,6 +72,9 @@ describe('geofence breach alerts', () => {
     // not four, confirm that these raised none.
     await expect.poll(() => badge(page).textContent()).toBe('2');
     expect(await dialogs(page).count()).toBe(0);
+    // The medic call has a dialog of its own, set aside here.
+    await page.getByTestId('medic-request-dialog').getByRole('button', { name: 'LATER' }).click();
+    await page.getByTestId('medic-request-dialog').waitFor({ state: 'detached' });
 
     // Both rows in one statement, so one log reload brings them together.
     await suite.stack.backend.db.query(
@@ -117,6 +120,7 @@ describe('messages and activity tabs', () => {
     await bo.sendMessage('🚨 MEDIC REQUEST', true);
     await ann.log('gameLaunched', 'Roblox');
     await ann.log('exitAttempt');
+    await page.getByTestId('medic-request-dialog').getByRole('button', { name: 'LATER' }).click();
 
     await showTab(page, 'MESSAGES', 'Messages');
     const tiles = page.getByTestId('contestant-message');

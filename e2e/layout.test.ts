@@ -73,12 +73,16 @@ describe('on a phone', () => {
     await expect.poll(() => tab(page, 'ACTIVITY').getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => inSight(tab(page, 'ACTIVITY'))).toBe(true);
     expect(await page.locator('.kr-alert-chip').count()).toBe(0);
-    // The badge on the tab still counts every alert.
-    expect(await tab(page, 'ACTIVITY').getByTestId('alert-badge').textContent()).toBe('1');
+    // Seen now: the badge on the tab goes too, and the tab itself still tells the total.
+    expect(await tab(page, 'ACTIVITY').getByTestId('alert-badge').count()).toBe(0);
+    expect(await page.getByTestId('alert-total').textContent()).toBe('1 alert');
 
     await showTab(page, 'MAP', 'Map');
     await ann.log(LogEvent.medicRequested);
+    // A medic request also raises its dialog over everything; with it set aside the chip shows.
+    await page.getByTestId('medic-request-dialog').getByRole('button', { name: 'LATER' }).click();
     await expect.poll(() => inSight(chip(1))).toBe(true);
+    expect(await tab(page, 'ACTIVITY').getByTestId('alert-badge').textContent()).toBe('1');
     await page.close();
   });
 });

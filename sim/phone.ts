@@ -6,6 +6,7 @@ import type { Database } from '../src/models/database';
 import type { Production } from '../src/models/production';
 import { DeviceProvider } from '../src/providers/device-provider';
 import { MessagingProvider } from '../src/providers/messaging-provider';
+import { UNKNOWN_BATTERY, type BatteryReading } from '../src/models/battery';
 import { LoggingService } from '../src/services/logging-service';
 import { nodeClient } from './client';
 
@@ -41,7 +42,7 @@ export interface SimPhone {
   readonly production: Production | null;
   /** Settles once the phone has been released, has logged it and has stopped. */
   readonly released: Promise<void>;
-  heartbeat(): Promise<void>;
+  heartbeat(battery?: BatteryReading): Promise<void>;
   reportPosition(lat: number, lng: number): Promise<PositionReport>;
   log(event: LogEvent, details?: string | null): Promise<void>;
   sendMessage(text: string, medic?: boolean): Promise<void>;
@@ -87,8 +88,8 @@ class Phone implements SimPhone {
     logger.attach(productionId, contestantId, name);
   }
 
-  heartbeat(): Promise<void> {
-    return this.device.updateHeartbeat(this.contestantId);
+  heartbeat(battery: BatteryReading = UNKNOWN_BATTERY): Promise<void> {
+    return this.device.updateHeartbeat(this.contestantId, battery);
   }
 
   /** The kiosk's position step: write the fix, re-read the production, test the geofence. */

@@ -1,6 +1,7 @@
 import { errorText } from '../src/errors';
 import { activeGeofence, DEFAULT_GEOFENCE_RADIUS_M } from '../src/geo/geofence';
 import { MEDIC_REQUEST_TEXT } from '../src/providers/messaging-provider';
+import { SimBattery } from './battery';
 import { DEFAULT_CENTRE } from './geo';
 import { enrolPhone, type EnrolOptions, type SimPhone } from './phone';
 import { RandomWalk, seededRandom, type Random } from './walk';
@@ -112,7 +113,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     }
   };
 
-  const drive = (phone: SimPhone, who: string) => {
+  const drive = (phone: SimPhone, who: string, battery: SimBattery) => {
     const fence = activeGeofence(phone.production);
     const walk = new RandomWalk(
       fence ?? DEFAULT_CENTRE,
@@ -133,7 +134,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       const current = activeGeofence(phone.production);
       if (current) walk.recentre(current, current.radiusM);
       const at = walk.step();
-      if (await attempt(who, 'heartbeat', () => phone.heartbeat())) stats.heartbeats++;
+      if (await attempt(who, 'heartbeat', () => phone.heartbeat(battery.report()))) stats.heartbeats++;
       const report = await attempt(who, 'position', () => phone.reportPosition(at.lat, at.lng));
       if (report) stats.positions++;
       if (report?.value.exitLogged) {
@@ -190,7 +191,8 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       phones.push(phone);
       stats.enrolled++;
       print(`${who}: enrolled as "${name}" (contestant ${phone.contestantId})`);
-      drive(phone, who);
+      // The first phone runs low, so a demo shows the battery warning soon after it starts.
+      drive(phone, who, new SimBattery(random, n === 1));
     } catch (e) {
       stats.failedEnrolments++;
       print(`${who}: enrolment failed: ${errorText(e)}`);

@@ -300,6 +300,18 @@ const writes: WriteCell[] = [
     allowed: ['A'],
   },
   {
+    name: "report A's battery",
+    run: (c) => c.from('contestants').update({ battery_level: 14, battery_charging: false }).eq('id', cA),
+    effect: exists(`select 1 from contestants where id = $1 and battery_level = 14`, [cA]),
+    allowed: ['A'],
+  },
+  {
+    name: "report A's battery above 100 %",
+    run: (c) => c.from('contestants').update({ battery_level: 101 }).eq('id', cA),
+    effect: exists(`select 1 from contestants where id = $1 and battery_level = 101`, [cA]),
+    allowed: [],
+  },
+  {
     name: 'rename A',
     run: (c) => c.from('contestants').update({ name: 'renamed' }).eq('id', cA),
     effect: exists(`select 1 from contestants where name = 'renamed'`),

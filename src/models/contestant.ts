@@ -18,6 +18,10 @@ interface ContestantFields {
   readonly lat: number | null;
   readonly lng: number | null;
   readonly locationAt: Date | null;
+  /** Whole percent, 0–100; null while the phone has not said. */
+  readonly batteryLevel: number | null;
+  /** Null while the phone has not said. */
+  readonly batteryCharging: boolean | null;
 }
 
 /** One row of `contestants`: one enrolment of one phone. */
@@ -33,6 +37,8 @@ export class Contestant implements ContestantFields {
   readonly lat!: number | null;
   readonly lng!: number | null;
   readonly locationAt!: Date | null;
+  readonly batteryLevel!: number | null;
+  readonly batteryCharging!: boolean | null;
 
   private constructor(f: ContestantFields) {
     Object.assign(this, f);
@@ -53,6 +59,8 @@ export class Contestant implements ContestantFields {
       lat: r.optionalReal('lat'),
       lng: r.optionalReal('lng'),
       locationAt: r.optionalTime('location_at'),
+      batteryLevel: r.optionalReal('battery_level'),
+      batteryCharging: r.has('battery_charging') ? r.booleanOr('battery_charging', false) : null,
     });
   }
 

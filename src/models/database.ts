@@ -72,6 +72,8 @@ export type Database = {
           lat: number | null;
           lng: number | null;
           location_at: string | null;
+          battery_level: number | null;
+          battery_charging: boolean | null;
           device_user_id: string;
         };
         Insert: {
@@ -86,6 +88,8 @@ export type Database = {
           lat?: number | null;
           lng?: number | null;
           location_at?: string | null;
+          battery_level?: number | null;
+          battery_charging?: boolean | null;
           device_user_id?: string;
         };
         Update: {
@@ -100,6 +104,8 @@ export type Database = {
           lat?: number | null;
           lng?: number | null;
           location_at?: string | null;
+          battery_level?: number | null;
+          battery_charging?: boolean | null;
           device_user_id?: string;
         };
         Relationships: [

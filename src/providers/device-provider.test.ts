@@ -92,9 +92,10 @@ describe("the kiosk's reports and reads", () => {
     await m.client
       .from('approved_apps')
       .insert([{ production_id: prod.id, app_name: 'Chess', package_name: 'com.example.chess' }]);
-    await phone.updateHeartbeat(cid);
+    await phone.updateHeartbeat(cid, { level: 14, charging: false });
     await phone.updateContestantLocation(cid, 51.5, -0.12);
     const { data: row } = await m.client.from('contestants').select('*').eq('id', cid).single();
+    expect([row!.battery_level, row!.battery_charging]).toEqual([14, false]);
     expect(Math.abs(Date.parse(row!.last_seen!) - Date.now())).toBeLessThan(60_000);
     expect(Math.abs(Date.parse(row!.location_at!) - Date.now())).toBeLessThan(60_000);
     expect([row!.lat, row!.lng]).toEqual([51.5, -0.12]);
@@ -115,7 +116,9 @@ describe("the kiosk's reports and reads", () => {
     net.failWhen(() => true);
     expect(await phone.loadApprovedAppsForKiosk(prod.id)).toEqual([]);
     await expect(phone.updateContestantLocation(cid, 1, 2)).resolves.toBeUndefined();
-    await expect(phone.updateHeartbeat(cid)).rejects.toMatchObject({ message: 'simulated failure' });
+    await expect(phone.updateHeartbeat(cid, { level: null, charging: null })).rejects.toMatchObject({
+      message: 'simulated failure',
+    });
     for (const op of ['fetchProductionForKiosk', 'loadApprovedAppsForKiosk', 'updateContestantLocation']) {
       expect(log.lines.some((l) => l.startsWith(`${op} error: `))).toBe(true);
     }
@@ -128,7 +131,7 @@ describe("watching the phone's own row", () => {
     const seen: string[] = [];
     phone.watchContestantStatus(cid, (s) => seen.push(s));
     await phone.kioskStatusChannel!.subscribed;
-    await phone.updateHeartbeat(cid);
+    await phone.updateHeartbeat(cid, { level: 50, charging: true });
     await waitFor(() => seen.length === 1, 'heartbeat event');
     await manager.releaseContestant(cid, prod.id);
     await waitFor(() => seen.length === 2, 'release event');

@@ -7,6 +7,7 @@ import type { Database } from '../models/database';
 import { FoundProduction } from '../models/found-production';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
+import type { BatteryReading } from '../models/battery';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
@@ -57,10 +58,15 @@ export class DeviceProvider extends Observable {
     return id;
   }
 
-  async updateHeartbeat(contestantId: string): Promise<void> {
+  /** The battery rides along: an unknown reading is written as unknown, not left stale. */
+  async updateHeartbeat(contestantId: string, battery: BatteryReading): Promise<void> {
     const { error } = await this.client
       .from('contestants')
-      .update({ last_seen: toInstantText() })
+      .update({
+        last_seen: toInstantText(),
+        battery_level: battery.level,
+        battery_charging: battery.charging,
+      })
       .eq('id', contestantId);
     if (error) throw error;
   }

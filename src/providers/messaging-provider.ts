@@ -69,13 +69,20 @@ export class MessagingProvider extends Observable {
     this.notify();
   }
 
-  async sendToContestant(productionId: string, contestantId: string, text: string): Promise<void> {
+  /** `medic` marks the answer to a medic request, which every screen reads as acknowledging it. */
+  async sendToContestant(
+    productionId: string,
+    contestantId: string,
+    text: string,
+    medic = false,
+  ): Promise<void> {
     const manager = await this.signedInManager();
     await this.insert({
       production_id: productionId,
       sender_id: manager.id,
       contestant_id: contestantId,
       message_text: text,
+      ...(medic && { is_medic: true }),
     });
   }
 

@@ -1,5 +1,6 @@
 // Small fakes of the kiosk's dependencies for the controller's tests. The journal lists every
 // call in the order it was made, so a test can compare whole sequences.
+import type { BatteryReading } from '../../src/models/battery';
 import { vi, type Mock } from 'vitest';
 import { ApprovedApp } from '../../src/models/approved-app';
 import { Production } from '../../src/models/production';
@@ -95,6 +96,7 @@ export function kioskFakes(
     back: null as (() => void) | null,
     networkBack: null as (() => void) | null,
     lockTask: null as ((mode: LockTaskMode) => void) | null,
+    battery: { level: 80, charging: false } as BatteryReading,
   };
   const recorded: { name: string; mock: Mock; format: (args: unknown[]) => string[] }[] = [];
   const plain = (args: unknown[]) => args.map((a) => (typeof a === 'function' ? 'fn' : String(a)));
@@ -111,7 +113,11 @@ export function kioskFakes(
 
   const deps = {
     device: {
-      updateHeartbeat: note('updateHeartbeat', async () => {}),
+      updateHeartbeat: note(
+        'updateHeartbeat',
+        async () => {},
+        ([id, b]) => [String(id), `battery ${(b as BatteryReading).level ?? '?'}`],
+      ),
       updateContestantLocation: note('updateContestantLocation', async () => {}),
       loadApprovedAppsForKiosk: note('loadApprovedAppsForKiosk', async () => world.apps),
       fetchProductionForKiosk: note('fetchProductionForKiosk', async () => world.production),
@@ -150,6 +156,7 @@ export function kioskFakes(
       }),
       getCurrentPosition: note('getCurrentPosition', async () => world.fix),
     },
+    battery: { read: async () => world.battery },
     logger: {
       attach: note(
         'attach',

@@ -2,6 +2,7 @@
 import { ActivityLog, type LogEvent } from '../../src/models/activity-log';
 import { ApprovedApp } from '../../src/models/approved-app';
 import { Contestant } from '../../src/models/contestant';
+import { Message } from '../../src/models/message';
 import { Production } from '../../src/models/production';
 
 let seq = 0;
@@ -49,6 +50,21 @@ export function production(f: Record<string, unknown> = {}): Production {
     production_code: 'ABC234',
     status: 'active',
     created_at: '2025-03-01T09:00:00Z',
+    ...f,
+  });
+}
+
+/** A manager's direct message to c1 unless told otherwise. */
+export function message(f: Record<string, unknown> = {}): Message {
+  return Message.fromMap({
+    id: nextId('m'),
+    production_id: 'p1',
+    sender_id: 'u1',
+    contestant_id: 'c1',
+    message_text: 'Hello',
+    created_at: '2025-03-01T10:00:00Z',
+    from_contestant: false,
+    is_medic: false,
     ...f,
   });
 }

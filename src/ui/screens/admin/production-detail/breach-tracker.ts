@@ -11,7 +11,11 @@ export class BreachTracker {
   private readonly seen = new Set<string>();
   private seeded = false;
 
-  constructor(private readonly logsAtOpen: readonly ActivityLog[]) {}
+  /** `kind` is the alert that deserves a dialog: a breach unless told otherwise. */
+  constructor(
+    private readonly logsAtOpen: readonly ActivityLog[],
+    private readonly kind: LogEvent = LogEvent.geofenceExit,
+  ) {}
 
   /** The new breaches, newest first: open one dialog each in this order. */
   onChange(logs: readonly ActivityLog[], alerts: readonly ActivityLog[]): ActivityLog[] {
@@ -22,7 +26,7 @@ export class BreachTracker {
     }
     const fresh: ActivityLog[] = [];
     for (const a of alerts) {
-      if (a.event !== LogEvent.geofenceExit || this.seen.has(a.id)) continue;
+      if (a.event !== this.kind || this.seen.has(a.id)) continue;
       this.seen.add(a.id);
       fresh.push(a);
     }

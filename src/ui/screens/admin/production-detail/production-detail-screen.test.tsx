@@ -10,7 +10,8 @@ import { Observable } from '../../../../providers/observable';
 import { HoldersProvider, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
-import { logEntry, production } from '../../../../../tests/support/records';
+import type { Message } from '../../../../models/message';
+import { logEntry, message, production } from '../../../../../tests/support/records';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../widgets/notice', async (actual) => ({
@@ -46,15 +47,34 @@ class FakeHolder extends Observable {
   }
 }
 
+/** Stands in for the messaging holder: the production's messages, as the test sets them. */
+class FakeMessaging extends Observable {
+  messages: readonly Message[] = [];
+  watchMessages = vi.fn((_id: string) => {});
+  stopWatching = vi.fn(() => {});
+  sendToContestant = vi.fn(async (_pid: string, _cid: string, _text: string, _medic?: boolean) => {});
+  hold(messages: readonly Message[]) {
+    act(() => {
+      this.messages = messages;
+      this.notify();
+    });
+  }
+}
+
 let holder: FakeHolder;
+let messaging: FakeMessaging;
 beforeEach(() => {
   holder = new FakeHolder();
+  messaging = new FakeMessaging();
   notice.mockReset();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
 
 function open() {
-  const holders = { production: holder, messaging: {}, auth: {}, dispose() {} } as unknown as Holders;
+  const holders = { production: holder, messaging, auth: {}, dispose() {} } as unknown as Holders;
   return render(
     <HoldersProvider holders={holders}>
       <MemoryRouter future={ROUTER_FUTURE}>
@@ -149,7 +169,73 @@ describe('ProductionDetailScreen shell', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'MAP' }));
     holder.hold({ logs: [logEntry(LogEvent.geofenceExit), logEntry(LogEvent.exitAttempt), ...holder.logs] });
     expect(chip()?.textContent).toBe('2');
-    expect(screen.getByTestId('alert-badge').textContent).toBe('4'); // the badge still counts them all
+    expect(screen.getByTestId('alert-badge').textContent).toBe('2');
+    expect(screen.getByTestId('alert-total').textContent).toBe('4 alerts'); // the tab still counts them all
+  });
+
+  it('remembers on this device what was seen, per production and by alert, across visits', () => {
+    // Alerts written in the same millisecond: one seen does not make the other seen.
+    const seenOne = logEntry(LogEvent.exitAttempt, { created_at: '2025-03-01T10:00:00Z' });
+    holder.logs = [seenOne];
+    const first = open();
+    holder.hold({ logs: holder.logs });
+    fireEvent.click(screen.getByRole('tab', { name: /ACTIVITY/ }));
+    first.unmount();
+
+    const twin = logEntry(LogEvent.geofenceExit, { created_at: '2025-03-01T10:00:00Z' });
+    const older = logEntry(LogEvent.exitAttempt, { created_at: '2025-03-01T09:00:00Z' });
+    holder.logs = [twin, seenOne, older];
+    open();
+    holder.hold({ logs: holder.logs });
+    expect(screen.getByTestId('alert-badge').textContent).toBe('1');
+  });
+
+  it('raises a dialog per new medic request, answers it, and drops it once answered anywhere', async () => {
+    const old = logEntry(LogEvent.medicRequested, { contestant_name: 'Old' });
+    holder.logs = [old];
+    open();
+    holder.hold({ logs: [old] });
+    expect(messaging.watchMessages).toHaveBeenCalledWith('p1');
+    expect(screen.queryByTestId('medic-request-dialog')).toBeNull();
+
+    const ann = logEntry(LogEvent.medicRequested, {
+      contestant_id: 'c1',
+      contestant_name: 'Ann',
+      created_at: '2025-03-01T10:05:00Z',
+    });
+    const bo = logEntry(LogEvent.medicRequested, {
+      contestant_id: 'c2',
+      contestant_name: 'Bo',
+      created_at: '2025-03-01T10:06:00Z',
+    });
+    holder.hold({ logs: [bo, ann, old] });
+    const dialogs = () => screen.queryAllByTestId('medic-request-dialog');
+    expect(dialogs().map((d) => d.getAttribute('data-log-id'))).toEqual([bo.id, ann.id]);
+    const top = dialogs()[1];
+    expect(top.querySelector('.kr-breach-title')!.textContent).toBe('🚨 MEDIC REQUEST');
+    expect(top.textContent).toContain('Ann');
+
+    await act(async () => fireEvent.click(screen.getAllByText('ACKNOWLEDGE — HELP IS COMING')[1]));
+    expect(messaging.sendToContestant).toHaveBeenCalledWith('p1', 'c1', 'Help is on the way.', true);
+    expect(dialogs().map((d) => d.getAttribute('data-log-id'))).toEqual([bo.id]);
+
+    // Bo is answered on another manager's screen: the dialog here goes too.
+    messaging.hold([message({ contestant_id: 'c2', is_medic: true, created_at: '2025-03-01T10:07:00Z' })]);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('keeps a medic dialog open when the answer fails, and LATER only closes it', async () => {
+    open();
+    holder.hold({ logs: [] });
+    const ann = logEntry(LogEvent.medicRequested, { contestant_id: 'c1', contestant_name: 'Ann' });
+    holder.hold({ logs: [ann] });
+    messaging.sendToContestant.mockRejectedValueOnce(new Error('offline'));
+    await act(async () => fireEvent.click(screen.getByText('ACKNOWLEDGE — HELP IS COMING')));
+    expect(notice).toHaveBeenCalledWith('Failed to send: Error: offline', 'error');
+    expect(screen.getByTestId('medic-request-dialog')).toBeTruthy();
+    fireEvent.click(screen.getByText('LATER'));
+    expect(screen.queryByTestId('medic-request-dialog')).toBeNull();
+    expect(messaging.sendToContestant).toHaveBeenCalledTimes(1);
   });
 
   it('stops listening when closed', () => {

@@ -25,8 +25,10 @@ import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
 import { EndProductionDialog } from './end-production-dialog';
 import { FOOT_BAR_ID, FootBar } from './foot-bar';
+import { MedicRequestDialog } from './medic-request-dialog';
 import { MessagesTab } from './messages/messages-tab';
 import { useBreachAlerts } from './use-breach-alerts';
+import { useMedicRequests } from './use-medic-requests';
 import { NoticeProvider, useScreenNotice } from '../../../widgets/notice';
 import { useTabPager } from '../../../widgets/use-tab-pager';
 import { useUnseenAlerts } from './use-unseen-alerts';
@@ -48,6 +50,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   // Listening before the watch starts (effects run in this order): the first announcement may
   // come from inside the watch itself, and it must seed the alerts rather than be missed.
   const { openBreaches, closeBreach } = useBreachAlerts(holders.production);
+  const medic = useMedicRequests(holders.production, holders.messaging, id);
   const holder = useWatchedProduction(id);
   const go = useGo();
   const { notify: notice, view: noticeView } = useScreenNotice(FOOT_BAR_ID);
@@ -61,7 +64,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const production = holder.productions.find((p) => p.id === id) ?? null;
   const { contestants, approvedApps, logs } = holder;
   const alerts = holder.alerts;
-  const unseenAlerts = useUnseenAlerts(alerts, pager.index === ACTIVITY_INDEX);
+  const unseenAlerts = useUnseenAlerts(id, alerts, pager.index === ACTIVITY_INDEX);
   const contestantMessages = useMemo(() => messagesFromLogs(logs), [logs]);
 
   const actions = useMemo<DetailActions>(() => {
@@ -82,7 +85,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: 'MAP', icon: mapOutline },
     { label: `APPS (${approvedApps.length})`, icon: gameControllerOutline },
     { label: 'MESSAGES', icon: megaphoneOutline },
-    { label: 'ACTIVITY', badge: alerts.length },
+    { label: 'ACTIVITY', badge: unseenAlerts },
   ];
 
   const onEndAnswer = async (yes: boolean) => {
@@ -117,7 +120,12 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
         <DetailActionsProvider value={actions}>
           <div className="kr-pager" ref={pager.pagerRef}>
             <section className="kr-page" aria-label="Devices">
-              <DevicesTab contestants={contestants} productionId={id} />
+              <DevicesTab
+                contestants={contestants}
+                productionId={id}
+                production={production}
+                medicWaiting={medic.medicWaiting}
+              />
             </section>
             <section className="kr-page kr-page--fixed" aria-label="Map">
               {mapVisited && (
@@ -137,7 +145,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
               />
             </section>
             <section className="kr-page" aria-label="Activity">
-              <ActivityTab logs={logs} />
+              <ActivityTab logs={logs} alertCount={alerts.length} />
             </section>
           </div>
         </DetailActionsProvider>
@@ -148,6 +156,18 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
       {openBreaches.map((b) => (
         <BreachDialog key={b.id} entry={b} onClose={() => closeBreach(b.id)} />
+      ))}
+      {medic.openRequests.map((r) => (
+        <MedicRequestDialog
+          key={r.id}
+          entry={r}
+          onAcknowledge={() =>
+            medic.acknowledge(r).catch((e: unknown) => {
+              if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
+            })
+          }
+          onLater={() => medic.later(r.id)}
+        />
       ))}
       {noticeView}
     </IonPage>

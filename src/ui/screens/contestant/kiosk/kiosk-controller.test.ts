@@ -139,9 +139,9 @@ describe('reports', () => {
       expect(entries('updateHeartbeat')).toEqual([]);
       await advance(60_001);
       expect(entries('updateHeartbeat')).toEqual([
-        'updateHeartbeat c1',
-        'updateHeartbeat c1',
-        'updateHeartbeat c1',
+        'updateHeartbeat c1 battery 80',
+        'updateHeartbeat c1 battery 80',
+        'updateHeartbeat c1 battery 80',
       ]);
       expect(entries('getCurrentPosition')).toEqual([]);
     },

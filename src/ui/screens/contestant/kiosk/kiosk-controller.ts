@@ -151,7 +151,7 @@ export class KioskController extends Observable {
     const { productionId, contestantId } = this.current;
     if (!productionId || !contestantId || this.closed) return;
     try {
-      await this.deps.device.updateHeartbeat(contestantId);
+      await this.deps.device.updateHeartbeat(contestantId, await this.deps.battery.read());
       this.deps.outbox.wake();
     } catch (e) {
       // Not retried: the next tick sends the next one.

@@ -7,6 +7,7 @@ import type { LogEvent } from '../../../../models/activity-log';
 import type { ApprovedApp } from '../../../../models/approved-app';
 import type { Production } from '../../../../models/production';
 import type { LockTaskMode } from '../../../../native/definitions';
+import type { BatteryReading } from '../../../../models/battery';
 import type { Enrolment } from '../../../../services/enrolment-store';
 import type { OutboxEntry } from '../../../../services/outbox-queue';
 
@@ -14,7 +15,7 @@ export type Unsubscribe = () => void;
 
 /** The phone's own contestant row and production, as the device holder offers them. */
 export interface KioskDevice {
-  updateHeartbeat(contestantId: string): Promise<void>;
+  updateHeartbeat(contestantId: string, battery: BatteryReading): Promise<void>;
   updateContestantLocation(contestantId: string, lat: number, lng: number): Promise<void>;
   loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]>;
   fetchProductionForKiosk(productionId: string): Promise<Production | null>;
@@ -48,6 +49,10 @@ export interface PositionFix {
 export interface PositionSource {
   requestPermission(): Promise<boolean>;
   getCurrentPosition(): Promise<PositionFix | null>;
+}
+
+export interface BatterySource {
+  read(): Promise<BatteryReading>;
 }
 
 export interface ActivityLogger {
@@ -99,6 +104,7 @@ export interface KioskDependencies {
   kiosk: KioskLock;
   games: GameLauncher;
   location: PositionSource;
+  battery: BatterySource;
   logger: ActivityLogger;
   outbox: KioskOutbox;
   enrolment: EnrolmentAccess;

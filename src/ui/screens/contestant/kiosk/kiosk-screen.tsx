@@ -4,6 +4,7 @@ import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { Composer } from './composer';
 import { GamesTab } from './games-tab';
+import { HelpStrip } from './help-strip';
 import { KioskController } from './kiosk-controller';
 import type { KioskDependencies } from './kiosk-dependencies';
 import { KioskFrame } from './kiosk-frame';
@@ -58,6 +59,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
               positionBusy={state.positionBusy}
               onMedic={() => controller.showMedicConfirm()}
             />
+            <HelpStrip messages={messages} contestantId={state.contestantId} />
             <OfflineLine waiting={state.waitingCount} />
           </>
         }

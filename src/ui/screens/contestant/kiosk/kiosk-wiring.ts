@@ -1,3 +1,4 @@
+import { BatteryService } from '../../../../services/battery-service';
 import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { GameDetectorService } from '../../../../services/game-detector-service';
 import { KioskService } from '../../../../services/kiosk-service';
@@ -19,7 +20,7 @@ export function appKioskDependencies(
   const { device, messaging } = holders;
   return {
     device: {
-      updateHeartbeat: (id) => device.updateHeartbeat(id),
+      updateHeartbeat: (id, battery) => device.updateHeartbeat(id, battery),
       updateContestantLocation: (id, lat, lng) => outbox.reportPosition(id, lat, lng),
       loadApprovedAppsForKiosk: (id) => device.loadApprovedAppsForKiosk(id),
       fetchProductionForKiosk: (id) => device.fetchProductionForKiosk(id),
@@ -37,6 +38,7 @@ export function appKioskDependencies(
     kiosk: KioskService.shared,
     games: GameDetectorService.shared,
     location: LocationService.shared,
+    battery: BatteryService.shared,
     logger: LoggingService.shared,
     enrolment: EnrolmentStore.shared,
     clock: systemClock,

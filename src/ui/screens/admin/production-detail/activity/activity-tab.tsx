@@ -5,9 +5,11 @@ import './activity.css';
 export interface ActivityTabProps {
   /** Newest first. */
   logs: readonly ActivityLog[];
+  /** All alerts, seen or not: the badge counts only the unseen ones. */
+  alertCount?: number;
 }
 
-export function ActivityTab({ logs }: ActivityTabProps) {
+export function ActivityTab({ logs, alertCount = 0 }: ActivityTabProps) {
   if (logs.length === 0) {
     return (
       <div className="kr-tab">
@@ -19,6 +21,11 @@ export function ActivityTab({ logs }: ActivityTabProps) {
   }
   return (
     <div className="kr-tab kr-activity-tab">
+      {alertCount > 0 && (
+        <div className="kr-alert-total" data-testid="alert-total">
+          {alertCount === 1 ? '1 alert' : `${alertCount} alerts`}
+        </div>
+      )}
       {logs.map((l) => (
         <LogTile key={l.id} entry={l} />
       ))}

@@ -4,21 +4,30 @@ import { memo } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
 import { formatCoord } from '../../../../format/numbers';
 import { formatMinute } from '../../../../format/dates';
+import { TroubleChips } from './trouble-chips';
+import type { TroubleMark } from './trouble';
 
 export interface ContestantCardProps {
   contestant: Contestant;
   /** Worked out by the tab at each rebuild, so a card re-renders when its dot changes. */
   reporting: boolean;
+  /** Heaviest first; the tab hands the same array back while they do not change. */
+  marks: readonly TroubleMark[];
   onMessage: (contestant: Contestant) => void;
   onRelease: (contestant: Contestant) => void;
 }
 
-function ContestantCardView({ contestant: c, reporting, onMessage, onRelease }: ContestantCardProps) {
+function ContestantCardView({ contestant: c, reporting, marks, onMessage, onRelease }: ContestantCardProps) {
   const initial = c.name.length > 0 ? Array.from(c.name)[0].toUpperCase() : '?';
   const android = c.deviceOs === 'android';
   const unlocked = c.isUnlocked;
   return (
-    <div className="kr-contestant-card" data-testid="contestant-card" data-contestant-id={c.id}>
+    <div
+      className={`kr-contestant-card ${marks.length > 0 ? 'kr-contestant-card--trouble' : ''}`}
+      data-testid="contestant-card"
+      data-contestant-id={c.id}
+      data-marks={marks.join(' ')}
+    >
       <div className="kr-avatar">
         <span className="kr-avatar-initial">{initial}</span>
         <span
@@ -29,6 +38,7 @@ function ContestantCardView({ contestant: c, reporting, onMessage, onRelease }: 
       </div>
       <div className="kr-card-middle">
         <div className="kr-card-name">{c.name}</div>
+        <TroubleChips contestant={c} marks={marks} />
         <div className="kr-card-line">
           <IonIcon icon={android ? logoAndroid : phonePortraitOutline} className="kr-card-os-icon" />
           <span className="kr-card-os">{c.deviceOs.toUpperCase()}</span>
@@ -74,5 +84,28 @@ function ContestantCardView({ contestant: c, reporting, onMessage, onRelease }: 
   );
 }
 
-/** Records are immutable and replaced on reload, so identity tells whether a card changed. */
-export const ContestantCard = memo(ContestantCardView);
+/**
+ * A live change reloads every row, so a card compares its record by value: with hundreds of
+ * phones only the one that changed is drawn again.
+ */
+export const ContestantCard = memo(
+  ContestantCardView,
+  (a, b) =>
+    a.reporting === b.reporting &&
+    a.marks === b.marks &&
+    a.onMessage === b.onMessage &&
+    a.onRelease === b.onRelease &&
+    sameContestant(a.contestant, b.contestant),
+);
+
+/** Whether two records hold the same values: a reload brings new records for unchanged rows too. */
+export function sameContestant(a: Contestant, b: Contestant): boolean {
+  if (a === b) return true;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return Object.keys(x).every((k) => {
+    const u = x[k];
+    const v = y[k];
+    return u instanceof Date && v instanceof Date ? u.getTime() === v.getTime() : u === v;
+  });
+}

@@ -150,3 +150,86 @@ describe('DevicesTab release dialog', () => {
     expect(actions.releaseContestant).not.toHaveBeenCalled();
   });
 });
+
+describe('DevicesTab trouble first', () => {
+  const order = () =>
+    Array.from(document.querySelectorAll('[data-testid=contestant-card]'), (el) => [
+      el.querySelector('.kr-card-name')!.textContent,
+      el.getAttribute('data-marks'),
+    ]);
+
+  it('shows marks and battery figures, and finds and filters with counts', () => {
+    const phones = [
+      contestant({ name: 'Ann', last_seen: secondsAgo(5), battery_level: 64, battery_charging: true }),
+      contestant({ name: 'Zoë', last_seen: secondsAgo(5), battery_level: 9, battery_charging: false }),
+      contestant({ name: 'Bo', last_seen: secondsAgo(5), status: 'unlocked' }),
+      contestant({ id: 'med', name: 'Cy', last_seen: secondsAgo(500) }),
+    ];
+    renderWithActions(<DevicesTab contestants={phones} productionId="p1" medicWaiting={new Set(['med'])} />);
+    expect(order()).toEqual([
+      ['Cy', 'medic silent'],
+      ['Zoë', 'battery'],
+      ['Ann', ''],
+      ['Bo', ''],
+    ]);
+    expect(card('med').textContent).toContain('MEDIC');
+    expect(card(phones[1].id).querySelector('.kr-trouble-chip--battery')!.textContent).toBe('BATTERY 9%');
+    expect(card(phones[0].id).querySelector('[data-testid=battery-figure]')!.textContent).toBe('🔋 64% ⚡');
+
+    const chip = (f: string) => document.querySelector(`[data-filter=${f}]`) as HTMLElement;
+    expect([chip('all'), chip('trouble'), chip('released')].map((c) => c.textContent)).toEqual([
+      'All (4)',
+      'Trouble (2)',
+      'Released (1)',
+    ]);
+    fireEvent.click(chip('trouble'));
+    expect(order().map(([n]) => n)).toEqual(['Cy', 'Zoë']);
+    typeInto(screen.getByLabelText('Search by name'), 'ZOE');
+    expect(order().map(([n]) => n)).toEqual(['Zoë']);
+    expect(chip('all').textContent).toBe('All (1)');
+    fireEvent.click(chip('released'));
+    expect(screen.getByText('No phone matches')).toBeTruthy();
+  });
+
+  it('raises a phone that falls silent at the next check, but not while a dialog is open', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(NOW);
+    const ann = contestant({ name: 'Ann', last_seen: secondsAgo(5) });
+    const zed = contestant({ name: 'Zed', last_seen: secondsAgo(110) });
+    const { rerender } = renderWithActions(<DevicesTab contestants={[ann, zed]} productionId="p1" />);
+    expect(order()).toEqual([
+      ['Ann', ''],
+      ['Zed', ''],
+    ]);
+    act(() => vi.advanceTimersByTime(15_000));
+    expect(order()).toEqual([
+      ['Zed', 'silent'],
+      ['Ann', ''],
+    ]);
+
+    fireEvent.click(screen.getByTitle('Message Ann'));
+    const annLater = contestant({ ...rowOf(ann), battery_level: 3, battery_charging: false });
+    rerender(<DevicesTab contestants={[annLater, zed]} productionId="p1" medicWaiting={new Set([ann.id])} />);
+    // The card shows the news at once; only its place waits for the dialog to close.
+    expect(order()).toEqual([
+      ['Zed', 'silent'],
+      ['Ann', 'medic battery'],
+    ]);
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(order()).toEqual([
+      ['Ann', 'medic battery'],
+      ['Zed', 'silent'],
+    ]);
+  });
+});
+
+function rowOf(c: ReturnType<typeof contestant>): Record<string, unknown> {
+  return {
+    id: c.id,
+    name: c.name,
+    production_id: c.productionId,
+    status: c.status,
+    enrolled_at: c.enrolledAt.toISOString(),
+    last_seen: c.lastSeen?.toISOString() ?? null,
+  };
+}

@@ -2,29 +2,51 @@ import { IonIcon } from '@ionic/react';
 import { megaphoneOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
+import type { Production } from '../../../../../models/production';
 import { errorText } from '../../../../../errors';
 import { isReporting } from '../../../../format/reporting';
 import { useMounted } from '../../../../use-mounted';
+import { useNow } from '../../../../use-now';
 import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { ContestantCard } from './contestant-card';
+import { DeviceFilters } from './device-filters';
 import { MessageDialog, type MessageTarget } from './message-dialog';
 import { ReleaseDialog } from './release-dialog';
+import type { DeviceFilter } from './trouble';
+import { useDeviceList } from './use-device-list';
 import './devices.css';
 
 export interface DevicesTabProps {
   contestants: readonly Contestant[];
   productionId: string;
+  /** Its geofence decides who is outside; none, no one. */
+  production?: Production | null;
+  /** Contestants with a medic request no one has answered. */
+  medicWaiting?: ReadonlySet<string>;
 }
+
+const NO_ONE: ReadonlySet<string> = new Set();
+
+/** A phone falls silent at a whole minute; this is how late the list may notice. */
+const SILENCE_CHECK_MS = 15_000;
 
 const ALL_CONTESTANTS: MessageTarget = { contestantId: null, name: 'All Contestants' };
 
-export function DevicesTab({ contestants, productionId }: DevicesTabProps) {
+export function DevicesTab({
+  contestants,
+  productionId,
+  production = null,
+  medicWaiting = NO_ONE,
+}: DevicesTabProps) {
   const actions = useDetailActions();
   const notice = useNotice();
   const mounted = useMounted();
   const [messageTarget, setMessageTarget] = useState<MessageTarget | null>(null);
   const [releaseTarget, setReleaseTarget] = useState<Contestant | null>(null);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<DeviceFilter>('all');
+  useNow(SILENCE_CHECK_MS);
 
   const onMessage = useCallback(
     (c: Contestant) => setMessageTarget({ contestantId: c.id, name: c.name }),
@@ -42,8 +64,17 @@ export function DevicesTab({ contestants, productionId }: DevicesTabProps) {
     }
   };
 
-  // The dot is judged against this rebuild's clock; no timer refreshes it in between.
+  // Judged against this rebuild's clock; the silence check above forces a rebuild now and then.
   const now = new Date();
+  const list = useDeviceList({
+    contestants,
+    production,
+    medicWaiting,
+    now,
+    query,
+    filter,
+    frozen: messageTarget != null || releaseTarget != null,
+  });
 
   return (
     <div className="kr-tab kr-devices-tab">
@@ -63,16 +94,25 @@ export function DevicesTab({ contestants, productionId }: DevicesTabProps) {
             <IonIcon icon={megaphoneOutline} />
             MESSAGE ALL CONTESTANTS
           </button>
+          <DeviceFilters
+            query={query}
+            filter={filter}
+            counts={list.counts}
+            onQuery={setQuery}
+            onFilter={setFilter}
+          />
           <div className="kr-card-list">
-            {contestants.map((c) => (
+            {list.rows.map(({ contestant: c, marks }) => (
               <ContestantCard
                 key={c.id}
                 contestant={c}
                 reporting={isReporting(c.lastSeen, now)}
+                marks={marks}
                 onMessage={onMessage}
                 onRelease={onAskRelease}
               />
             ))}
+            {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
           </div>
         </>
       )}

@@ -1,0 +1,224 @@
+/**
+ * The manager finding the phones that need them: a contestant's phone in one context, the
+ * manager's screen in another, simulated phones where only the records matter, and a fleet of
+ * rows written straight into the backend for the rebuild figure.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProduction, detailSuiteForFile, openDetail, showTab, tab } from './detail-helpers';
+import { newPhone, shot, signInInBrowser, type Phone } from './fixture';
+import {
+  enrolInBrowser,
+  kioskIdle,
+  moveTo,
+  openPhone,
+  readMessages,
+  type OpenPhoneOptions,
+  type Spot,
+} from './phone-helpers';
+
+const CENTRE = { lat: 51.5007, lng: -0.1246 };
+const FAR = { lat: 51.51, lng: -0.1246 };
+const FENCE = { ...CENTRE, radiusM: 400 };
+const REPORT_MS = 30_000;
+
+const suite = detailSuiteForFile();
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.context().close();
+  await suite.pool.stopAll();
+});
+
+async function phoneAt(at: Spot, opts?: OpenPhoneOptions): Promise<Phone> {
+  const phone = await openPhone(suite.browser, at, opts);
+  opened.push(phone.page);
+  return phone;
+}
+
+/** The manager's screen; with `clock`, its timers and Date run on the test's word. */
+async function managerScreen(
+  productionId: string,
+  opts: { clock?: boolean; desktop?: boolean } = {},
+): Promise<Page> {
+  if (!opts.clock && !opts.desktop) {
+    const page = await openDetail(suite, productionId);
+    opened.push(page);
+    return page;
+  }
+  const { page } = await newPhone(suite.browser);
+  opened.push(page);
+  if (opts.desktop) await page.setViewportSize({ width: 1440, height: 900 });
+  if (opts.clock) await page.clock.install();
+  await signInInBrowser(page, suite.stack, suite.manager);
+  await page.goto(`${suite.stack.appUrl}/admin/production/${productionId}`);
+  await page.locator('.kr-detail .kr-tab-bar').waitFor();
+  return page;
+}
+
+const cards = (page: Page) => page.getByTestId('contestant-card');
+const deviceCard = (page: Page, name: string) => cards(page).filter({ hasText: name });
+const marksOf = (page: Page, name: string) => deviceCard(page, name).getAttribute('data-marks');
+const cardNames = (page: Page) => cards(page).locator('.kr-card-name').allTextContents();
+const alertBadge = (page: Page) => tab(page, 'ACTIVITY').getByTestId('alert-badge');
+const chip = (page: Page, filter: string) => page.locator(`[data-filter=${filter}]`);
+
+describe('trouble on the devices tab', () => {
+  it('answers a medic request: the dialog, the medic message and the green strip on the phone', async () => {
+    const prod = await createProduction(suite.manager, 'Medic Night', FENCE);
+    const manager = await managerScreen(prod.id);
+    const phone = await phoneAt(CENTRE);
+    await enrolInBrowser(phone, suite.stack, prod.code, 'Cy');
+    await deviceCard(manager, 'Cy').getByText(/📍/).waitFor();
+    const { page } = phone;
+
+    await page.getByTestId('medic-button').click();
+    await page.getByRole('button', { name: 'REQUEST MEDIC' }).click();
+    const asked = Date.now();
+    const dialog = manager.getByTestId('medic-request-dialog');
+    await dialog.waitFor();
+    console.log(`medic request reached the manager's dialog in ${Date.now() - asked} ms`);
+    expect(await dialog.locator('.kr-breach-title').textContent()).toBe('🚨 MEDIC REQUEST');
+    expect(await dialog.textContent()).toContain('Cy');
+    await poll(() => marksOf(manager, 'Cy')).toBe('medic');
+    await shot(manager, 'manager-medic-request');
+
+    await dialog.getByRole('button', { name: 'ACKNOWLEDGE — HELP IS COMING' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await poll(() => marksOf(manager, 'Cy')).toBe('');
+    await page.getByTestId('help-strip').filter({ hasText: 'Help is on the way.' }).waitFor();
+    await poll(() => readMessages(page).then((m) => m[0])).toMatchObject({
+      text: 'Help is on the way.',
+      labels: ['🚨  MEDIC'],
+    });
+    await shot(page, 'phone-help-is-coming');
+
+    // The medic request is an alert: counted until the activity tab has been open.
+    expect(await alertBadge(manager).textContent()).toBe('1');
+    await showTab(manager, 'ACTIVITY', 'Activity');
+    await alertBadge(manager).waitFor({ state: 'detached' });
+    expect(await manager.getByTestId('alert-total').textContent()).toBe('1 alert');
+    await manager.reload();
+    await manager.getByTestId('log-tile').first().waitFor();
+    expect(await alertBadge(manager).count()).toBe(0);
+  });
+
+  it('marks a phone that moves outside with OUTSIDE and puts it first', async () => {
+    const prod = await createProduction(suite.manager, 'Boundary', FENCE);
+    const manager = await managerScreen(prod.id);
+    await suite.pool.enrol(prod.code, 'Aaron').then((p) => p.heartbeat());
+    const phone = await phoneAt(CENTRE, { clock: true });
+    await enrolInBrowser(phone, suite.stack, prod.code, 'Zed');
+    await deviceCard(manager, 'Zed').getByText(/📍/).waitFor();
+    await poll(() => cardNames(manager)).toEqual(['Aaron', 'Zed']);
+    expect(await marksOf(manager, 'Zed')).toBe('');
+
+    await kioskIdle(phone.page);
+    await moveTo(phone, FAR);
+    await phone.page.clock.fastForward(REPORT_MS);
+    await poll(() => marksOf(manager, 'Zed')).toBe('outside');
+    await poll(() => cardNames(manager)).toEqual(['Zed', 'Aaron']);
+    expect(await deviceCard(manager, 'Zed').locator('.kr-trouble-chip--outside').textContent()).toBe(
+      'OUTSIDE',
+    );
+  });
+
+  it('raises a silent phone within 15 s of its second minute, and finds phones by name and state', async () => {
+    const prod = await createProduction(suite.manager, 'Quiet Set');
+    const [zoe, bo, al] = await Promise.all(
+      ['Zoë Adams', 'Bo', 'Al'].map((n) => suite.pool.enrol(prod.code, n)),
+    );
+    await Promise.all([zoe.heartbeat({ level: 64, charging: true }), al.heartbeat()]);
+    // Bo's clock runs a little fast: his report stays fresh through the manager's jump ahead.
+    await suite.stack.backend.db.query(
+      `update public.contestants set last_seen = now() + interval '4 minutes' where id = $1`,
+      [bo.contestantId],
+    );
+    await suite.manager.client.from('contestants').update({ status: 'unlocked' }).eq('id', al.contestantId);
+    const manager = await managerScreen(prod.id, { clock: true });
+    await poll(() => cardNames(manager)).toEqual(['Bo', 'Zoë Adams', 'Al']);
+    expect(await deviceCard(manager, 'Zoë').getByTestId('battery-figure').textContent()).toBe('🔋 64% ⚡');
+
+    await manager.clock.pauseAt((await manager.evaluate(() => Date.now())) + 1000);
+    await manager.clock.fastForward(100_000);
+    await manager.clock.runFor(15_000);
+    expect(await marksOf(manager, 'Zoë')).toBe('');
+    // Past 2:00 since Zoë's report now (by up to the seconds the set-up took): one check later she is silent.
+    await manager.clock.runFor(15_000);
+    await poll(() => marksOf(manager, 'Zoë')).toBe('silent');
+    expect(await cardNames(manager)).toEqual(['Zoë Adams', 'Bo', 'Al']);
+    expect(await deviceCard(manager, 'Zoë').locator('.kr-trouble-chip--silent').textContent()).toBe('SILENT');
+    await shot(manager, 'manager-trouble-first');
+
+    expect(
+      await Promise.all(['all', 'trouble', 'released'].map((f) => chip(manager, f).textContent())),
+    ).toEqual(['All (3)', 'Trouble (1)', 'Released (1)']);
+    await chip(manager, 'trouble').click();
+    await poll(() => cardNames(manager)).toEqual(['Zoë Adams']);
+    await chip(manager, 'released').click();
+    await poll(() => cardNames(manager)).toEqual(['Al']);
+    await chip(manager, 'all').click();
+    await manager.getByLabel('Search by name').fill('ZOE');
+    await poll(() => cardNames(manager)).toEqual(['Zoë Adams']);
+
+    // The search and the chip outlast a visit to another tab.
+    await showTab(manager, 'MAP', 'Map');
+    await showTab(manager, 'DEVICES', 'Devices');
+    expect(await manager.getByLabel('Search by name').inputValue()).toBe('ZOE');
+    expect(await cardNames(manager)).toEqual(['Zoë Adams']);
+  });
+
+  it('measures the script time of a live change on a tab of 200 phones, trouble rising to the top', async () => {
+    const prod = await createProduction(suite.manager, 'Big Cast');
+    const { db } = suite.stack.backend;
+    await db.query(
+      `insert into public.contestants (production_id, name, device_id, status, device_user_id, last_seen, battery_level, battery_charging)
+       select $1, 'Phone ' || lpad(n::text, 3, '0'), 'bench-' || n, 'active', gen_random_uuid(), now(), 20 + n % 80, false
+       from generate_series(1, 200) n`,
+      [prod.id],
+    );
+    const manager = await managerScreen(prod.id, { desktop: true });
+    await poll(() => cards(manager).count()).toBe(200);
+    const cdp = await manager.context().newCDPSession(manager);
+    await cdp.send('Performance.enable');
+    const scriptMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+    };
+
+    const figures: number[] = [];
+    for (let i = 1; i <= 5; i++) {
+      const name = `Phone ${String(i * 37).padStart(3, '0')}`;
+      const before = await scriptMs();
+      await db.query(
+        `update public.contestants set battery_level = $2 where production_id = $1 and name = $3`,
+        [prod.id, i, name],
+      );
+      await manager.waitForFunction(
+        ([n, level]) =>
+          Array.from(document.querySelectorAll('[data-testid=contestant-card]')).some(
+            (c) =>
+              c.querySelector('.kr-card-name')?.textContent === n &&
+              c.textContent!.includes(`BATTERY ${level}%`),
+          ),
+        [name, i] as const,
+        { polling: 250 },
+      );
+      figures.push((await scriptMs()) - before);
+    }
+    figures.sort((a, b) => a - b);
+    console.log(
+      `devices tab, 200 phones: script time per live change ${figures.map((f) => f.toFixed(1)).join(', ')} ms (median ${figures[2].toFixed(1)} ms)`,
+    );
+    // Each changed phone ran low and rose into the trouble group, in name order.
+    expect((await cardNames(manager)).slice(0, 6)).toEqual([
+      'Phone 037',
+      'Phone 074',
+      'Phone 111',
+      'Phone 148',
+      'Phone 185',
+      'Phone 001',
+    ]);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * Which phones need the production team, and the devices list built from that: the marks, the
+ * order that puts trouble first, the name search and the filter chips.
+ */
+import type { Contestant } from '../../../../../models/contestant';
+import type { Production } from '../../../../../models/production';
+import { isReporting } from '../../../../format/reporting';
+import { isOutsideGeofence } from '../map/map-rules';
+
+/** Heaviest first: a card's first mark decides its place in the list. */
+export const TROUBLE_MARKS = ['medic', 'outside', 'silent', 'battery'] as const;
+export type TroubleMark = (typeof TROUBLE_MARKS)[number];
+
+/** At or below this a phone that is not charging may go dark within the hour. */
+export const LOW_BATTERY_PERCENT = 15;
+
+export interface TroubleContext {
+  readonly production: Production | null;
+  readonly now: Date;
+  /** Contestants with a medic request no one has answered. */
+  readonly medicWaiting: ReadonlySet<string>;
+}
+
+/** The marks of one phone, heaviest first; a released phone is no longer the team's concern. */
+export function troubleMarks(c: Contestant, ctx: TroubleContext): TroubleMark[] {
+  if (c.isUnlocked) return [];
+  const marks: TroubleMark[] = [];
+  if (ctx.medicWaiting.has(c.id)) marks.push('medic');
+  if (isOutsideGeofence(c, ctx.production)) marks.push('outside');
+  if (isSilent(c, ctx.now)) marks.push('silent');
+  if (isLowBattery(c)) marks.push('battery');
+  return marks;
+}
+
+/**
+ * Silent once 2 minutes have passed without a report. A phone that has just enrolled has not yet
+ * had its first heartbeat (sent 30 s in), so its silence counts from its enrolment.
+ */
+export function isSilent(c: Contestant, now: Date): boolean {
+  const since = c.lastSeen != null && c.lastSeen > c.enrolledAt ? c.lastSeen : c.enrolledAt;
+  return !isReporting(since, now);
+}
+
+/** Unknown level or charging state is not low: only what the phone said counts. */
+export function isLowBattery(c: Contestant): boolean {
+  return c.batteryLevel != null && c.batteryLevel <= LOW_BATTERY_PERCENT && c.batteryCharging === false;
+}
+
+export interface DeviceRow {
+  readonly contestant: Contestant;
+  readonly marks: readonly TroubleMark[];
+  /** The folded name the search matches against. */
+  readonly key: string;
+}
+
+const names = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+function rank(row: DeviceRow): number {
+  if (row.marks.length > 0) return TROUBLE_MARKS.indexOf(row.marks[0]);
+  return row.contestant.isUnlocked ? TROUBLE_MARKS.length + 1 : TROUBLE_MARKS.length;
+}
+
+/** Trouble first by its heaviest mark, then the other locked phones, then the released; each by name. */
+export function compareRows(a: DeviceRow, b: DeviceRow): number {
+  return (
+    rank(a) - rank(b) ||
+    names.compare(a.contestant.name, b.contestant.name) ||
+    (a.contestant.id < b.contestant.id ? -1 : a.contestant.id > b.contestant.id ? 1 : 0)
+  );
+}
+
+/** Case and accents do not matter to a manager typing a name: "zoe" finds "Zoë". */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase().trim();
+}
+
+export type DeviceFilter = 'all' | 'trouble' | 'released';
+
+export function inFilter(row: DeviceRow, filter: DeviceFilter): boolean {
+  if (filter === 'trouble') return row.marks.length > 0;
+  if (filter === 'released') return row.contestant.isUnlocked;
+  return true;
+}
+
+export interface DeviceList {
+  /** Sorted, searched and filtered. */
+  readonly rows: readonly DeviceRow[];
+  /** Per chip, among the phones the search finds. */
+  readonly counts: Readonly<Record<DeviceFilter, number>>;
+}
+
+export function deviceRows(contestants: readonly Contestant[], ctx: TroubleContext): DeviceRow[] {
+  return contestants
+    .map((c) => ({ contestant: c, marks: troubleMarks(c, ctx), key: foldForSearch(c.name) }))
+    .sort(compareRows);
+}
+
+export function deviceList(rows: readonly DeviceRow[], query: string, filter: DeviceFilter): DeviceList {
+  const folded = foldForSearch(query);
+  const found = folded === '' ? rows : rows.filter((r) => r.key.includes(folded));
+  const counts = { all: found.length, trouble: 0, released: 0 };
+  for (const r of found) {
+    if (inFilter(r, 'trouble')) counts.trouble++;
+    if (inFilter(r, 'released')) counts.released++;
+  }
+  return { rows: filter === 'all' ? found : found.filter((r) => inFilter(r, filter)), counts };
+}
