@@ -97,6 +97,15 @@ describe('the phone in a dead zone', () => {
       expect(text).toMatch(/^Happened at .+, delivered \d+ min late\.$/);
     }
 
+    // The medic request came in late too: its dialog opens all the same, on top, saying when.
+    const medic = manager.getByTestId('medic-request-dialog');
+    await medic.waitFor();
+    expect(await medic.getByTestId('medic-request-when').textContent()).toMatch(
+      /^Happened at .+, delivered \d+ min late\.$/,
+    );
+    await medic.getByRole('button', { name: 'LATER' }).click();
+    await medic.waitFor({ state: 'detached' });
+
     for (let open = 2; open > 0; open--) {
       await breaches.last().getByRole('button', { name: 'ACKNOWLEDGE' }).click();
       await poll(() => breaches.count()).toBe(open - 1);

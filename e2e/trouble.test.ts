@@ -140,12 +140,20 @@ describe('trouble on the devices tab', () => {
     await poll(() => cardNames(manager)).toEqual(['Bo', 'Zoë Adams', 'Al']);
     expect(await deviceCard(manager, 'Zoë').getByTestId('battery-figure').textContent()).toBe('🔋 64% ⚡');
 
-    await manager.clock.pauseAt((await manager.evaluate(() => Date.now())) + 1000);
-    await manager.clock.fastForward(100_000);
+    // The page's clock is moved relative to Zoë's own report, however long the set-up took.
+    const seen = await suite.stack.backend.db.query<{ ms: string }>(
+      `select extract(epoch from last_seen) * 1000 as ms from public.contestants where id = $1`,
+      [zoe.contestantId],
+    );
+    const reportedAt = Number(seen.rows[0].ms);
+    const pausedAt = (await manager.evaluate(() => Date.now())) + 1000;
+    await manager.clock.pauseAt(pausedAt);
+    await manager.clock.fastForward(Math.max(0, reportedAt + 100_000 - pausedAt));
     await manager.clock.runFor(15_000);
+    // 1:55 since her report: not silent yet.
     expect(await marksOf(manager, 'Zoë')).toBe('');
-    // Past 2:00 since Zoë's report now (by up to the seconds the set-up took): one check later she is silent.
-    await manager.clock.runFor(15_000);
+    // 2:25 since it: the checks at least every 15 s have found her silent.
+    await manager.clock.runFor(30_000);
     await poll(() => marksOf(manager, 'Zoë')).toBe('silent');
     expect(await cardNames(manager)).toEqual(['Zoë Adams', 'Bo', 'Al']);
     expect(await deviceCard(manager, 'Zoë').locator('.kr-trouble-chip--silent').textContent()).toBe('SILENT');

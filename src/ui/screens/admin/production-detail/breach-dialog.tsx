@@ -1,9 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import type { ActivityLog } from '../../../../models/activity-log';
-import { formatSecond } from '../../../format/dates';
-import { lateText } from '../../../format/lateness';
 import { KRDialog } from '../../../widgets/kr-dialog';
+import { LateLine } from './late-line';
 
 export interface BreachDialogProps {
   entry: ActivityLog;
@@ -11,7 +10,6 @@ export interface BreachDialogProps {
 }
 
 export function BreachDialog({ entry, onClose }: BreachDialogProps) {
-  const late = lateText(entry);
   return (
     <KRDialog onDismiss={onClose} label="GEOFENCE BREACH" className="kr-breach-dialog">
       <div className="kr-breach" data-testid="breach-dialog" data-log-id={entry.id}>
@@ -27,12 +25,7 @@ export function BreachDialog({ entry, onClose }: BreachDialogProps) {
             {entry.details}
           </div>
         )}
-        {late && (
-          // Arriving late, it is still news to the team, but the phone may be elsewhere by now.
-          <p className="kr-breach-when" data-testid="breach-when">
-            {`Happened at ${formatSecond(entry.occurredAt)}, ${late}.`}
-          </p>
-        )}
+        <LateLine entry={entry} testId="breach-when" />
         <p className="kr-breach-note">
           {'A 30-second disqualification warning\nhas been issued on their device.'}
         </p>

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { ActivityLog } from '../../../../models/activity-log';
 import { formatSecond } from '../../../format/dates';
 import { KRDialog } from '../../../widgets/kr-dialog';
+import { LateLine } from './late-line';
 
 export interface MedicRequestDialogProps {
   entry: ActivityLog;
@@ -26,7 +27,8 @@ export function MedicRequestDialog({ entry, onAcknowledge, onLater }: MedicReque
         <p className="kr-breach-text">
           <span className="kr-breach-name">{entry.contestantName}</span>
         </p>
-        <div className="kr-breach-details">{formatSecond(entry.createdAt)}</div>
+        <div className="kr-breach-details">{formatSecond(entry.occurredAt)}</div>
+        <LateLine entry={entry} testId="medic-request-when" />
         <button
           type="button"
           className="kr-btn kr-btn--raised kr-btn--accent kr-btn--wide"
