@@ -35,6 +35,7 @@ export interface BackendContext {
   url: () => string;
   requireEmailConfirmation: boolean;
   accessTokenLifetimeSeconds: number;
+  auth: import('./auth/config').AuthConfig;
   log: (line: string) => void;
 }
 

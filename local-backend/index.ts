@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readAuthConfig } from './auth/config';
 import { confirmByEmail } from './auth/index';
 import { openDb } from './db/index';
 import type { Db } from './db/types';
@@ -28,6 +29,8 @@ export interface BackendOptions {
   migrationsDir?: string | null;
   /** null applies no seed. */
   seedFile?: string | null;
+  /** The project's supabase/config.toml, for its Auth settings; null reads none. */
+  configFile?: string | null;
   jwtSecret?: string;
   quiet?: boolean;
 }
@@ -48,6 +51,7 @@ export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = join(ROOT, '.data', 'backend');
 const DEFAULT_MIGRATIONS = join(ROOT, 'supabase', 'migrations');
 const DEFAULT_SEED = join(ROOT, 'supabase', 'seed.sql');
+const DEFAULT_CONFIG = join(ROOT, 'supabase', 'config.toml');
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const log = opts.quiet ? () => undefined : (line: string) => console.log(`[backend] ${line}`);
@@ -80,6 +84,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     if (applied.length) log(`applied migrations: ${applied.join(', ')}`);
     if (fresh && (await seed(db, seedFile))) log(`applied seed ${seedFile}`);
 
+    const configFile =
+      opts.configFile === undefined ? (existsSync(DEFAULT_CONFIG) ? DEFAULT_CONFIG : null) : opts.configFile;
     let url = '';
     const ctx: BackendContext = {
       db,
@@ -87,6 +93,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       url: () => url,
       requireEmailConfirmation: opts.requireEmailConfirmation ?? false,
       accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds ?? 3600,
+      auth: readAuthConfig(configFile),
       log,
     };
     const realtime = createRealtimeService({ db, jwtSecret: keys.jwtSecret, log });
