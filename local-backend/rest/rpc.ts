@@ -155,24 +155,29 @@ function checkMaxAffectedAllowed(fn: RpcFunction, prefs: Preferences): void {
   }
 }
 
-export async function rpc(call: RestCall, name: string): Promise<ApiResponse> {
-  const fns = await call.catalog.functions(name);
-  const args = requestArguments(call);
-  const fn = pick(fns, name, args);
+interface CallStatements {
+  /** One row: the result's row count, its JSON, and its first row for single-object answers. */
+  sql: string;
+  /** The rows the filters let through, before paging; null when not counted. */
+  countSql: string | null;
+  values: unknown[];
+  /** How many of `values` the count needs: the arguments and the filters, not the paging. */
+  countValues: number;
+}
+
+function statements(call: RestCall, fn: RpcFunction, args: Arguments): CallStatements {
   const { parts, prefs } = call;
-  checkStrict(prefs);
-  checkMaxAffectedAllowed(fn, prefs);
   const p = new Params();
   const { list, from } = argumentSql(fn, args, p);
   const callSql = `public.${ident(fn.name)}(${list})`;
   const source = from ? `${from}, ${callSql} pgrst_f` : `${callSql} pgrst_f`;
+  const cols = outColumns(fn);
+  const where = fn.outColumns ? whereSql(parts.where, cols, p, 'pgrst_f') : '';
+  const countValues = p.values.length;
   let sql: string;
-  let countSql: string | null = null;
-  const where = fn.outColumns ? whereSql(parts.where, outColumns(fn), p, 'pgrst_f') : '';
-  const filterValues = p.values.length;
   if (fn.outColumns) {
-    const cols = outColumns(fn);
-    const rows = `select ${selectSql(parts.select, cols, 'pgrst_f')} from ${source}${where}${orderSql(parts.order, cols, 'pgrst_f')}${pageSql(parts.limit, parts.offset, p)}`;
+    const order = orderSql(parts.order, cols, 'pgrst_f');
+    const rows = `select ${selectSql(parts.select, cols, 'pgrst_f')} from ${source}${where}${order}${pageSql(parts.limit, parts.offset, p)}`;
     sql = jsonResult(rows, prefs.single || !fn.returnsSet);
   } else if (fn.returnsSet) {
     sql = scalarsResult(`select pgrst_f as v from ${source}${pageSql(parts.limit, parts.offset, p)}`);
@@ -180,34 +185,43 @@ export async function rpc(call: RestCall, name: string): Promise<ApiResponse> {
     const value = from ? `(select to_json(${callSql}) from ${from})` : `to_json(${callSql})`;
     sql = `select 1 as n, ${value}::text as body, null::text as first`;
   }
-  const counted = counts(prefs) && fn.returnsSet;
-  if (counted) countSql = `select count(*) as n from ${source}${where}`;
+  // Like PostgREST, the count runs the function again; a single result is one row.
+  const countSql = counts(prefs) && fn.returnsSet ? `select count(*) as n from ${source}${where}` : null;
+  return { sql, countSql, values: p.values, countValues };
+}
+
+export async function rpc(call: RestCall, name: string): Promise<ApiResponse> {
+  const fns = await call.catalog.functions(name);
+  const args = requestArguments(call);
+  const fn = pick(fns, name, args);
+  const { parts, prefs } = call;
+  checkStrict(prefs);
+  checkMaxAffectedAllowed(fn, prefs);
+  const { sql, countSql, values, countValues } = statements(call, fn, args);
   // Checks that may still roll the call back keep their own COMMIT.
   const checked = fn.returnsSet && (prefs.single || strictMaxAffected(prefs) !== undefined);
   const { rows, total } = await call.asRole(async (tx) => {
-    const rows = await runJson(tx, sql, p.values, { last: !checked && !countSql });
+    const rows = await runJson(tx, sql, values, { last: !checked && !countSql });
     if (fn.returnsSet) {
       checkSingle(rows.n, prefs);
       checkMaxAffected(prefs, rows.n);
     }
     let total: number | null = counts(prefs) ? 1 : null;
     if (countSql) {
-      const c = await tx.query<{ n: string | number }>(countSql, p.values.slice(0, filterValues));
+      const c = await tx.query<{ n: string | number }>(countSql, values.slice(0, countValues));
       total = Number(c.rows[0]!.n);
     }
     return { rows, total };
   });
   const headers = appliedHeader(prefs, { maxAffected: true });
-  if (!fn.returnsSet) {
-    const range = contentRange(0, 0, total);
-    if (fn.returnType === 'void') return { status: 204, headers: { ...range, ...headers } };
-    // One composite value is an object, not an array.
-    if (fn.outColumns) return rowsResponse(200, rows, { ...prefs, single: true }, { ...range, ...headers });
-    return {
-      status: 200,
-      headers: { 'content-type': 'application/json; charset=utf-8', ...range, ...headers },
-      body: rows.body ?? 'null',
-    };
-  }
-  return pageResponse(rows, parts.offset ?? 0, total, prefs, headers);
+  if (fn.returnsSet) return pageResponse(rows, parts.offset ?? 0, total, prefs, headers);
+  const single = { ...contentRange(0, 0, total), ...headers };
+  if (fn.returnType === 'void') return { status: 204, headers: single };
+  // One composite value is an object, not an array.
+  if (fn.outColumns) return rowsResponse(200, rows, { ...prefs, single: true }, single);
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...single },
+    body: rows.body ?? 'null',
+  };
 }
