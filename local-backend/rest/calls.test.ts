@@ -127,6 +127,11 @@ describe('choosing the function', () => {
         { status: 200, body: { '': 1, x: [true] } },
       ],
       [
+        'an empty key is the unnamed parameter',
+        { method: 'POST', path: '/rest/v1/rpc/whole', body: { '': 1 } },
+        { status: 200, body: { '': 1 } },
+      ],
+      [
         'same names, different types',
         { method: 'POST', path: '/rest/v1/rpc/pick', body: { a: 1 } },
         {
