@@ -40,6 +40,7 @@ export interface BackendContext {
   refreshTokenReuseIntervalSeconds: number;
   /** null when the limits are off. */
   rateLimiter: import('./auth/rate-limit').RateLimiter | null;
+  auth: import('./auth/config').AuthConfig;
   log: (line: string) => void;
 }
 

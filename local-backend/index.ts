@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readAuthConfig } from './auth/config';
 import { confirmByEmail } from './auth/index';
 import { openDb } from './db/index';
 import type { Db } from './db/types';
@@ -12,7 +13,6 @@ import { createRealtimeService } from './realtime/index';
 import { Catalog } from './rest/catalog';
 import { createHttpServer } from './server';
 import type { RateLimits } from './auth/config';
-import { readAuthConfig } from './auth/config';
 import { RateLimiter } from './auth/rate-limit';
 
 export interface BackendOptions {
@@ -31,10 +31,13 @@ export interface BackendOptions {
   migrationsDir?: string | null;
   /** null applies no seed. */
   seedFile?: string | null;
+  /**
+   * The project's supabase/config.toml, for its Auth settings (anonymous sign-ins, refresh-token
+   * reuse, rate limits); null reads none and keeps hosted defaults.
+   */
+  configFile?: string | null;
   jwtSecret?: string;
   quiet?: boolean;
-  /** Auth settings (refresh-token reuse, rate limits); null uses hosted defaults. */
-  configFile?: string | null;
   /** false turns the per-address Auth limits off (benchmarks, simulators, tests); or overrides some. */
   rateLimits?: false | Partial<RateLimits>;
   refreshTokenReuseIntervalSeconds?: number;
@@ -91,7 +94,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const keys =
       opts.jwtSecret || dataDir ? loadKeys({ dataDir, jwtSecret: opts.jwtSecret }) : await loadKeysFromDb(db);
 
-    const authConfig = readAuthConfig(opts.configFile === undefined ? DEFAULT_CONFIG : opts.configFile);
+    const configFile =
+      opts.configFile === undefined ? (existsSync(DEFAULT_CONFIG) ? DEFAULT_CONFIG : null) : opts.configFile;
+    const authConfig = readAuthConfig(configFile);
     let url = '';
     const ctx: BackendContext = {
       db,
@@ -103,6 +108,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         opts.refreshTokenReuseIntervalSeconds ?? authConfig.refreshTokenReuseIntervalSeconds,
       rateLimiter:
         opts.rateLimits === false ? null : new RateLimiter({ ...authConfig.rateLimits, ...opts.rateLimits }),
+      auth: authConfig,
       log,
     };
     const realtime = createRealtimeService({ db, jwtSecret: keys.jwtSecret, log });

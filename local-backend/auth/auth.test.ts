@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
@@ -95,6 +98,20 @@ describe('sign-up and sign-in', () => {
         'Unable to validate email address: invalid format',
         400,
       ],
+      [
+        'short password and a malformed e-mail: the password is checked first',
+        () => c.auth.signUp({ email: 'not-an-address', password: '12345' }),
+        'weak_password',
+        'Password should be at least 6 characters.',
+        422,
+      ],
+      [
+        'phone number',
+        () => c.auth.signUp({ phone: '+15550100', password: 'secret-1' }),
+        'phone_provider_disabled',
+        'Phone signups are disabled',
+        400,
+      ],
     ];
     for (const [name, run, code, message, status] of cases) {
       const { error } = await run();
@@ -106,6 +123,18 @@ describe('sign-up and sign-in', () => {
       });
       expect(String(error), name).toBe(`${(error as Error).name}: ${message}`);
     }
+  });
+
+  it('refuses an unknown grant type as GoTrue does', async () => {
+    const r = await api(b, '/auth/v1/token?grant_type=magic', {
+      method: 'POST',
+      body: '{}',
+      headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+    });
+    expect({ status: r.status, body: await r.json() }).toEqual({
+      status: 400,
+      body: { code: 'invalid_credentials', message: 'unsupported_grant_type' },
+    });
   });
 
   it('never stores the password in the clear', async () => {
@@ -211,6 +240,34 @@ describe('sessions', () => {
       code: 'bad_jwt',
       message: 'invalid claim: missing sub claim',
     });
+  });
+});
+
+describe('anonymous sign-ins turned off in config.toml', () => {
+  let off: RunningBackend;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-auth-config-'));
+    writeFileSync(join(dir, 'config.toml'), '[auth]\nenable_anonymous_sign_ins = false\n');
+    off = await startTestBackend({ migrationsDir: null, configFile: join(dir, 'config.toml') });
+  });
+  afterAll(async () => {
+    await off?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses them with GoTrue’s answer and says so in the settings, while e-mail sign-ups go on', async () => {
+    const { data, error } = await testClient(off).auth.signInAnonymously();
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({
+      code: 'anonymous_provider_disabled',
+      message: 'Anonymous sign-ins are disabled',
+      status: 422,
+    });
+    const settings = await (await api(off, '/auth/v1/settings')).json();
+    expect(settings.external.anonymous_users).toBe(false);
+    const up = await testClient(off).auth.signUp({ email: uniqueEmail(), password: 'secret-1' });
+    expect(up.error).toBeNull();
   });
 });
 

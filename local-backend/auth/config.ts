@@ -14,13 +14,19 @@ export interface RateLimits {
   tokenVerifications: RateLimit;
 }
 
+/** The Auth settings this backend takes from the project's supabase/config.toml. */
 export interface AuthConfig {
+  anonymousSignIns: boolean;
   refreshTokenReuseIntervalSeconds: number;
   rateLimits: RateLimits;
 }
 
-// Hosted Auth's defaults, and the windows each of config.toml's `[auth.rate_limit]` counts over.
+/**
+ * Without a config file: hosted Auth's defaults and the windows each of config.toml's
+ * `[auth.rate_limit]` counts over; anonymous sign-ins stay on, since no phone could enrol otherwise.
+ */
 export const DEFAULT_AUTH_CONFIG: AuthConfig = {
+  anonymousSignIns: true,
   refreshTokenReuseIntervalSeconds: 10,
   rateLimits: {
     signInSignUps: { max: 30, windowSeconds: 300 },
@@ -37,39 +43,46 @@ const TOML_KEYS: Record<keyof RateLimits, string> = {
   tokenVerifications: 'token_verifications',
 };
 
-/** `[section]` → key → value, for the plain numbers and booleans read here; the rest is skipped. */
-function tomlNumbers(text: string): Map<string, Map<string, number>> {
-  const sections = new Map<string, Map<string, number>>();
-  let current = new Map<string, number>();
-  sections.set('', current);
-  for (const raw of text.split('\n')) {
+type Value = number | boolean;
+
+/** `[table]` → key → value, for the plain numbers and booleans read here; the rest is for the CLI. */
+function tomlValues(text: string): Map<string, Map<string, Value>> {
+  const tables = new Map<string, Map<string, Value>>();
+  let current = new Map<string, Value>();
+  tables.set('', current);
+  for (const raw of text.split(/\r?\n/)) {
     const line = raw.replace(/#.*$/, '').trim();
-    const section = /^\[([^\]]+)\]$/.exec(line);
-    if (section) {
+    const table = /^\[([^\]]+)\]$/.exec(line);
+    if (table) {
       current = new Map();
-      sections.set(section[1]!.trim(), current);
+      tables.set(table[1]!.trim(), current);
       continue;
     }
-    const pair = /^([A-Za-z0-9_]+)\s*=\s*(-?\d+)$/.exec(line);
-    if (pair) current.set(pair[1]!, Number(pair[2]));
+    const pair = /^([A-Za-z0-9_]+)\s*=\s*(-?\d+|true|false)$/.exec(line);
+    if (pair) current.set(pair[1]!, pair[2] === 'true' ? true : pair[2] === 'false' ? false : Number(pair[2]));
   }
-  return sections;
+  return tables;
 }
 
-/** The project's Auth settings from supabase/config.toml, hosted defaults for what it leaves out. */
+/**
+ * The project's Auth settings, hosted defaults for what the file leaves out, except
+ * `enable_anonymous_sign_ins`, which is off unless set, as the Supabase CLI has it.
+ */
 export function readAuthConfig(file: string | null): AuthConfig {
   if (!file || !existsSync(file)) return DEFAULT_AUTH_CONFIG;
-  const toml = tomlNumbers(readFileSync(file, 'utf8'));
+  const toml = tomlValues(readFileSync(file, 'utf8'));
   const auth = toml.get('auth');
   const limits = toml.get('auth.rate_limit');
   const rateLimits = { ...DEFAULT_AUTH_CONFIG.rateLimits };
   for (const key of Object.keys(TOML_KEYS) as (keyof RateLimits)[]) {
     const max = limits?.get(TOML_KEYS[key]);
-    if (max !== undefined) rateLimits[key] = { ...rateLimits[key], max };
+    if (typeof max === 'number') rateLimits[key] = { ...rateLimits[key], max };
   }
+  const reuse = auth?.get('refresh_token_reuse_interval');
   return {
+    anonymousSignIns: auth?.get('enable_anonymous_sign_ins') === true,
     refreshTokenReuseIntervalSeconds:
-      auth?.get('refresh_token_reuse_interval') ?? DEFAULT_AUTH_CONFIG.refreshTokenReuseIntervalSeconds,
+      typeof reuse === 'number' ? reuse : DEFAULT_AUTH_CONFIG.refreshTokenReuseIntervalSeconds,
     rateLimits,
   };
 }

@@ -28,7 +28,7 @@ async function route(req: ApiRequest, ctx: BackendContext, path: string): Promis
     return authJson(req, 200, { version: 'local', name: 'GoTrue', description: 'Korvane local auth' });
   if (path === '/settings' && m === 'GET') {
     return authJson(req, 200, {
-      external: { email: true, anonymous_users: true, phone: false },
+      external: { email: true, anonymous_users: ctx.auth.anonymousSignIns, phone: false },
       disable_signup: false,
       mailer_autoconfirm: !ctx.requireEmailConfirmation,
       phone_autoconfirm: false,

@@ -17,11 +17,17 @@ const settings = (ctx: BackendContext): SessionSettings => ({
 
 const alreadyRegistered = () => new AuthError(422, 'user_already_exists', 'User already registered');
 
+/** A credential field as GoTrue reads it: absent and empty are the same. */
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
 export async function signUp(req: ApiRequest, ctx: BackendContext): Promise<ApiResponse> {
   const body = parseBody(req.body);
   const data = metadata(body.data);
-  if (body.email == null && body.password == null && body.phone == null) {
-    // No credentials: an anonymous user with a session of its own.
+  if (!given(body.email) && !given(body.phone)) {
+    // No e-mail and no phone: an anonymous user with a session of its own, whatever else came.
+    if (!ctx.auth.anonymousSignIns) {
+      throw new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
     const session = await ctx.db.transaction(async (tx) => {
       const user = await insertUser(tx, {
         email: null,
@@ -33,10 +39,17 @@ export async function signUp(req: ApiRequest, ctx: BackendContext): Promise<ApiR
     });
     return authJson(req, 200, session);
   }
-  if (body.email == null)
-    throw new AuthError(400, 'validation_failed', 'To signup, please provide your email');
-  const email = normalEmail(body.email);
+  // GoTrue's order: the password first, then what the address is.
   const password = checkPassword(body.password);
+  if (given(body.email) && given(body.phone)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Only an email address or phone number should be provided on signup.',
+    );
+  }
+  if (!given(body.email)) throw new AuthError(400, 'phone_provider_disabled', 'Phone signups are disabled');
+  const email = normalEmail(body.email);
   const hash = await hashPassword(password);
   const confirmed = !ctx.requireEmailConfirmation;
   try {
@@ -92,7 +105,8 @@ export function token(req: ApiRequest, ctx: BackendContext): Promise<ApiResponse
   const grant = req.url.searchParams.get('grant_type');
   if (grant === 'password') return passwordGrant(req, ctx);
   if (grant === 'refresh_token') return refreshGrant(req, ctx);
-  throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  // GoTrue's code for it, though no credential was looked at.
+  throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
 }
 
 /** The signed-in user behind the bearer token, whose session must still be open. */

@@ -17,6 +17,21 @@ export function relationColumns(rel: Relation): Columns {
   return { label: rel.name, has: (c) => rel.columns.has(c), all: () => [...rel.columns.keys()] };
 }
 
+/** The names a body or `columns=` writes, each one a column of the relation. */
+export function checkColumns(rel: Relation, names: Iterable<string>): string[] {
+  const list = [...names];
+  for (const n of list) {
+    if (!rel.columns.has(n)) {
+      throw restError(
+        400,
+        'PGRST204',
+        `Could not find the '${n}' column of '${rel.name}' in the schema cache`,
+      );
+    }
+  }
+  return list;
+}
+
 /** One REST request: who asks, what the query string says, and its transaction. */
 export class RestCall {
   readonly prefs: Preferences;

@@ -1,43 +1,12 @@
 import { restError } from './errors';
+import type { Condition } from './filters';
+import { parseLogic, parseOperation } from './filters';
+import { Cursor, fieldNameOf, parseError, readFieldName, readQuoted } from './grammar';
+
+export type { Condition, Operator } from './filters';
+export { isOperation } from './filters';
 
 /** The request's query string as PostgREST reads it, before any name is checked. */
-export type Operator =
-  | 'eq'
-  | 'neq'
-  | 'gt'
-  | 'gte'
-  | 'lt'
-  | 'lte'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'is'
-  | 'in'
-  | 'cs'
-  | 'cd';
-const OPERATORS = new Set<string>([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'is',
-  'in',
-  'cs',
-  'cd',
-]);
-const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
-
-export type Condition =
-  | { kind: 'op'; column: string; op: Operator; value: string | string[]; negate: boolean }
-  | { kind: 'and' | 'or'; items: Condition[]; negate: boolean };
-
 export interface SelectItem {
   column: string | '*';
   alias?: string;
@@ -61,11 +30,8 @@ export interface QueryParts {
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 
-const parseError = (what: string, text: string, details: string) =>
-  restError(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
-
 /** Splits on commas that are outside parentheses and double quotes. */
-export function splitTopLevel(text: string): string[] {
+function splitTopLevel(text: string, what: string): string[] {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -81,76 +47,42 @@ export function splitTopLevel(text: string): string[] {
     if (ch === '"') quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') depth--;
-    if (depth < 0) throw parseError('logic tree', text, 'unbalanced parentheses');
+    if (depth < 0) throw parseError(what, text, 'unbalanced parentheses');
     if (ch === ',' && depth === 0) {
       parts.push(cur);
       cur = '';
     } else cur += ch;
   }
-  if (quoted || depth !== 0) throw parseError('logic tree', text, 'unbalanced quotes or parentheses');
+  if (quoted || depth !== 0) throw parseError(what, text, 'unbalanced quotes or parentheses');
   parts.push(cur);
   return parts;
 }
 
-function unquote(v: string): string {
-  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
-  return v;
+/** A name that must be all of `text`: quoted, or unquoted and trimmed. */
+function wholeName(text: string, what: string, whole: string): string {
+  const c = new Cursor(text.trim());
+  const name = readFieldName(c);
+  if (name === null || !c.done) throw parseError(what, whole, `"${text.trim()}" is not a column name`);
+  return name;
 }
 
-function parseList(text: string, whole: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')'))
-    throw parseError('filter', whole, 'expected a list like (a,b)');
-  const inner = text.slice(1, -1);
-  if (inner === '') return [];
-  return splitTopLevel(inner).map((v) => unquote(v));
-}
-
-/** `[not.]op.value` as it follows `column=`. */
-export function parseOperation(column: string, text: string, inLogic = false): Condition {
-  let rest = text;
-  let negate = false;
-  if (rest.startsWith('not.')) {
-    negate = true;
-    rest = rest.slice(4);
+/** The first unquoted occurrence of `needle` in `text`, or -1. */
+function unquotedIndex(text: string, needle: string): number {
+  const c = new Cursor(text);
+  while (!c.done) {
+    if (c.peek() === '"' && readQuoted(c) !== null) continue;
+    if (c.text.startsWith(needle, c.at)) return c.at;
+    c.at++;
   }
-  const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!OPERATORS.has(op) || dot < 0) {
-    throw parseError('filter', text, `unknown or missing operator "${op}"`);
-  }
-  const raw = rest.slice(dot + 1);
-  if (op === 'in') return { kind: 'op', column, op, value: parseList(raw, text), negate };
-  const value = inLogic ? unquote(raw) : raw;
-  if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
-    throw parseError('filter', text, 'is takes null, true, false or unknown');
-  }
-  return { kind: 'op', column, op: op as Operator, value: op === 'is' ? value.toLowerCase() : value, negate };
-}
-
-// Each level recurses, in this parser and in the SQL built from it; real trees are shallow.
-export const MAX_TREE_DEPTH = 32;
-
-/** `or=(a.eq.1,and(b.gt.2,c.is.null))` and its nested forms. */
-export function parseLogic(kind: 'and' | 'or', text: string, negate: boolean, depth = 1): Condition {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('logic tree', text, 'expected (...)');
-  if (depth > MAX_TREE_DEPTH) {
-    throw parseError('logic tree', text.slice(0, 100), `nested deeper than ${MAX_TREE_DEPTH} levels`);
-  }
-  const items = splitTopLevel(text.slice(1, -1)).map((part): Condition => {
-    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', nested[3]!, !!nested[1], depth + 1);
-    const dot = part.indexOf('.');
-    if (dot <= 0) throw parseError('logic tree', text, `expected column.operator.value in "${part}"`);
-    return parseOperation(part.slice(0, dot), part.slice(dot + 1), true);
-  });
-  return { kind, items, negate };
+  return -1;
 }
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '' || text.trim() === '*') return [{ column: '*' }];
-  return splitTopLevel(text.replace(/\s+/g, '')).map((item) => {
+  return splitTopLevel(text, 'select').map((raw) => {
+    const item = raw.trim();
     if (item === '*') return { column: '*' };
-    if (item.includes('(')) {
+    if (unquotedIndex(item, '(') >= 0) {
       throw restError(
         400,
         'PGRST200',
@@ -159,34 +91,44 @@ export function parseSelect(text: string | null): SelectItem[] {
         'Embedded resources are not served by the local backend; query each table separately.',
       );
     }
-    if (item.includes('::') || item.includes('->')) {
+    if (unquotedIndex(item, '::') >= 0 || unquotedIndex(item, '->') >= 0) {
       throw parseError('select', text, 'casts and JSON paths are not supported');
     }
-    const colon = item.indexOf(':');
-    if (colon >= 0) return { alias: unquote(item.slice(0, colon)), column: unquote(item.slice(colon + 1)) };
-    return { column: unquote(item) };
+    const colon = unquotedIndex(item, ':');
+    if (colon < 0) return { column: wholeName(item, 'select', text) };
+    return {
+      alias: wholeName(item.slice(0, colon), 'select', text),
+      column: wholeName(item.slice(colon + 1), 'select', text),
+    };
   });
 }
 
+const ORDER_MODIFIERS: Record<string, (o: OrderItem) => void> = {
+  asc: (o) => (o.descending = false),
+  desc: (o) => (o.descending = true),
+  nullsfirst: (o) => (o.nulls = 'first'),
+  nullslast: (o) => (o.nulls = 'last'),
+};
+
 export function parseOrder(text: string | null): OrderItem[] {
   if (!text) return [];
-  return splitTopLevel(text).map((item) => {
-    const parts = item.split('.');
-    const column = unquote(parts.shift()!);
+  return splitTopLevel(text, 'order').map((raw) => {
+    const c = new Cursor(raw.trim());
+    const column = readFieldName(c);
+    if (column === null) throw parseError('order', text, 'missing column name');
     const o: OrderItem = { column, descending: false };
-    for (const p of parts) {
-      if (p === 'asc') o.descending = false;
-      else if (p === 'desc') o.descending = true;
-      else if (p === 'nullsfirst') o.nulls = 'first';
-      else if (p === 'nullslast') o.nulls = 'last';
-      else
+    const rest = c.text.slice(c.at);
+    for (const p of rest === '' ? [] : rest.replace(/^\./, '').split('.')) {
+      const apply = ORDER_MODIFIERS[p];
+      if (!apply || !rest.startsWith('.')) {
         throw parseError(
           'order',
           text,
           `unexpected "${p}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
         );
+      }
+      apply(o);
     }
-    if (!column) throw parseError('order', text, 'missing column name');
     return o;
   });
 }
@@ -197,9 +139,9 @@ function parseCount(name: string, text: string | null): number | undefined {
   return Number(text);
 }
 
-function nameList(text: string | null): string[] | undefined {
+function nameList(name: string, text: string | null): string[] | undefined {
   if (text === null) return undefined;
-  return splitTopLevel(text).map((c) => unquote(c.trim()));
+  return splitTopLevel(text, name).map((c) => wholeName(c, name, text));
 }
 
 export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string> = new Set()): QueryParts {
@@ -208,7 +150,7 @@ export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string> = 
     if (RESERVED.has(key) || skip.has(key)) continue;
     const logic = /^(not\.)?(and|or)$/.exec(key);
     if (logic) where.push(parseLogic(logic[2] as 'and' | 'or', value, !!logic[1]));
-    else where.push(parseOperation(key, value));
+    else where.push(parseOperation(fieldNameOf(key), value));
   }
   return {
     select: parseSelect(params.get('select')),
@@ -216,7 +158,7 @@ export function parseQuery(params: URLSearchParams, skip: ReadonlySet<string> = 
     order: parseOrder(params.get('order')),
     limit: parseCount('limit', params.get('limit')),
     offset: parseCount('offset', params.get('offset')),
-    onConflict: nameList(params.get('on_conflict')),
-    columns: nameList(params.get('columns')),
+    onConflict: nameList('on_conflict', params.get('on_conflict')),
+    columns: nameList('columns', params.get('columns')),
   };
 }

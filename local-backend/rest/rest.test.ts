@@ -38,13 +38,17 @@ describe('reading', () => {
       ['not is null', 'rank=not.is.null', [1, 3, 4, 5]],
       ['in', 'id=in.(1,3,9)', [1, 3]],
       ['in with a quoted comma', `label=in.("it's, \\"quoted\\"",beta)`, [2, 5]],
+      ['in with a bare double quote', 'label=in.(beta,x"y)', [2]],
       ['empty in', 'id=in.()', []],
+      ['in with blanks only', 'id=in.(  )', []],
       ['like with *', 'label=like.*ta', [2, 4]],
       ['ilike', 'label=ilike.ALPHA', [1]],
       ['two filters are and-ed', 'rank=gte.1&rank=lte.2', [3, 4]],
       ['or', 'or=(id.eq.1,rank.is.null)', [1, 2]],
       ['nested and inside or', 'or=(id.eq.5,and(rank.gte.1,rank.lt.3))', [3, 4, 5]],
       ['not.or', 'not.or=(id.eq.1,id.eq.2)', [3, 4, 5]],
+      ['quoted comma inside a tree', `or=(label.eq."it's, \\"quoted\\"",id.eq.1)`, [1, 5]],
+      ['in-list inside a tree', 'or=(label.in.(gamma,"x,y"),id.eq.1)', [1, 3]],
     ];
     for (const [name, query, ids] of table) {
       const r = await api(b, `/rest/v1/items?select=id&order=id&${query.replace(/ /g, '%20')}`);
@@ -54,6 +58,29 @@ describe('reading', () => {
         name,
       ).toEqual(ids);
     }
+  });
+
+  it('keeps blanks inside column names, quoted or not', async () => {
+    await b.db.query(`insert into public."odd names" values ('Ana Lee', 1), ('Bo', 2)`);
+    const table: [string, string, unknown][] = [
+      [
+        'quoted',
+        'select="first name",ab:"a,b"&"first name"=eq.Ana Lee',
+        [{ 'first name': 'Ana Lee', ab: 1 }],
+      ],
+      [
+        'unquoted',
+        'select= first name &order=first name.desc',
+        [{ 'first name': 'Bo' }, { 'first name': 'Ana Lee' }],
+      ],
+    ];
+    for (const [name, query, rows] of table) {
+      const r = await api(b, `/rest/v1/odd%20names?${query.replace(/ /g, '%20')}`, { key: b.serviceKey });
+      expect(await r.json(), name).toEqual(rows);
+    }
+    const viaClient = await service.from('odd names').select('"a,b"').eq('first name', 'Bo');
+    expect(viaClient.data).toEqual([{ 'a,b': 2 }]);
+    await b.db.query(`delete from public."odd names"`);
   });
 
   it('orders on several columns with nulls placement, pages, and counts', async () => {

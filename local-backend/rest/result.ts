@@ -1,4 +1,4 @@
-import { restError } from './errors';
+import { restError, restErrorBody } from './errors';
 import type { ApiResponse } from '../http-types';
 import type { QueryOptions, Tx } from '../db/types';
 import type { Preferences } from './prefer';
@@ -24,13 +24,13 @@ export async function runJson(
  * The single-object answer needs exactly one row. Thrown inside the transaction, so a write
  * that touched some other number of rows is rolled back, as PostgREST does.
  */
-export function checkSingle(rows: JsonRows, prefs: Preferences): void {
-  if (prefs.single && rows.n !== 1) {
+export function checkSingle(n: number, prefs: Preferences): void {
+  if (prefs.single && n !== 1) {
     throw restError(
       406,
       'PGRST116',
       'Cannot coerce the result to a single JSON object',
-      `The result contains ${rows.n} rows`,
+      `The result contains ${n} rows`,
     );
   }
 }
@@ -55,7 +55,39 @@ export function rowsResponse(
   };
 }
 
-export function contentRange(offset: number, n: number, total: number | null): string {
-  const all = total === null ? '*' : String(total);
-  return n === 0 ? `*/${all}` : `${offset}-${offset + n - 1}/${all}`;
+/**
+ * `Content-Range: first-last/total`, where the range is `*` when it is empty or the total is
+ * 0, and the total `*` when it was not counted.
+ */
+export function contentRange(first: number, last: number, total: number | null): Record<string, string> {
+  const range = total !== 0 && first <= last ? `${first}-${last}` : '*';
+  return { 'Content-Range': `${range}/${total ?? '*'}` };
+}
+
+/**
+ * A page of a read or a function's rows: 206 when it holds fewer rows than were counted, and
+ * 416 when it starts past the last of them.
+ */
+export function pageResponse(
+  rows: JsonRows,
+  offset: number,
+  total: number | null,
+  prefs: Preferences,
+  headers: Record<string, string>,
+): ApiResponse {
+  const range = contentRange(offset, offset + rows.n - 1, total);
+  if (total !== null && offset > total) {
+    const body = restErrorBody(
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+    return {
+      status: 416,
+      headers: { 'content-type': 'application/json; charset=utf-8', ...range, ...headers },
+      body: JSON.stringify(body),
+    };
+  }
+  const partial = total !== null && rows.n < total;
+  return rowsResponse(partial ? 206 : 200, rows, prefs, { ...range, ...headers });
 }

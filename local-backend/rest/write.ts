@@ -2,108 +2,160 @@ import { restError } from './errors';
 import type { ApiResponse } from '../http-types';
 import type { Relation } from './catalog';
 import type { RestCall } from './call';
-import { relationColumns } from './call';
+import { checkColumns, relationColumns } from './call';
+import type { Honoured } from './prefer';
+import {
+  appliedHeader,
+  checkMaxAffected,
+  checkStrict,
+  counts,
+  represents,
+  strictMaxAffected,
+} from './prefer';
 import type { JsonRows } from './result';
-import { checkSingle, rowsResponse, runJson } from './result';
-import { Params, ident, jsonResult, selectSql, whereSql } from './sql';
+import { checkSingle, contentRange, rowsResponse } from './result';
+import { Params, ident, selectSql, whereSql } from './sql';
+import type { Upsert } from './upsert';
+import { conflictClause, INSERTED, upsertOf } from './upsert';
 
 type Row = Record<string, unknown>;
 
 const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
-function missingColumn(rel: Relation, name: string) {
-  return restError(
-    400,
-    'PGRST204',
-    `Could not find the '${name}' column of '${rel.name}' in the schema cache`,
-  );
+interface Written {
+  n: number;
+  rows: JsonRows | null;
+  /** Rows an upsert inserted rather than updated; null when not counted. */
+  inserted: number | null;
 }
 
-function checkColumns(rel: Relation, names: Iterable<string>): string[] {
-  const list = [...names];
-  for (const n of list) if (!rel.columns.has(n)) throw missingColumn(rel, n);
-  return list;
-}
-
-/** RETURNING only what the answer shows, so column grants apply as they do to a read. */
-function returning(call: RestCall, rel: Relation): string {
-  if (call.prefs.returnMode !== 'representation') return '';
-  return ` returning ${selectSql(call.parts.select, relationColumns(rel))}`;
-}
-
-async function finish(call: RestCall, statement: string, p: Params, status: number): Promise<ApiResponse> {
-  const represent = call.prefs.returnMode === 'representation';
-  const rows = await call.asRole(async (tx): Promise<JsonRows | null> => {
-    if (!represent) {
-      await tx.query(statement, p.values);
-      return null;
+/**
+ * Runs a write and applies what may still undo it: the single-object row count and a strict
+ * max-affected limit are checked inside the transaction, so a refused write is rolled back.
+ * Without a representation the driver's row count is enough, unless an upsert must also say
+ * how many rows it inserted.
+ */
+async function execute(
+  call: RestCall,
+  statement: (returning: string) => string,
+  selectList: string,
+  p: Params,
+  upsert: Upsert | null,
+  kind: 'insert' | 'update' | 'delete',
+): Promise<Written> {
+  const { prefs } = call;
+  const checked = prefs.single || (kind !== 'insert' && strictMaxAffected(prefs) !== undefined);
+  return call.asRole(async (tx): Promise<Written> => {
+    let written: Written;
+    if (!represents(prefs) && !upsert?.counted) {
+      const r = await tx.query(statement(''), p.values, { last: !checked });
+      written = { n: r.affectedRows ?? 0, rows: null, inserted: null };
+    } else {
+      const represent = represents(prefs);
+      const shape = represent
+        ? prefs.single
+          ? `null::text as body, (json_agg(pgrst_r) -> 0)::text as first`
+          : `coalesce(json_agg(pgrst_r), '[]')::text as body, null::text as first`
+        : `null::text as body, null::text as first`;
+      const inserted = upsert?.counted ? `${INSERTED}::int` : 'null::int';
+      const sql = `with pgrst_w as (${statement(` returning ${represent ? selectList : '1'}`)}) select count(*)::int as n, ${shape}, ${inserted} as inserted from pgrst_w pgrst_r`;
+      const r = await tx.query<JsonRows & { inserted: number | null }>(sql, p.values, { last: !checked });
+      const row = r.rows[0]!;
+      written = {
+        n: Number(row.n),
+        rows: represent ? { n: Number(row.n), body: row.body, first: row.first } : null,
+        inserted: row.inserted === null ? null : Number(row.inserted),
+      };
     }
-    const result = await runJson(
-      tx,
-      `with pgrst_w as (${statement}) ${jsonResult('select * from pgrst_w', call.prefs.single)}`,
-      p.values,
-    );
-    checkSingle(result, call.prefs);
-    return result;
+    checkSingle(written.n, prefs);
+    if (kind !== 'insert') checkMaxAffected(prefs, written.n);
+    return written;
   });
-  if (!rows) return { status: status === 201 ? 201 : 204, headers: {} };
-  return rowsResponse(status === 201 ? 201 : 200, rows, call.prefs);
 }
+
+function answer(
+  call: RestCall,
+  status: number,
+  written: Written,
+  range: Record<string, string>,
+  honoured: Honoured,
+): ApiResponse {
+  const headers = { ...range, ...appliedHeader(call.prefs, { return: true, ...honoured }) };
+  if (!written.rows) return { status, headers };
+  return rowsResponse(status, written.rows, call.prefs, headers);
+}
+
+const total = (call: RestCall, n: number) => (counts(call.prefs) ? n : null);
 
 export async function insert(call: RestCall, table: string): Promise<ApiResponse> {
   const rel = await call.relation(table);
+  checkStrict(call.prefs);
   const body = call.body();
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRow)) throw restError(400, 'PGRST102', 'Expected a JSON object or an array of objects');
   const keys = call.parts.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const cols = checkColumns(rel, keys);
-  if (rows.length === 0) return finishEmpty(call, 201);
+  const upsert = upsertOf(call, rel);
+  const honoured: Honoured = { resolution: upsert !== null, missing: true };
+  const created = (inserted: number | null) =>
+    upsert?.resolution === 'merge-duplicates' && (inserted ?? 0) <= 0 ? 200 : 201;
+  if (rows.length === 0) {
+    checkSingle(0, call.prefs);
+    const none: Written = {
+      n: 0,
+      rows: represents(call.prefs) ? { n: 0, body: '[]', first: null } : null,
+      inserted: 0,
+    };
+    return answer(call, created(0), none, contentRange(1, 0, total(call, 0)), honoured);
+  }
   const target = `public.${ident(rel.name)}`;
   const p = new Params();
-  let statement: string;
-  if (cols.length === 0) {
-    statement = `insert into ${target} select from generate_series(1, ${p.add(rows.length)}::int)`;
-  } else if (call.prefs.missingDefault && rows.some((r) => cols.some((c) => !(c in r)))) {
-    statement = insertEach(target, cols, rows, p);
-  } else {
-    // Keys absent from a row become NULL here, as PostgREST does without missing=default.
-    const list = cols.map(ident).join(', ');
-    statement = `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
-  }
-  statement += conflictClause(call, rel, cols);
-  statement += returning(call, rel);
-  return finish(call, statement, p, 201);
-}
-
-function finishEmpty(call: RestCall, status: number): ApiResponse {
-  if (call.prefs.returnMode !== 'representation') return { status: status === 201 ? 201 : 204, headers: {} };
-  const rows = { n: 0, body: '[]', first: null };
-  checkSingle(rows, call.prefs);
-  return rowsResponse(status, rows, call.prefs);
-}
-
-/** With missing=default each row names only its own keys, so one VALUES list per row. */
-function insertEach(target: string, cols: string[], rows: Row[], p: Params): string {
+  const source = rowSource(call, rel, target, cols, rows, p);
+  const counter = upsert?.counted ? ` where ${upsert.countInsert}` : '';
   const list = cols.map(ident).join(', ');
-  const tuples = rows.map((r) => {
-    const one = p.add(JSON.stringify(r));
-    return `(${cols
-      .map((c) => (c in r ? `(json_populate_record(null::${target}, ${one}::json)).${ident(c)}` : 'default'))
-      .join(', ')})`;
-  });
-  return `insert into ${target} (${list}) values ${tuples.join(', ')}`;
+  const head = cols.length
+    ? `insert into ${target} (${list}) select ${list}`
+    : `insert into ${target} select`;
+  const conflict = conflictClause(upsert, cols);
+  const statement = (returning: string) => `${head} from ${source}${counter}${conflict}${returning}`;
+  const written = await execute(
+    call,
+    statement,
+    selectSql(call.parts.select, relationColumns(rel)),
+    p,
+    upsert,
+    'insert',
+  );
+  return answer(
+    call,
+    created(written.inserted),
+    written,
+    contentRange(1, 0, total(call, written.n)),
+    honoured,
+  );
 }
 
-function conflictClause(call: RestCall, rel: Relation, cols: string[]): string {
-  const resolution = call.prefs.resolution;
-  if (!resolution) return '';
-  const keys = checkColumns(rel, call.parts.onConflict ?? rel.primaryKey);
-  if (keys.length === 0)
-    throw restError(400, 'PGRST100', 'on_conflict needs a unique key and the table has no primary key');
-  const target = ` on conflict (${keys.map(ident).join(', ')})`;
-  const sets = cols.filter((c) => !keys.includes(c));
-  if (resolution === 'ignore-duplicates' || sets.length === 0) return `${target} do nothing`;
-  return `${target} do update set ${sets.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+/**
+ * Where the inserted rows come from. Keys absent from a row are NULL, as PostgREST has it,
+ * unless missing=default: then every row draws its columns' defaults (a sequence advances
+ * once per row of the body, as PostgREST's does) and its own keys win over them.
+ */
+function rowSource(
+  call: RestCall,
+  rel: Relation,
+  target: string,
+  cols: string[],
+  rows: Row[],
+  p: Params,
+): string {
+  if (cols.length === 0) return `generate_series(1, ${p.add(rows.length)}::int)`;
+  const withDefaults = call.prefs.missing === 'default' ? cols.filter((c) => rel.defaults.has(c)) : [];
+  if (withDefaults.length === 0) {
+    return `json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
+  }
+  // Default expressions come from the catalog, never from the request.
+  const defaults = withDefaults.map((c) => `${p.add(c)}::text, ${rel.defaults.get(c)!}`).join(', ');
+  return `jsonb_populate_recordset(null::${target}, (select jsonb_agg(jsonb_build_object(${defaults}) || pgrst_e) from jsonb_array_elements(${p.add(JSON.stringify(rows))}::jsonb) pgrst_e))`;
 }
 
 /**
@@ -116,30 +168,50 @@ function requireFilter(call: RestCall, verb: 'UPDATE' | 'DELETE') {
 
 export async function update(call: RestCall, table: string): Promise<ApiResponse> {
   const rel = await call.relation(table);
+  checkStrict(call.prefs);
   const body = call.body();
   if (!isRow(body)) throw restError(400, 'PGRST102', 'A PATCH body must be one JSON object');
-  const cols = checkColumns(rel, Object.keys(body));
+  const cols = checkColumns(rel, call.parts.columns ?? Object.keys(body));
   requireFilter(call, 'UPDATE');
   const target = `public.${ident(rel.name)}`;
   const p = new Params();
   const where = whereSql(call.parts.where, relationColumns(rel), p, ident(rel.name));
+  const honoured: Honoured = { missing: true, maxAffected: true };
   // Nothing to change: nothing is written and no row comes back.
-  if (cols.length === 0) return finishEmpty(call, 200);
+  if (cols.length === 0) {
+    checkSingle(0, call.prefs);
+    const none: Written = {
+      n: 0,
+      rows: represents(call.prefs) ? { n: 0, body: '[]', first: null } : null,
+      inserted: null,
+    };
+    return answer(call, none.rows ? 200 : 204, none, contentRange(0, -1, total(call, 0)), honoured);
+  }
   const body$ = p.add(JSON.stringify(body));
   const sets = cols.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
-  const statement = `update ${target} set ${sets} from (select * from json_populate_record(null::${target}, ${body$}::json)) pgrst_body${where}${returningQualified(call, rel)}`;
-  return finish(call, statement, p, 200);
-}
-
-function returningQualified(call: RestCall, rel: Relation): string {
-  if (call.prefs.returnMode !== 'representation') return '';
-  return ` returning ${selectSql(call.parts.select, relationColumns(rel), ident(rel.name))}`;
+  const statement = (returning: string) =>
+    `update ${target} set ${sets} from (select * from json_populate_record(null::${target}, ${body$}::json)) pgrst_body${where}${returning}`;
+  const selectList = selectSql(call.parts.select, relationColumns(rel), ident(rel.name));
+  const written = await execute(call, statement, selectList, p, null, 'update');
+  const range = contentRange(0, written.n - 1, total(call, written.n));
+  return answer(call, written.rows ? 200 : 204, written, range, honoured);
 }
 
 export async function remove(call: RestCall, table: string): Promise<ApiResponse> {
   const rel = await call.relation(table);
+  checkStrict(call.prefs);
   requireFilter(call, 'DELETE');
   const p = new Params();
   const where = whereSql(call.parts.where, relationColumns(rel), p);
-  return finish(call, `delete from public.${ident(rel.name)}${where}${returning(call, rel)}`, p, 200);
+  const statement = (returning: string) => `delete from public.${ident(rel.name)}${where}${returning}`;
+  const written = await execute(
+    call,
+    statement,
+    selectSql(call.parts.select, relationColumns(rel)),
+    p,
+    null,
+    'delete',
+  );
+  const range = contentRange(1, 0, total(call, written.n));
+  return answer(call, written.rows ? 200 : 204, written, range, { maxAffected: true });
 }

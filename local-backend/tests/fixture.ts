@@ -26,3 +26,36 @@ export function api(
 
 let counter = 0;
 export const uniqueEmail = (tag = 'user') => `${tag}.${Date.now().toString(36)}.${counter++}@example.com`;
+
+/** One request as a table of cases writes it: the service key unless `key` says otherwise. */
+export interface Exchange {
+  method?: string;
+  path: string;
+  body?: unknown;
+  prefer?: string;
+  accept?: string;
+  key?: string;
+}
+
+/** The answer as the tables expect it: status, the named headers, and the body parsed ('' when empty). */
+export async function exchange(
+  b: RunningBackend,
+  x: Exchange,
+  headers: string[] = ['content-range'],
+): Promise<Record<string, unknown>> {
+  const h: Record<string, string> = {};
+  if (x.prefer) h.Prefer = x.prefer;
+  if (x.accept) h.Accept = x.accept;
+  const r = await api(b, x.path, {
+    method: x.method ?? 'GET',
+    key: x.key ?? b.serviceKey,
+    body: x.body === undefined ? undefined : JSON.stringify(x.body),
+    headers: h,
+  });
+  const text = await r.text();
+  return {
+    status: r.status,
+    ...Object.fromEntries(headers.map((name) => [name, r.headers.get(name)])),
+    body: text === '' ? '' : JSON.parse(text),
+  };
+}

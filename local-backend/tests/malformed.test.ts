@@ -113,6 +113,21 @@ const cases = (): Case[] => [
     headers: { Prefer: 'resolution=merge-duplicates' },
     status: 400,
   },
+  { name: 'empty alias', path: '/rest/v1/items?select=:id', status: 400 },
+  {
+    name: 'empty column name in a body',
+    path: '/rest/v1/items',
+    method: 'POST',
+    body: '{"": 1}',
+    status: 400,
+  },
+  {
+    name: 'empty column name in an update',
+    path: '/rest/v1/items?id=eq.1',
+    method: 'PATCH',
+    body: '{"": 1}',
+    status: 400,
+  },
   { name: 'invalid JSON', path: '/rest/v1/items', method: 'POST', body: '{"id": 1,', status: 400 },
   {
     name: 'JSON that is not an object',
@@ -254,6 +269,8 @@ it('answers every malformed request cleanly, keeps serving, and changes no data'
     expect(r.status, `${c.name}: ${text}`).toBe(c.status);
     if (r.status >= 400 && c.path.startsWith('/rest/')) {
       expect(Object.keys(JSON.parse(text)).sort(), c.name).toEqual(['code', 'details', 'hint', 'message']);
+      // Refused before it became SQL: no request may reach PostgreSQL as a broken statement.
+      expect(JSON.parse(text).code, c.name).not.toBe('42601');
     }
   }
   expect(await snapshot()).toBe(before);
