@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../db/types';
 import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
 import type { Subscriber } from './dispatcher';
+import type { RouteIndex } from './routes';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
 import { checkToken, expiredReason, type Identity } from './tokens';
 
@@ -12,6 +13,8 @@ export interface ConnectionDeps {
   /** Resolves once change capture listens; joins wait for it so "Subscribed" is true. */
   ready: () => Promise<void>;
   nextBindingId: () => number;
+  /** The change feed's index of channels; a channel is filed while it is joined. */
+  routes: Pick<RouteIndex, 'add' | 'remove'>;
 }
 
 const MAX_CHANNELS = 100;
@@ -86,10 +89,6 @@ export class Connection {
     ws.on('error', (e) => this.deps.log(`realtime: connection error: ${e.message}`));
   }
 
-  get subscribers(): Iterable<Subscriber> {
-    return this.channels.values();
-  }
-
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.dispose();
@@ -106,6 +105,7 @@ export class Connection {
     for (const ch of this.channels.values()) {
       ch.open = false;
       ch.disarm();
+      this.deps.routes.remove(ch);
     }
     this.channels.clear();
   }
@@ -230,6 +230,7 @@ export class Connection {
       selectable: selectable[i]!,
     }));
     this.channels.set(m.topic, ch);
+    this.deps.routes.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
     if (ch.bindings.length > 0) {
@@ -267,6 +268,7 @@ export class Connection {
       ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: checked.value[i]! }));
     }
     ch.identity = token.identity;
+    this.deps.routes.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', {});
   }
@@ -292,6 +294,7 @@ export class Connection {
   private drop(ch: Channel): void {
     ch.open = false;
     ch.disarm();
+    this.deps.routes.remove(ch);
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
   }
 }

@@ -5,7 +5,7 @@ import type { Db } from '../db/types';
 import { installCapture } from './capture';
 import { CHANGE_CHANNEL } from './capture-sql';
 import { Connection } from './connection';
-import { Dispatcher, type Subscriber } from './dispatcher';
+import { Dispatcher } from './dispatcher';
 import { parseVsn } from './protocol';
 import { checkToken } from './tokens';
 
@@ -43,10 +43,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
 
-  function* subscribers(): Iterable<Subscriber> {
-    for (const c of connections) yield* c.subscribers;
-  }
-  const dispatcher = new Dispatcher(deps.db, subscribers, deps.log);
+  const dispatcher = new Dispatcher(deps.db, deps.log);
 
   const idleSweep = setInterval(() => {
     const limit = Date.now() - IDLE_MS;
@@ -74,6 +71,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           log: deps.log,
           ready: () => ready,
           nextBindingId: () => ++bindingIds,
+          routes: dispatcher.routes,
         });
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));
