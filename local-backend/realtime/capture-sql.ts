@@ -113,12 +113,7 @@ begin
          from pg_catalog.pg_index i
          cross join lateral unnest(i.indkey) as k(attnum)
          join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-        where i.indrelid = c.oid and i.indisprimary) as key_col,
-      (select min(pg_catalog.format_type(a.atttypid, a.atttypmod))
-         from pg_catalog.pg_index i
-         cross join lateral unnest(i.indkey) as k(attnum)
-         join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-        where i.indrelid = c.oid and i.indisprimary) as key_type
+        where i.indrelid = c.oid and i.indisprimary) as key_col
     from pg_catalog.pg_publication_tables p
     join pg_catalog.pg_namespace n on n.nspname = p.schemaname
     join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
@@ -131,10 +126,11 @@ begin
     -- runs once per check rather than once per key.
     if t.key_col is not null then
       _visible := format($q$
-        _ids := array(select (jsonb_populate_record(null::%1$s, e.v)).%2$s
-          from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o) order by e.o);
-        return query select (_chk ->> 'n')::int, k.o::int from unnest(_ids) with ordinality as k(v, o)
-          where k.v in (select t.%2$s from %1$s t where t.%2$s = any(_ids));
+        return query select (_chk ->> 'n')::int, k.o::int
+          from (select e.o, (jsonb_populate_record(null::%1$s, e.v)).%2$s as v
+                  from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o)) k
+          where k.v in (select t.%2$s from %1$s t where t.%2$s = any(array(
+            select (jsonb_populate_record(null::%1$s, e.v)).%2$s from jsonb_array_elements(_chk -> 'keys') as e(v))));
       $q$, t.rel, t.key_col);
     else
       _visible := format($q$
@@ -146,9 +142,7 @@ begin
       create function realtime.%1$I(checks jsonb, guarded boolean) returns table(check_no int, key_no int)
       language plpgsql set search_path = '' as $body$
       #variable_conflict use_variable
-      declare
-        _chk jsonb;
-        _ids %3$s[];
+      declare _chk jsonb;
       begin
         for _chk in select value from jsonb_array_elements(checks) loop
           perform set_config('request.jwt.claims', _chk ->> 'claims', true);
@@ -168,7 +162,7 @@ begin
       end
       $body$;
       revoke all on function realtime.%1$I(jsonb, boolean) from public;
-    $tpl$, 'visible_' || t.oid, _visible, coalesce(t.key_type, 'text'));
+    $tpl$, 'visible_' || t.oid, _visible);
   end loop;
 end
 $fn$;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseBindings, type Binding } from './bindings';
 import type { Change, Subscriber } from './dispatcher';
 import { RouteIndex } from './routes';
+import type { Identity } from './tokens';
 
 let nextId = 1;
 
@@ -118,7 +119,11 @@ describe('routing a change to the channels that want it', () => {
       idx.route(change('UPDATE', 'items', { id: 1, owner: 'a' })).map((r) => (r.sub as typeof first).name);
 
     // A new token re-files the channel; it must still be served in subscription order.
-    second.identity = { role: 'authenticated', claims: { sub: 'second', n: 2 }, exp: null };
+    (second as { identity: Identity }).identity = {
+      role: 'authenticated',
+      claims: { sub: 'second', n: 2 },
+      exp: null,
+    };
     idx.add(second);
     expect(names()).toEqual(['first', 'second', 'third']);
     expect(idx.route(change('UPDATE', 'items', { id: 1, owner: 'a' }))[1]!.checkKey).toContain('"n":2');
