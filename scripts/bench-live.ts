@@ -135,6 +135,7 @@ async function runPhones(
   } satisfies ToParent);
   let probing: ReturnType<typeof setInterval> | null = null;
   const insertMs: number[] = [];
+  let probes = 0;
   let window = { start: 0, heartbeats: 0, requests: 0 };
   process.on('message', (m: { type: string }) => {
     if (m.type === 'probe' && !probing) {
@@ -144,6 +145,7 @@ async function runPhones(
         const phone = phones[Math.floor(Math.random() * phones.length)];
         if (!phone) return;
         const sent = now();
+        probes++;
         phone.log(LogEvent.geofenceExit, 'Distance: 180 m (limit: 100 m)').then(
           () => insertMs.push(now() - sent),
           () => undefined,
@@ -159,7 +161,8 @@ async function runPhones(
         insertMs,
         heartbeats: sum((s) => s.stats.heartbeats) - window.heartbeats,
         due: (live().length * elapsed) / (REPORT_INTERVAL_MS / speed),
-        requests: requests - window.requests,
+        // The probes are the benchmark's own traffic, not the phones'.
+        requests: requests - window.requests - probes,
       };
       void Promise.all(sims.map((s) => s.stop())).then(() => process.send!(report, () => process.exit(0)));
     }
