@@ -120,7 +120,9 @@ export function printTable(
   if (results.length > 1 || failed) {
     log(
       failed
-        ? `knee: between ${knee ? knee.phones : 0} and ${failed.phones} phones (the first size that missed a target)`
+        ? knee
+          ? `knee: between ${knee.phones} and ${failed.phones} phones (the first size that missed a target)`
+          : `knee: at or below ${failed.phones} phones (the smallest size measured missed a target)`
         : `knee: above ${results[results.length - 1]!.phones} phones (every size met the targets)`,
     );
   }

@@ -48,6 +48,7 @@ interface Check {
 }
 
 const BATCH = 500;
+const CHECKS_PER_CALL = 50;
 const pick = (row: Record<string, unknown>, cols: string[]) =>
   Object.fromEntries(cols.map((c) => [c, row[c]]));
 
@@ -140,12 +141,26 @@ export class Dispatcher {
 
     if (checks.size > 0) {
       const list = [...checks.values()];
-      const rows = await this.visibleRows(
-        JSON.stringify(
-          list.map(({ role, claims, rel, pk, keys }, n) => ({ n: n + 1, role, claims, rel, pk, keys })),
-        ),
-      );
-      const visible = new Set(rows.map((r) => `${r.check_no}:${r.key_no}`));
+      const visible = new Set<string>();
+      // On PGlite a call holds the server's only thread until it returns; in slices, the
+      // requests waiting meanwhile (a breach's insert among them) get their turn in between.
+      for (let from = 0; from < list.length; from += CHECKS_PER_CALL) {
+        const slice = list.slice(from, from + CHECKS_PER_CALL);
+        const rows = await this.visibleRows(
+          JSON.stringify(
+            slice.map(({ role, claims, rel, pk, keys }, n) => ({
+              n: from + n + 1,
+              role,
+              claims,
+              rel,
+              pk,
+              keys,
+            })),
+          ),
+        );
+        for (const r of rows) visible.add(`${r.check_no}:${r.key_no}`);
+        if (this.stopped) return;
+      }
       list.forEach((check, n) => {
         for (const w of check.waiting) {
           if (visible.has(`${n + 1}:${check.keyOf.get(w.change)}`)) deliveries[w.change].push(w.delivery);

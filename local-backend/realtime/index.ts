@@ -56,7 +56,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       socket.on('error', () => undefined);
       if (closed) return refuse(socket, 503, 'Service Unavailable', 'Realtime is shutting down');
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) return refuse(socket, 404, 'Not Found', 'Not found');
+      if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH)
+        return refuse(socket, 404, 'Not Found', 'Not found');
       const vsn = parseVsn(url.searchParams.get('vsn'));
       if (!vsn) return refuse(socket, 400, 'Bad Request', 'Unsupported vsn');
       const headerKey = req.headers.apikey;
@@ -80,7 +81,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
 
     async installChangeCapture() {
       const { eventTrigger } = await installCapture(deps.db);
-      if (!eventTrigger) deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
+      if (!eventTrigger)
+        deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
       if (!stopListening) stopListening = await deps.db.listen(CHANGE_CHANNEL, (p) => dispatcher.push(p));
       resolveReady();
     },
