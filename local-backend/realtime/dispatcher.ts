@@ -48,7 +48,7 @@ interface Check {
 }
 
 const BATCH = 500;
-const CHECKS_PER_CALL = 50;
+const PGLITE_CHECKS_PER_CALL = 50;
 const pick = (row: Record<string, unknown>, cols: string[]) =>
   Object.fromEntries(cols.map((c) => [c, row[c]]));
 
@@ -144,8 +144,10 @@ export class Dispatcher {
       const visible = new Set<string>();
       // On PGlite a call holds the server's only thread until it returns; in slices, the
       // requests waiting meanwhile (a breach's insert among them) get their turn in between.
-      for (let from = 0; from < list.length; from += CHECKS_PER_CALL) {
-        const slice = list.slice(from, from + CHECKS_PER_CALL);
+      // PostgreSQL serves them on other connections, so there one call saves the round trips.
+      const perCall = this.db.kind === 'pglite' ? PGLITE_CHECKS_PER_CALL : list.length;
+      for (let from = 0; from < list.length; from += perCall) {
+        const slice = list.slice(from, from + perCall);
         const rows = await this.visibleRows(
           JSON.stringify(
             slice.map(({ role, claims, rel, pk, keys }, n) => ({
