@@ -55,13 +55,13 @@ describe('the access check of many subscribers', () => {
     const dispatcher = new Dispatcher(fakeDb(calls), () => undefined);
     const got: string[] = [];
     // Enough distinct users that the check is split over several calls; the one allowed is late.
-    const users = Array.from({ length: 120 }, (_, i) => `user-${i}`);
-    users.splice(110, 0, 'owner-7');
+    const users = Array.from({ length: 450 }, (_, i) => `user-${i}`);
+    users.splice(420, 0, 'owner-7');
     for (const u of users) dispatcher.routes.add(subscriber(u, got));
 
     dispatcher.push(change('INSERT'));
     await until(() => calls.length === 3 && got.length > 0, 'the checks');
-    expect(calls.map((c) => c.length)).toEqual([50, 50, 21]);
+    expect(calls.map((c) => c.length)).toEqual([200, 200, 51]);
     expect(calls.flat().map((c) => c.n)).toEqual(users.map((_, i) => i + 1));
     expect(got).toEqual(['owner-7']);
 

@@ -48,7 +48,7 @@ interface Check {
 }
 
 const BATCH = 500;
-const PGLITE_CHECKS_PER_CALL = 50;
+const PGLITE_CHECKS_PER_CALL = 200;
 const pick = (row: Record<string, unknown>, cols: string[]) =>
   Object.fromEntries(cols.map((c) => [c, row[c]]));
 
