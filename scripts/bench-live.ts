@@ -1,36 +1,54 @@
 /**
- * How fast a breach reaches the manager, and how hard the manager's live lists press on the
- * backend, with 50 and 200 simulated phones:
+ * How fast a breach reaches the manager, and what the phones cost the backend:
  *   npm run bench:live [-- --sizes 50,200 --duration 60 --speed 1 --probe-ms 500]
+ *   npm run bench:live -- --phones 500,1000,2000 --productions 20 [--database-url URL]
  *
- * Three processes, as in real use: the backend (in-memory database), the phones, and the manager
- * whose ProductionProvider watches the production. The phones report at the kiosk's rate
- * (30 s / speed) along their random walks; on top of that one phone every probe-ms logs a
+ * Separate processes, as in real use: the backend, the phones (one process per 500), and the
+ * managers, one ProductionProvider watching each production. The phones report at the kiosk's
+ * rate (30 s / speed) along their random walks; on top of that one phone every probe-ms logs a
  * `geofenceExit` so that there are enough samples. Latency is from the moment a phone sends its
- * `geofenceExit` insert to the moment the manager's `alerts` holds the entry.
+ * `geofenceExit` insert to a plain postgres_changes callback on the manager's client, and to the
+ * moment the manager's `alerts` holds the entry. Without --database-url the backend runs on PGlite
+ * in memory; with it, each size gets a fresh database on that server (the role needs CREATEDB).
+ * `--phones` with several sizes prints the knee: where the targets stop being met.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { setDebugEcho } from '../src/debug-log';
 import { LogEvent } from '../src/models/activity-log';
 import { ProductionProvider } from '../src/providers/production-provider';
 import { nodeClient } from '../sim/client';
+import { printTable, spread, type BackendFigures, type Figures } from './bench-live-figures';
 
 const SELF = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
 
 type ToParent =
   | { type: 'backend'; url: string; anonKey: string }
+  | { type: 'load'; figures: BackendFigures }
   | { type: 'ready'; enrolled: number; failed: number }
   | { type: 'exit'; contestantId: string; at: number }
-  | { type: 'stopped'; errors: number; insertMs: number[] };
+  | {
+      type: 'stopped';
+      errors: number;
+      insertMs: number[];
+      heartbeats: number;
+      due: number;
+      requests: number;
+    };
 
 function childOf(args: string[]): ChildProcess {
   return fork(SELF, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-function next<T extends ToParent['type']>(child: ChildProcess, type: T): Promise<Extract<ToParent, { type: T }>> {
+function next<T extends ToParent['type']>(
+  child: ChildProcess,
+  type: T,
+): Promise<Extract<ToParent, { type: T }>> {
   return new Promise((resolve, reject) => {
     const onMessage = (m: ToParent) => {
       if (m.type !== type) return;
@@ -44,40 +62,90 @@ function next<T extends ToParent['type']>(child: ChildProcess, type: T): Promise
 
 // ---- child: the backend ----
 
-async function serveBackend(): Promise<void> {
+async function serveBackend(databaseUrl: string | undefined): Promise<void> {
   const { startBackend } = await import('../local-backend/index');
-  const backend = await startBackend({ port: 0, memory: true, quiet: true, rateLimits: false });
+  const backend = await startBackend({ port: 0, memory: !databaseUrl, databaseUrl, quiet: true, rateLimits: false });
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  let cpu = process.cpuUsage();
+  let since = performance.now();
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'mark') {
+      loop.reset();
+      cpu = process.cpuUsage();
+      since = performance.now();
+    }
+    if (m.type === 'load') {
+      const used = process.cpuUsage(cpu);
+      const figures: BackendFigures = {
+        cpuShare: (used.user + used.system) / 1000 / (performance.now() - since),
+        rssMb: process.memoryUsage().rss / 2 ** 20,
+        loopP99Ms: loop.percentile(99) / 1e6,
+        loopMaxMs: loop.max / 1e6,
+      };
+      process.send!({ type: 'load', figures } satisfies ToParent);
+    }
+  });
   process.send!({ type: 'backend', url: backend.url, anonKey: backend.anonKey } satisfies ToParent);
   process.on('disconnect', () => void backend.close().then(() => process.exit(0)));
 }
 
 // ---- child: the phones ----
 
-async function runPhones(url: string, anonKey: string, code: string, phones: number, speed: number, probeMs: number) {
+async function runPhones(
+  url: string,
+  anonKey: string,
+  codes: string[],
+  perProduction: number[],
+  speed: number,
+  probeMs: number,
+) {
   setDebugEcho(false);
-  const { startSimulation } = await import('../sim/simulation');
-  const sim = await startSimulation({
-    url,
-    anonKey,
-    code,
-    phones,
-    speed,
-    log: () => undefined,
-    enrolConcurrency: 20,
-    onLog: (phone, event) => {
-      if (event === LogEvent.geofenceExit) process.send!({ type: 'exit', contestantId: phone.contestantId, at: now() } satisfies ToParent);
-    },
-  });
-  process.send!({ type: 'ready', enrolled: sim.stats.enrolled, failed: sim.stats.failedEnrolments } satisfies ToParent);
+  const { startSimulation, REPORT_INTERVAL_MS } = await import('../sim/simulation');
+  let requests = 0;
+  const countingFetch: typeof fetch = (input, init) => {
+    requests++;
+    return fetch(input, init);
+  };
+  const sims = await Promise.all(
+    codes.map((code, i) =>
+      startSimulation({
+        url,
+        anonKey,
+        code,
+        phones: perProduction[i]!,
+        speed,
+        log: () => undefined,
+        enrolConcurrency: 20,
+        fetch: countingFetch,
+        namePrefix: `Sim ${i + 1}`,
+        onLog: (phone, event) => {
+          if (event === LogEvent.geofenceExit)
+            process.send!({ type: 'exit', contestantId: phone.contestantId, at: now() } satisfies ToParent);
+        },
+      }),
+    ),
+  );
+  const sum = (f: (s: (typeof sims)[number]) => number) => sims.reduce((n, s) => n + f(s), 0);
+  const live = () => sims.flatMap((s) => s.phones).filter((p) => p.status !== 'unlocked');
+  process.send!({
+    type: 'ready',
+    enrolled: sum((s) => s.stats.enrolled),
+    failed: sum((s) => s.stats.failedEnrolments),
+  } satisfies ToParent);
   let probing: ReturnType<typeof setInterval> | null = null;
   const insertMs: number[] = [];
+  let probes = 0;
+  let window = { start: 0, heartbeats: 0, requests: 0 };
   process.on('message', (m: { type: string }) => {
     if (m.type === 'probe' && !probing) {
+      window = { start: now(), heartbeats: sum((s) => s.stats.heartbeats), requests };
       probing = setInterval(() => {
-        const live = sim.phones.filter((p) => p.status !== 'unlocked');
-        const phone = live[Math.floor(Math.random() * live.length)];
+        const phones = live();
+        const phone = phones[Math.floor(Math.random() * phones.length)];
         if (!phone) return;
         const sent = now();
+        probes++;
         phone.log(LogEvent.geofenceExit, 'Distance: 180 m (limit: 100 m)').then(
           () => insertMs.push(now() - sent),
           () => undefined,
@@ -86,157 +154,304 @@ async function runPhones(url: string, anonKey: string, code: string, phones: num
     }
     if (m.type === 'stop') {
       if (probing) clearInterval(probing);
-      void sim.stop().then(() => {
-        process.send!({ type: 'stopped', errors: sim.stats.errors, insertMs } satisfies ToParent, () => process.exit(0));
-      });
+      const elapsed = now() - window.start;
+      const report: ToParent = {
+        type: 'stopped',
+        errors: sum((s) => s.stats.errors),
+        insertMs,
+        heartbeats: sum((s) => s.stats.heartbeats) - window.heartbeats,
+        due: (live().length * elapsed) / (REPORT_INTERVAL_MS / speed),
+        // The probes are the benchmark's own traffic, not the phones'.
+        requests: requests - window.requests - probes,
+      };
+      void Promise.all(sims.map((s) => s.stop())).then(() => process.send!(report, () => process.exit(0)));
     }
   });
 }
 
-// ---- parent: the manager and the figures ----
+// ---- parent: the managers and the figures ----
 
-interface Figures {
-  phones: number;
-  samples: number;
-  p50: number;
-  p99: number;
-  max: number;
-  contestantsPerSecond: number;
-  missed: number;
-  phoneErrors: number;
-  /** p99 of the probe inserts alone, to tell a slow write from a slow delivery. */
-  insertP99: number;
+interface Options {
+  durationS: number;
+  speed: number;
+  probeMs: number;
+  productions: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+/** Exits sent by the phones, per contestant in order, waiting to be seen by one observer. */
+class Waiting {
+  private readonly byContestant = new Map<string, number[]>();
+  readonly latencies: number[] = [];
+
+  sent(contestantId: string, at: number): void {
+    const queue = this.byContestant.get(contestantId) ?? [];
+    queue.push(at);
+    this.byContestant.set(contestantId, queue);
+  }
+
+  seen(contestantId: string | null | undefined, t: number, measuring: boolean): void {
+    const sent = contestantId ? this.byContestant.get(contestantId)?.shift() : undefined;
+    if (sent !== undefined && measuring) this.latencies.push(t - sent);
+  }
+
+  get left(): number {
+    return [...this.byContestant.values()].reduce((n, q) => n + q.length, 0);
+  }
 }
 
-async function measure(url: string, anonKey: string, phones: number, opts: { durationS: number; speed: number; probeMs: number }) {
+const PHONES_PER_PROCESS = 500;
+
+async function measure(
+  url: string,
+  anonKey: string,
+  phones: number,
+  opts: Options,
+  backend: ChildProcess,
+): Promise<Figures> {
   let contestantLoads = 0;
   let counting = false;
   const countingFetch: typeof fetch = (input, init) => {
     const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (counting && (init?.method ?? 'GET') === 'GET' && target.includes('/rest/v1/contestants?')) contestantLoads++;
+    if (counting && (init?.method ?? 'GET') === 'GET' && target.includes('/rest/v1/contestants?'))
+      contestantLoads++;
     return fetch(input, init);
   };
-  const client = nodeClient(url, anonKey, { fetch: countingFetch });
-  const signUp = await client.auth.signUp({ email: `bench-${phones}-${Date.now()}@example.com`, password: 'bench-password' });
-  if (signUp.error || !signUp.data.user) throw signUp.error ?? new Error('no manager');
-  const managerId = signUp.data.user.id;
-  const manager = new ProductionProvider(client);
-  const production = await manager.createProduction(`Bench ${phones}`, managerId);
-  await manager.setGeofence(production.id, 51.5007, -0.1246, 100);
-  await manager.updateGeofenceEnabled(production.id, true);
-  manager.watchProduction(production.id);
-  await manager.logsChannel!.subscribed;
-
-  // Each phone's exits in the order it sent them, waiting for the manager to see them.
-  const pending = new Map<string, number[]>();
-  const seen = new Set<string>();
-  const latencies: number[] = [];
+  const toCallback = new Waiting();
+  const toList = new Waiting();
   let measuring = false;
-  manager.addListener(() => {
-    const t = now();
-    for (const a of manager.alerts) {
-      if (a.event !== LogEvent.geofenceExit || seen.has(a.id)) continue;
-      seen.add(a.id);
-      const sent = a.contestantId ? pending.get(a.contestantId)?.shift() : undefined;
-      if (sent !== undefined && measuring) latencies.push(t - sent);
-    }
-  });
 
-  const child = childOf(['--phones-child', url, anonKey, production.productionCode, String(phones), String(opts.speed), String(opts.probeMs)]);
-  child.on('message', (m: ToParent) => {
-    if (m.type !== 'exit') return;
-    const queue = pending.get(m.contestantId) ?? [];
-    queue.push(m.at);
-    pending.set(m.contestantId, queue);
+  // One manager per production, each with its own client and socket, as on separate devices.
+  const managers = await Promise.all(
+    Array.from({ length: opts.productions }, async (_, n) => {
+      const client = nodeClient(url, anonKey, { fetch: countingFetch });
+      const signUp = await client.auth.signUp({
+        email: `bench-${phones}-${n}-${Date.now()}@example.com`,
+        password: 'bench-password',
+      });
+      if (signUp.error || !signUp.data.user) throw signUp.error ?? new Error('no manager');
+      const provider = new ProductionProvider(client);
+      const production = await provider.createProduction(`Bench ${phones} #${n + 1}`, signUp.data.user.id);
+      await provider.setGeofence(production.id, 51.5007, -0.1246, 100);
+      await provider.updateGeofenceEnabled(production.id, true);
+      provider.watchProduction(production.id);
+      await provider.logsChannel!.subscribed;
+      const seen = new Set<string>();
+      provider.addListener(() => {
+        const t = now();
+        for (const a of provider.alerts) {
+          if (a.event !== LogEvent.geofenceExit || seen.has(a.id)) continue;
+          seen.add(a.id);
+          toList.seen(a.contestantId, t, measuring);
+        }
+      });
+      // The bare callback, beside the provider's own, tells delivery apart from the list's reload.
+      await new Promise<void>((resolve, reject) => {
+        client
+          .channel(`bench_callback_${production.id}`)
+          .on(
+            'postgres_changes',
+            {
+              event: 'INSERT',
+              schema: 'public',
+              table: 'activity_logs',
+              filter: `production_id=eq.${production.id}`,
+            },
+            (p) => {
+              const row = p.new as { event?: string; contestant_id?: string };
+              if (row.event === LogEvent.geofenceExit) toCallback.seen(row.contestant_id, now(), measuring);
+            },
+          )
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err ? reject(err) : undefined));
+      });
+      return { client, provider, code: production.productionCode };
+    }),
+  );
+
+  const share = (i: number) =>
+    Math.floor(phones / opts.productions) + (i < phones % opts.productions ? 1 : 0);
+  const processes = Math.max(1, Math.min(opts.productions, Math.ceil(phones / PHONES_PER_PROCESS)));
+  const children = Array.from({ length: processes }, (_, c) => {
+    const mine = managers
+      .map((m, i) => ({ code: m.code, phones: share(i) }))
+      .filter((_, i) => i % processes === c);
+    const child = childOf([
+      '--phones-child',
+      url,
+      anonKey,
+      mine.map((m) => m.code).join(','),
+      mine.map((m) => m.phones).join(','),
+      String(opts.speed),
+      // Together the processes log one probe exit every probe-ms.
+      String(opts.probeMs * processes),
+    ]);
+    child.on('message', (m: ToParent) => {
+      if (m.type !== 'exit') return;
+      toCallback.sent(m.contestantId, m.at);
+      toList.sent(m.contestantId, m.at);
+    });
+    return child;
   });
-  const ready = await next(child, 'ready');
-  console.log(`  ${ready.enrolled} phones enrolled${ready.failed ? `, ${ready.failed} failed` : ''}; warming up for one report interval`);
+  const ready = await Promise.all(children.map((c) => next(c, 'ready')));
+  const enrolled = ready.reduce((n, r) => n + r.enrolled, 0);
+  const failed = ready.reduce((n, r) => n + r.failed, 0);
+  console.log(
+    `  ${enrolled} phones enrolled${failed ? `, ${failed} failed` : ''}; warming up for one report interval`,
+  );
   await new Promise((r) => setTimeout(r, 30_000 / opts.speed));
 
   measuring = true;
   counting = true;
   contestantLoads = 0;
   const start = now();
-  child.send({ type: 'probe' });
+  backend.send({ type: 'mark' });
+  for (const c of children) c.send({ type: 'probe' });
   await new Promise((r) => setTimeout(r, opts.durationS * 1000));
+  const load = next(backend, 'load');
+  backend.send({ type: 'load' });
+  const backendFigures = (await load).figures;
   counting = false;
   measuring = false;
   const seconds = (now() - start) / 1000;
   // Give the last probes a moment to land before counting what never arrived.
   await new Promise((r) => setTimeout(r, 1000));
-  child.send({ type: 'stop' });
-  const stopped = await next(child, 'stopped');
-  const missed = [...pending.values()].reduce((n, q) => n + q.length, 0);
+  const stopped = await Promise.all(
+    children.map((c) => {
+      const done = next(c, 'stopped');
+      c.send({ type: 'stop' });
+      return done;
+    }),
+  );
 
-  manager.dispose();
-  await client.removeAllChannels();
-  client.realtime.disconnect();
-  const sorted = [...latencies].sort((a, b) => a - b);
+  for (const m of managers) {
+    m.provider.dispose();
+    await m.client.removeAllChannels();
+    m.client.realtime.disconnect();
+  }
+  const total = (f: (s: (typeof stopped)[number]) => number) => stopped.reduce((n, s) => n + f(s), 0);
   return {
-    phones,
-    samples: sorted.length,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    max: sorted[sorted.length - 1] ?? NaN,
+    phones: enrolled,
+    productions: opts.productions,
+    samples: toList.latencies.length,
+    callback: spread(toCallback.latencies),
+    list: spread(toList.latencies),
+    insertP99: spread(stopped.flatMap((s) => s.insertMs)).p99,
+    missed: toList.left,
+    phoneErrors: total((s) => s.errors),
+    heartbeatShare:
+      total((s) => s.heartbeats) /
+      Math.max(
+        1,
+        total((s) => s.due),
+      ),
+    requestsPerPhoneHour:
+      ((total((s) => s.requests) / Math.max(1, enrolled)) * (3600 / seconds)) / opts.speed,
     contestantsPerSecond: contestantLoads / seconds,
-    missed,
-    phoneErrors: stopped.errors,
-    insertP99: percentile([...stopped.insertMs].sort((a, b) => a - b), 99),
-  } satisfies Figures;
+    backend: backendFigures,
+  };
+}
+
+/** A fresh database on the server for each size, so one run's rows do not weigh on the next. */
+async function freshDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `korvane_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: serverUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       sizes: { type: 'string', default: '50,200' },
+      phones: { type: 'string' },
+      productions: { type: 'string' },
+      'database-url': { type: 'string' },
       duration: { type: 'string', default: '60' },
       speed: { type: 'string', default: '1' },
       'probe-ms': { type: 'string', default: '500' },
     },
   });
-  const sizes = values.sizes.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
-  const opts = { durationS: Number(values.duration), speed: Number(values.speed), probeMs: Number(values['probe-ms']) };
+  const scale = values.phones !== undefined;
+  const sizes = (values.phones ?? values.sizes)
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0);
+  const productions = Number(values.productions ?? 1);
+  if (!Number.isInteger(productions) || productions < 1)
+    throw new Error('--productions must be a whole number of at least 1');
+  const opts = {
+    durationS: Number(values.duration),
+    speed: Number(values.speed),
+    probeMs: Number(values['probe-ms']),
+    productions,
+  };
+  const serverUrl = values['database-url'];
+  const engine = serverUrl ? 'postgres' : 'pglite';
   setDebugEcho(false);
 
   const results: Figures[] = [];
   for (const phones of sizes) {
-    // A fresh backend per size, so one run's rows do not weigh on the next.
-    const backendChild = childOf(['--serve']);
-    const { url, anonKey } = await next(backendChild, 'backend');
-    console.log(`${phones} phones (reports every ${30 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms)`);
+    const db = serverUrl ? await freshDatabase(serverUrl) : null;
+    const backendChild = childOf(db ? ['--serve', db.url] : ['--serve']);
     try {
-      results.push(await measure(url, anonKey, phones, opts));
+      const { url, anonKey } = await next(backendChild, 'backend');
+      console.log(
+        `${phones} phones over ${productions} production(s) on ${engine} (reports every ${30 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms)`,
+      );
+      results.push(await measure(url, anonKey, phones, opts, backendChild));
     } finally {
+      const exited = new Promise((r) => backendChild.once('exit', r));
       backendChild.disconnect();
+      await exited;
+      await db?.drop();
     }
   }
 
-  console.log('\nphones | breaches | p50 ms | p99 ms | max ms | insert p99 ms | contestants-list queries/s | not seen | phone errors');
-  console.log('-------|----------|--------|--------|--------|---------------|----------------------------|----------|-------------');
-  for (const r of results) {
-    console.log(
-      `${String(r.phones).padStart(6)} | ${String(r.samples).padStart(8)} | ${r.p50.toFixed(1).padStart(6)} | ${r.p99.toFixed(1).padStart(6)} | ${r.max.toFixed(1).padStart(6)} | ${r.insertP99.toFixed(1).padStart(13)} | ${r.contestantsPerSecond.toFixed(2).padStart(26)} | ${String(r.missed).padStart(8)} | ${String(r.phoneErrors).padStart(12)}`,
-    );
-  }
+  printTable(results, engine, console.log);
+  console.log(
+    '(contestants-list queries/s, all managers: ' +
+      results.map((r) => `${r.phones}: ${r.contestantsPerSecond.toFixed(2)}`).join(', ') +
+      ')',
+  );
   const big = results.find((r) => r.phones === 200);
-  if (big) {
-    const ok = big.p99 <= 150 && big.contestantsPerSecond <= 2;
-    console.log(`\nTargets at 200 phones (p99 ≤ 150 ms, ≤ 2 contestants-list queries/s): ${ok ? 'met' : 'NOT met'}`);
+  if (!scale && big) {
+    const ok = big.list.p99 <= 150 && big.contestantsPerSecond <= 2;
+    console.log(
+      `\nTargets at 200 phones (p99 ≤ 150 ms, ≤ 2 contestants-list queries/s): ${ok ? 'met' : 'NOT met'}`,
+    );
   }
   process.exit(0);
 }
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--serve') {
-  void serveBackend();
+  void serveBackend(rest[0]);
 } else if (mode === '--phones-child') {
-  const [url, anonKey, code, phones, speed, probeMs] = rest;
-  void runPhones(url, anonKey, code, Number(phones), Number(speed), Number(probeMs));
+  const [url, anonKey, codes, counts, speed, probeMs] = rest as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  void runPhones(
+    url,
+    anonKey,
+    codes.split(','),
+    counts.split(',').map(Number),
+    Number(speed),
+    Number(probeMs),
+  );
 } else {
   main().catch((e: unknown) => {
     console.error(e);

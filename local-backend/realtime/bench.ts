@@ -6,6 +6,7 @@ import { openDb } from '../db/index';
 import type { Db } from '../db/types';
 import { signJwt } from '../jwt';
 import { migrate } from '../platform/migrate';
+import { dispatchCostPerChange } from './dispatch-cost';
 import { createRealtimeService, REALTIME_PATH } from './index';
 
 export interface RealtimeBenchOptions {
@@ -188,6 +189,10 @@ export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Pr
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}${REALTIME_PATH}`;
     log(`realtime benchmarks on ${db.kind}, ${seconds} s each`);
+    const costs: string[] = [];
+    for (const idle of [0, 1000, 4000])
+      costs.push(`${(await dispatchCostPerChange(idle)).toFixed(1)} µs with ${idle} idle`);
+    log(`5. realtime dispatch, one listening subscriber per change, no RLS: ${costs.join(', ')} subscribers`);
     await ownRows(db, url, secret, seconds, log);
     await fanOut(db, url, secret, seconds, log);
   } finally {

@@ -85,19 +85,13 @@ export function parseBindings(config: unknown): Parsed<BindingRequest[]> {
   return { ok: true, value: out };
 }
 
-/** Compares the row's value as text, the way the value appears in the filter. */
-export function filterMatches(rule: FilterRule, row: Record<string, unknown> | null | undefined): boolean {
-  if (!row || !(rule.column in row)) return false;
-  const v = row[rule.column];
-  if (v === null || v === undefined) return false;
-  const text = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-  return text === rule.value;
+/** The row's value as text, the way the value appears in a filter; null when it has none. */
+export function filterText(row: Record<string, unknown> | null | undefined, column: string): string | null {
+  if (!row || !(column in row)) return null;
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
-
-export const bindingWants = (b: Binding, schema: string, table: string, type: ChangeType) =>
-  b.schema === schema &&
-  (b.table === null ? b.selectable.has(table) : b.table === table) &&
-  (b.event === '*' || b.event === type);
 
 interface PublishedTable {
   schema: string;

@@ -73,6 +73,7 @@ set search_path = ''
 as $fn$
 declare
   t record;
+  _visible text;
 begin
   for t in
     select c.oid::regclass as rel from pg_catalog.pg_publication_tables p
@@ -107,13 +108,36 @@ begin
          from pg_catalog.pg_index i
          cross join lateral unnest(i.indkey) with ordinality as k(attnum, n)
          join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-        where i.indrelid = c.oid and i.indisprimary) as cond
+        where i.indrelid = c.oid and i.indisprimary) as cond,
+      (select case when count(*) = 1 then min(quote_ident(a.attname)) end
+         from pg_catalog.pg_index i
+         cross join lateral unnest(i.indkey) as k(attnum)
+         join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = c.oid and i.indisprimary) as key_col
     from pg_catalog.pg_publication_tables p
     join pg_catalog.pg_namespace n on n.nspname = p.schemaname
     join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
     where p.pubname = 'supabase_realtime'
   loop
     continue when t.cond is null;
+    -- One key column: the keys become a typed array matched with = any, which the planner
+    -- answers from the primary key index; a join on jsonb_populate_record hides the key from
+    -- it and scans the table. Each check is then one statement, so a policy's helper subquery
+    -- runs once per check rather than once per key.
+    if t.key_col is not null then
+      _visible := format($q$
+        return query select (_chk ->> 'n')::int, k.o::int
+          from (select e.o, (jsonb_populate_record(null::%1$s, e.v)).%2$s as v
+                  from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o)) k
+          where k.v in (select t.%2$s from %1$s t where t.%2$s = any(array(
+            select (jsonb_populate_record(null::%1$s, e.v)).%2$s from jsonb_array_elements(_chk -> 'keys') as e(v))));
+      $q$, t.rel, t.key_col);
+    else
+      _visible := format($q$
+        return query select (_chk ->> 'n')::int, k.o::int from %1$s t join (select e.o, jsonb_populate_record(null::%1$s, e.v) as r
+          from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o)) k on %2$s;
+      $q$, t.rel, t.cond);
+    end if;
     execute format($tpl$
       create function realtime.%1$I(checks jsonb, guarded boolean) returns table(check_no int, key_no int)
       language plpgsql set search_path = '' as $body$
@@ -125,22 +149,20 @@ begin
           if guarded then
             begin
               perform set_config('role', _chk ->> 'role', true);
-              return query select (_chk ->> 'n')::int, k.o::int from %2$s t join (select e.o, jsonb_populate_record(null::%2$s, e.v) as r
-                from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o)) k on %3$s;
+              %2$s
             exception when others then
               null;
             end;
           else
             perform set_config('role', _chk ->> 'role', true);
-            return query select (_chk ->> 'n')::int, k.o::int from %2$s t join (select e.o, jsonb_populate_record(null::%2$s, e.v) as r
-              from jsonb_array_elements(_chk -> 'keys') with ordinality as e(v, o)) k on %3$s;
+            %2$s
           end if;
           perform set_config('role', 'none', true);
         end loop;
       end
       $body$;
       revoke all on function realtime.%1$I(jsonb, boolean) from public;
-    $tpl$, 'visible_' || t.oid, t.rel, t.cond);
+    $tpl$, 'visible_' || t.oid, _visible);
   end loop;
 end
 $fn$;

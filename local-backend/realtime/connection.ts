@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Db } from '../db/types';
 import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
 import type { Subscriber } from './dispatcher';
+import type { RouteIndex } from './routes';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
 import { MAX_JOINS_PER_SECOND, MAX_UNSENT_BYTES, PerSecond } from './limits';
 import { checkToken, expiredReason, type Identity } from './tokens';
@@ -15,6 +16,8 @@ export interface ConnectionDeps {
   nextBindingId: () => number;
   /** False while the change listener reconnects: a join then could not promise every change. */
   listening: () => boolean;
+  /** The change feed's index of channels; a channel is filed while it is joined. */
+  routes: Pick<RouteIndex, 'add' | 'remove'>;
 }
 
 export const DATABASE_UNREACHABLE = 'Realtime was unable to connect to the project database';
@@ -91,10 +94,6 @@ export class Connection {
     ws.on('error', (e) => this.deps.log(`realtime: connection error: ${e.message}`));
   }
 
-  get subscribers(): Iterable<Subscriber> {
-    return this.channels.values();
-  }
-
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.dispose();
@@ -111,6 +110,7 @@ export class Connection {
     for (const ch of this.channels.values()) {
       ch.open = false;
       ch.disarm();
+      this.deps.routes.remove(ch);
     }
     this.channels.clear();
   }
@@ -249,6 +249,7 @@ export class Connection {
       selectable: selectable[i]!,
     }));
     this.channels.set(m.topic, ch);
+    this.deps.routes.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
     if (ch.bindings.length > 0) {
@@ -286,6 +287,7 @@ export class Connection {
       ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: checked.value[i]! }));
     }
     ch.identity = token.identity;
+    this.deps.routes.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', {});
   }
@@ -316,6 +318,7 @@ export class Connection {
   private drop(ch: Channel): void {
     ch.open = false;
     ch.disarm();
+    this.deps.routes.remove(ch);
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
   }
 }

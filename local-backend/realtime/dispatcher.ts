@@ -1,5 +1,6 @@
 import type { Db } from '../db/types';
-import { bindingWants, filterMatches, type Binding, type ChangeType } from './bindings';
+import type { Binding, ChangeType } from './bindings';
+import { RouteIndex } from './routes';
 import type { Identity } from './tokens';
 
 /** A change as the capture trigger reports it. */
@@ -47,17 +48,20 @@ interface Check {
 }
 
 const BATCH = 500;
-const pick = (row: Record<string, unknown>, cols: string[]) => Object.fromEntries(cols.map((c) => [c, row[c]]));
+const PGLITE_CHECKS_PER_CALL = 200;
+const pick = (row: Record<string, unknown>, cols: string[]) =>
+  Object.fromEntries(cols.map((c) => [c, row[c]]));
 
 export class Dispatcher {
   private readonly queue: string[] = [];
   private draining: Promise<void> | null = null;
   private readonly columns = new Map<number, Column[]>();
   private stopped = false;
+  /** Channels file themselves here when they join, and leave when they close. */
+  readonly routes = new RouteIndex();
 
   constructor(
     private readonly db: Db,
-    private readonly subscribers: () => Iterable<Subscriber>,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -102,12 +106,9 @@ export class Dispatcher {
 
     const deliveries: Delivery[][] = changes.map(() => []);
     const checks = new Map<string, Check>();
-    const subs = [...this.subscribers()].filter((s) => s.open);
 
     changes.forEach((c, i) => {
-      for (const sub of subs) {
-        const ids = sub.bindings.filter((b) => bindingWants(b, c.schema, c.table, c.type) && passesFilter(b, c)).map((b) => b.id);
-        if (ids.length === 0) continue;
+      for (const { sub, ids, checkKey } of this.routes.route(c)) {
         const delivery = { sub, ids };
         // A deleted row cannot be checked any more; under RLS it carries only its key instead.
         if (!c.rls || c.type === 'DELETE') {
@@ -115,11 +116,19 @@ export class Dispatcher {
           continue;
         }
         if (c.pk.length === 0 || !c.record) continue;
-        const claims = JSON.stringify(sub.identity.claims);
-        const key = `${c.relid}\u0000${sub.identity.role}\u0000${claims}`;
+        const key = `${c.relid}\u0000${checkKey}`;
         let check = checks.get(key);
         if (!check) {
-          check = { role: sub.identity.role, claims, rel: c.relid, pk: c.pk, keys: [], keyOf: new Map(), waiting: [] };
+          const claims = JSON.stringify(sub.identity.claims);
+          check = {
+            role: sub.identity.role,
+            claims,
+            rel: c.relid,
+            pk: c.pk,
+            keys: [],
+            keyOf: new Map(),
+            waiting: [],
+          };
           checks.set(key, check);
         }
         if (!check.keyOf.has(i)) {
@@ -132,8 +141,28 @@ export class Dispatcher {
 
     if (checks.size > 0) {
       const list = [...checks.values()];
-      const rows = await this.visibleRows(JSON.stringify(list.map(({ role, claims, rel, pk, keys }, n) => ({ n: n + 1, role, claims, rel, pk, keys }))));
-      const visible = new Set(rows.map((r) => `${r.check_no}:${r.key_no}`));
+      const visible = new Set<string>();
+      // On PGlite a call holds the server's only thread until it returns; in slices, the
+      // requests waiting meanwhile (a breach's insert among them) get their turn in between.
+      // PostgreSQL serves them on other connections, so there one call saves the round trips.
+      const perCall = this.db.kind === 'pglite' ? PGLITE_CHECKS_PER_CALL : list.length;
+      for (let from = 0; from < list.length; from += perCall) {
+        const slice = list.slice(from, from + perCall);
+        const rows = await this.visibleRows(
+          JSON.stringify(
+            slice.map(({ role, claims, rel, pk, keys }, n) => ({
+              n: from + n + 1,
+              role,
+              claims,
+              rel,
+              pk,
+              keys,
+            })),
+          ),
+        );
+        for (const r of rows) visible.add(`${r.check_no}:${r.key_no}`);
+        if (this.stopped) return;
+      }
       list.forEach((check, n) => {
         for (const w of check.waiting) {
           if (visible.has(`${n + 1}:${check.keyOf.get(w.change)}`)) deliveries[w.change].push(w.delivery);
@@ -193,7 +222,8 @@ export class Dispatcher {
       if (!known || !c.record || c.partial) continue;
       // A full row whose keys differ from the columns we know means the table was altered.
       const keys = Object.keys(c.record);
-      if (keys.length !== known.length || keys.some((k) => !known.some((col) => col.name === k))) this.columns.delete(c.relid);
+      if (keys.length !== known.length || keys.some((k) => !known.some((col) => col.name === k)))
+        this.columns.delete(c.relid);
     }
     const missing = [...new Set(changes.map((c) => c.relid).filter((id) => !this.columns.has(id)))];
     if (missing.length === 0) return;
@@ -207,13 +237,4 @@ export class Dispatcher {
     for (const id of missing) this.columns.set(id, []);
     for (const r of rows) this.columns.get(Number(r.relid))?.push({ name: r.name, type: r.type });
   }
-}
-
-function passesFilter(b: Binding, c: Change): boolean {
-  if (!b.filter) return true;
-  if (c.type !== 'DELETE') return filterMatches(b.filter, c.record);
-  // Under RLS a delete reaches every binding on the table: its old row is only a key.
-  if (c.rls) return true;
-  const old = c.old_record;
-  return !old || !(b.filter.column in old) || filterMatches(b.filter, old);
 }

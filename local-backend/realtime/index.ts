@@ -46,10 +46,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
 
-  function* subscribers(): Iterable<Subscriber> {
-    for (const c of connections) yield* c.subscribers;
-  }
-  const dispatcher = new Dispatcher(deps.db, subscribers, deps.log);
+  const dispatcher = new Dispatcher(deps.db, deps.log);
 
   const idleSweep = setInterval(() => {
     const limit = Date.now() - IDLE_MS;
@@ -62,7 +59,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       socket.on('error', () => undefined);
       if (closed) return refuse(socket, 503, 'Service Unavailable', 'Realtime is shutting down');
       const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) return refuse(socket, 404, 'Not Found', 'Not found');
+      if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH)
+        return refuse(socket, 404, 'Not Found', 'Not found');
       const vsn = parseVsn(url.searchParams.get('vsn'));
       if (!vsn) return refuse(socket, 400, 'Bad Request', 'Unsupported vsn');
       const headerKey = req.headers.apikey;
@@ -87,6 +85,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           ready: () => ready,
           listening: () => listening,
           nextBindingId: () => ++bindingIds,
+          routes: dispatcher.routes,
         });
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));

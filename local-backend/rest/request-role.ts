@@ -15,7 +15,9 @@ export interface RequestRole {
 const unauthorized = (code: string | null, message: string, hint: string | null = null) =>
   restError(401, code, message, null, hint, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
 
-const CACHE_SIZE = 1000;
+// Every phone holds its own token and reports twice a minute; below one slot per phone the
+// least recently used are evicted just before their next use and the cache stops helping.
+const CACHE_SIZE = 10_000;
 /** Token → the claims it verified to, most recently used last. */
 const verified = new Map<string, { secret: string; claims: Claims }>();
 
