@@ -5,7 +5,7 @@ import type { Db } from '../db/types';
 import { installCapture } from './capture';
 import { CHANGE_CHANNEL } from './capture-sql';
 import { Connection, DATABASE_UNREACHABLE } from './connection';
-import { Dispatcher, type Subscriber } from './dispatcher';
+import { Dispatcher } from './dispatcher';
 import { MAX_SOCKETS_PER_ADDRESS } from './limits';
 import { parseVsn } from './protocol';
 import { checkToken } from './tokens';
