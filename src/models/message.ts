@@ -1,5 +1,6 @@
 import { debugLog, debugText } from '../debug-log';
 import { errorText } from '../errors';
+import type { Database } from './database';
 import { RecordFormatError, RowReader } from './read';
 import { parseIsoTime } from './time';
 
@@ -73,4 +74,21 @@ export class Message implements MessageFields {
       throw e;
     }
   }
+}
+
+/** The row of a contestant's own message or medic request, however it travels to the backend. */
+export function contestantMessageRow(
+  productionId: string,
+  contestantId: string,
+  text: string,
+  medic: boolean,
+): Database['public']['Tables']['messages']['Insert'] {
+  return {
+    production_id: productionId,
+    sender_id: null,
+    contestant_id: contestantId,
+    message_text: text,
+    from_contestant: true,
+    is_medic: medic,
+  };
 }

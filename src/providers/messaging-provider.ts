@@ -3,7 +3,7 @@ import { backendClient } from '../backend-client';
 import { debugLog, debugText } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import type { Database, TablesInsert } from '../models/database';
-import { Message } from '../models/message';
+import { contestantMessageRow, Message } from '../models/message';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
 
@@ -102,14 +102,7 @@ export class MessagingProvider extends Observable {
     text: string,
     medic: boolean,
   ): Promise<void> {
-    await this.insert({
-      production_id: productionId,
-      sender_id: null,
-      contestant_id: contestantId,
-      message_text: text,
-      from_contestant: true,
-      is_medic: medic,
-    });
+    await this.insert(contestantMessageRow(productionId, contestantId, text, medic));
   }
 
   stopWatching(): void {

@@ -5,6 +5,7 @@ import { debugLog } from '../debug-log';
 import { errorText } from '../errors';
 import type { LogEvent } from '../models/activity-log';
 import type { Database } from '../models/database';
+import { contestantMessageRow } from '../models/message';
 import { toInstantText } from '../models/time';
 import { Observable } from '../providers/observable';
 import { OutboxQueue, withEntry, type HeldPosition, type OutboxEntry } from './outbox-queue';
@@ -100,13 +101,8 @@ export class Outbox extends Observable {
     await this.add({
       table: 'messages',
       row: {
+        ...contestantMessageRow(productionId, contestantId, text, medic),
         id,
-        production_id: productionId,
-        sender_id: null,
-        contestant_id: contestantId,
-        message_text: text,
-        from_contestant: true,
-        is_medic: medic,
         occurred_at: this.stamp(),
       },
     });
