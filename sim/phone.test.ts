@@ -51,7 +51,6 @@ describe('one simulated phone', () => {
     );
     expect(phone.productionId).toBe(prod.id);
 
-    await phone.heartbeat();
     const inside = offset(CENTRE.lat, CENTRE.lng, 50, 0);
     const out = offset(CENTRE.lat, CENTRE.lng, 0, 150);
     expect((await phone.reportPosition(inside.lat, inside.lng)).exitLogged).toBe(false);
@@ -60,6 +59,10 @@ describe('one simulated phone', () => {
     expect((await phone.reportPosition(out.lat, out.lng)).exitLogged).toBe(false);
     await phone.reportPosition(inside.lat, inside.lng);
     expect((await phone.reportPosition(out.lat, out.lng)).exitLogged).toBe(true);
+    // A wider fence reaches the phone through its production watch and counts at the next report.
+    await m.client.from('productions').update({ geofence_radius_m: 200 }).eq('id', prod.id);
+    await waitFor(() => phone.production?.geofenceRadiusM === 200, 'the wider fence');
+    expect(await phone.reportPosition(out.lat, out.lng)).toMatchObject({ delivered: true, outside: false });
 
     await phone.sendMessage('Hello team');
     await phone.sendMessage('🚨 MEDIC REQUEST', true);
@@ -87,6 +90,7 @@ describe('one simulated phone', () => {
       .select('*')
       .eq('id', phone.contestantId)
       .single();
+    // No heartbeat was sent: the positions alone kept `last_seen`.
     expect(row!.last_seen).not.toBeNull();
     expect([row!.lat, row!.lng]).toEqual([out.lat, out.lng]);
   });

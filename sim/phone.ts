@@ -24,6 +24,8 @@ export interface EnrolOptions {
 }
 
 export interface PositionReport {
+  /** True when the backend took the position (and with it `last_seen`). */
+  delivered: boolean;
   /** Distance from the geofence centre, or null when the production enforces none. */
   distanceM: number | null;
   outside: boolean;
@@ -43,7 +45,8 @@ export interface SimPhone {
   /** Settles once the phone has been released, has logged it and has stopped. */
   readonly released: Promise<void>;
   heartbeat(battery?: BatteryReading): Promise<void>;
-  reportPosition(lat: number, lng: number): Promise<PositionReport>;
+  /** A battery given rides along with the position; without one the row's battery is left. */
+  reportPosition(lat: number, lng: number, battery?: BatteryReading): Promise<PositionReport>;
   log(event: LogEvent, details?: string | null): Promise<void>;
   sendMessage(text: string, medic?: boolean): Promise<void>;
   /** Called with every status the phone's row watch delivers; returns the remover. */
@@ -92,13 +95,14 @@ class Phone implements SimPhone {
     return this.device.updateHeartbeat(this.contestantId, battery);
   }
 
-  /** The kiosk's position step: write the fix, re-read the production, test the geofence. */
-  async reportPosition(lat: number, lng: number): Promise<PositionReport> {
-    await this.device.updateContestantLocation(this.contestantId, lat, lng);
-    const fresh = await this.device.fetchProductionForKiosk(this.productionId);
-    if (fresh) this.production = fresh;
+  /**
+   * The kiosk's position step: write the fix, then test the geofence against the copy of the
+   * production that the production watch keeps current.
+   */
+  async reportPosition(lat: number, lng: number, battery?: BatteryReading): Promise<PositionReport> {
+    const delivered = await this.device.updateContestantLocation(this.contestantId, lat, lng, battery);
     const fence = activeGeofence(this.production);
-    if (!fence) return { distanceM: null, outside: false, exitLogged: false };
+    if (!fence) return { delivered, distanceM: null, outside: false, exitLogged: false };
     const d = phoneDistanceM(lat, lng, fence);
     const outside = isOutside(d, fence.radiusM);
     let exitLogged = false;
@@ -109,7 +113,7 @@ class Phone implements SimPhone {
     } else if (!outside) {
       this.insideGeofence = true;
     }
-    return { distanceM: d, outside, exitLogged };
+    return { delivered, distanceM: d, outside, exitLogged };
   }
 
   /** As on a real phone, a row the backend refuses goes to the debug log and is dropped. */
@@ -187,6 +191,7 @@ export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
     await phone.log(LogEvent.enrolled);
     await phone.log(LogEvent.appOpen);
     device.watchContestantStatus(contestantId, (status) => phone.handleStatus(status));
+    device.watchProduction(found.id, (fresh) => (phone.production = fresh));
     // Ready once the row watch listens; a slow feed is not fatal, as the watch catches up on
     // the row's status whenever it does subscribe.
     await Promise.race([device.kioskStatusChannel?.subscribed, delay(SUBSCRIBE_WAIT_MS)]);

@@ -70,8 +70,8 @@ function label(n: number, width: number): string {
 }
 
 /**
- * Enrols `phones` phones and drives each like a kiosk: a heartbeat and a position every
- * 30 s / speed along a random walk around the geofence, now and then a message, rarely a
+ * Enrols `phones` phones and drives each like a kiosk: a position every 30 s / speed (a
+ * heartbeat instead when the position does not get through) along a random walk around the geofence, now and then a message, rarely a
  * medic request. A released phone logs it and stops.
  */
 export async function startSimulation(options: SimulationOptions): Promise<Simulation> {
@@ -134,9 +134,14 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       const current = activeGeofence(phone.production);
       if (current) walk.recentre(current, current.radiusM);
       const at = walk.step();
-      if (await attempt(who, 'heartbeat', () => phone.heartbeat(battery.report()))) stats.heartbeats++;
-      const report = await attempt(who, 'position', () => phone.reportPosition(at.lat, at.lng));
+      // One write per report, as the kiosk does: the position carries `last_seen` and the
+      // battery, and the heartbeat goes only when the position did not get through.
+      const reading = battery.report();
+      const report = await attempt(who, 'position', () => phone.reportPosition(at.lat, at.lng, reading));
       if (report) stats.positions++;
+      if (!report?.value.delivered && (await attempt(who, 'heartbeat', () => phone.heartbeat(reading)))) {
+        stats.heartbeats++;
+      }
       if (report?.value.exitLogged) {
         stats.geofenceExits++;
         print(`${who}: left the geofence, ${Math.round(report.value.distanceM ?? 0)} m from the centre`);

@@ -92,13 +92,16 @@ describe("the kiosk's reports and reads", () => {
     await m.client
       .from('approved_apps')
       .insert([{ production_id: prod.id, app_name: 'Chess', package_name: 'com.example.chess' }]);
-    await phone.updateHeartbeat(cid, { level: 14, charging: false });
-    await phone.updateContestantLocation(cid, 51.5, -0.12);
-    const { data: row } = await m.client.from('contestants').select('*').eq('id', cid).single();
-    expect([row!.battery_level, row!.battery_charging]).toEqual([14, false]);
-    expect(Math.abs(Date.parse(row!.last_seen!) - Date.now())).toBeLessThan(60_000);
-    expect(Math.abs(Date.parse(row!.location_at!) - Date.now())).toBeLessThan(60_000);
-    expect([row!.lat, row!.lng]).toEqual([51.5, -0.12]);
+    const read = async () => (await m.client.from('contestants').select('*').eq('id', cid).single()).data!;
+    // A position alone is a sign of life: it moves `last_seen` and the battery too.
+    expect(await phone.updateContestantLocation(cid, 51.5, -0.12, { level: 14, charging: false })).toBe(true);
+    const row = await read();
+    expect([row.battery_level, row.battery_charging]).toEqual([14, false]);
+    expect(Math.abs(Date.parse(row.last_seen!) - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(row.location_at!) - Date.now())).toBeLessThan(60_000);
+    expect([row.lat, row.lng]).toEqual([51.5, -0.12]);
+    await phone.updateHeartbeat(cid, { level: 9, charging: true });
+    expect(await read()).toMatchObject({ battery_level: 9, battery_charging: true });
 
     expect((await phone.fetchProductionForKiosk(prod.id))?.id).toBe(prod.id);
     expect((await phone.loadApprovedAppsForKiosk(prod.id)).map((a) => a.appName)).toEqual(['Chess']);
@@ -115,7 +118,7 @@ describe("the kiosk's reports and reads", () => {
     expect(await phone.loadApprovedAppsForKiosk(prod.id)).toEqual([]);
     net.failWhen(() => true);
     expect(await phone.loadApprovedAppsForKiosk(prod.id)).toEqual([]);
-    await expect(phone.updateContestantLocation(cid, 1, 2)).resolves.toBeUndefined();
+    await expect(phone.updateContestantLocation(cid, 1, 2)).resolves.toBe(false);
     await expect(phone.updateHeartbeat(cid, { level: null, charging: null })).rejects.toMatchObject({
       message: 'simulated failure',
     });
@@ -152,6 +155,37 @@ describe("watching the phone's own row", () => {
     expect(seen).toEqual([]);
     gate.restore();
     await waitFor(() => seen.includes('unlocked'), 'release after reconnect', 20_000);
+  });
+});
+
+describe("watching the phone's production", () => {
+  it('hands over every change of the row, reads it again after a dropped connection, and a replaced watch goes quiet', async () => {
+    const gate = gatedTransport();
+    const { m, prod, phone } = await enrolledPhone({ transport: gate.transport });
+    const radius = (r: number) =>
+      m.client.from('productions').update({ geofence_radius_m: r }).eq('id', prod.id);
+    const seen: number[] = [];
+    phone.watchProduction(prod.id, (p) => seen.push(p.geofenceRadiusM));
+    await phone.kioskProductionChannel!.subscribed;
+    // Subscribing reads the row: the phone starts from the production as it is.
+    await waitFor(() => seen.length > 0, 'read on subscribe');
+
+    await radius(250);
+    await waitFor(() => seen.at(-1) === 250, 'change event');
+
+    gate.drop();
+    await radius(300);
+    gate.restore();
+    await waitFor(() => seen.at(-1) === 300, 'read after reconnect', 20_000);
+
+    const later: number[] = [];
+    phone.watchProduction(prod.id, (p) => later.push(p.geofenceRadiusM));
+    await phone.kioskProductionChannel!.subscribed;
+    const before = seen.length;
+    await radius(350);
+    await waitFor(() => later.at(-1) === 350, 'replacing watch');
+    await waitOut(300);
+    expect(seen).toHaveLength(before);
   });
 });
 

@@ -7,7 +7,7 @@ import type { Database } from '../models/database';
 import { FoundProduction } from '../models/found-production';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
-import type { BatteryReading } from '../models/battery';
+import { batteryColumns, type BatteryReading } from '../models/battery';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
@@ -21,7 +21,9 @@ import { Observable } from './observable';
 export class DeviceProvider extends Observable {
   kioskStatusChannel: LiveChannel | null = null;
   kioskAppsChannel: LiveChannel | null = null;
+  kioskProductionChannel: LiveChannel | null = null;
   private appsLoad: CoalescedLoad<string> | null = null;
+  private productionLoad: CoalescedLoad<string> | null = null;
 
   constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
@@ -71,15 +73,27 @@ export class DeviceProvider extends Observable {
     if (error) throw error;
   }
 
-  async updateContestantLocation(contestantId: string, lat: number, lng: number): Promise<void> {
+  /**
+   * A position is also a sign of life: the same write moves `last_seen` (and the battery, when
+   * known), so a phone with a fix needs no separate heartbeat. True when the backend took it.
+   */
+  async updateContestantLocation(
+    contestantId: string,
+    lat: number,
+    lng: number,
+    battery?: BatteryReading,
+  ): Promise<boolean> {
     try {
+      const now = toInstantText();
       const { error } = await this.client
         .from('contestants')
-        .update({ lat, lng, location_at: toInstantText() })
+        .update({ lat, lng, location_at: now, last_seen: now, ...batteryColumns(battery) })
         .eq('id', contestantId);
       if (error) throw error;
+      return true;
     } catch (e) {
       debugLog(`updateContestantLocation error: ${errorText(e)}`);
+      return false;
     }
   }
 
@@ -93,8 +107,8 @@ export class DeviceProvider extends Observable {
   }
 
   /**
-   * Not retried: the kiosk reads this before every geofence test, and offline the client's own
-   * retries would hold that test back for seconds; the copy read last serves instead.
+   * Not retried: offline the client's own retries would hold the kiosk's start-up back for
+   * seconds; the production watch reads it again once the feed is back.
    */
   async fetchProductionForKiosk(productionId: string): Promise<Production | null> {
     try {
@@ -135,6 +149,32 @@ export class DeviceProvider extends Observable {
       },
     });
     this.kioskStatusChannel = channel;
+  }
+
+  /**
+   * Keeps the kiosk's copy of its production (the geofence above all) current without a read at
+   * every report. A change of the row, and each (re)subscribe (the feed promises nothing across a
+   * gap), reads the row and hands it over; reads never overlap and the last starts after the last
+   * event, so an answer read before a change cannot overwrite it. A failed read hands over nothing.
+   */
+  watchProduction(productionId: string, callback: (production: Production) => void): void {
+    this.productionLoad?.stop();
+    void this.kioskProductionChannel?.close();
+    const load = new CoalescedLoad<string>(async (id) => {
+      const production = await this.fetchProductionForKiosk(id);
+      // A read of a replaced (or disposed) watch may still be under way: its answer is stale.
+      if (production && this.productionLoad === load) callback(production);
+    });
+    this.productionLoad = load;
+    const reload = () => void load.request(productionId);
+    this.kioskProductionChannel = new LiveChannel(this.client, {
+      name: `kiosk_production_${productionId}`,
+      table: 'productions',
+      event: 'UPDATE',
+      filter: ['id', productionId],
+      onChange: reload,
+      onSubscribed: reload,
+    });
   }
 
   /**
@@ -185,9 +225,12 @@ export class DeviceProvider extends Observable {
   override dispose(): void {
     this.appsLoad?.stop();
     this.appsLoad = null;
+    this.productionLoad?.stop();
+    this.productionLoad = null;
     void this.kioskStatusChannel?.close();
     void this.kioskAppsChannel?.close();
-    this.kioskStatusChannel = this.kioskAppsChannel = null;
+    void this.kioskProductionChannel?.close();
+    this.kioskStatusChannel = this.kioskAppsChannel = this.kioskProductionChannel = null;
     super.dispose();
   }
 

@@ -1,3 +1,4 @@
+import type { BatteryReading } from '../models/battery';
 import { LogEvent } from '../models/activity-log';
 import type { TablesInsert } from '../models/database';
 import type { PreferencesLike } from './session-storage';
@@ -20,6 +21,8 @@ export interface HeldPosition {
   readonly lng: number;
   /** When the fix was taken. */
   readonly at: string;
+  /** Read with the fix; absent in positions stored by earlier versions. */
+  readonly battery?: BatteryReading;
 }
 
 // The team must hear of these however long the phone was away; comings and goings of the app

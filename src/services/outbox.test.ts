@@ -220,20 +220,31 @@ describe('Outbox', () => {
     expect((await storedLogs()).map((r) => r.event)).toEqual(['appOpen', 'appBackground']);
   });
 
-  it('sends only the newest position held offline, ahead of the queued rows', async () => {
+  it('sends only the newest position held offline, ahead of the queued rows, as a sign of life', async () => {
     net.mode = 'down';
     const o = outbox();
-    await o.reportPosition(contestantId, 51.5, -0.12);
+    await o.reportPosition(contestantId, 51.5, -0.12, { level: 90, charging: true });
     await o.logRow(logRow(LogEvent.geofenceExit));
-    await o.reportPosition(contestantId, 51.51, -0.12);
+    await o.reportPosition(contestantId, 51.51, -0.12, { level: 12, charging: false });
+    // A position that has not got through yet stands for nothing: the heartbeat must still go.
+    expect(o.lastPositionAt(contestantId)).toBeNull();
     net.sent.length = 0;
     net.mode = 'up';
+    const woken = Date.now();
     o.wake();
     await waitFor(() => o.waiting.length === 0, 'the queue to empty');
 
     expect(net.sent).toEqual(['PATCH contestants', 'POST activity_logs']);
-    const { data } = await manager.from('contestants').select('lat, lng').eq('id', contestantId).single();
-    expect(data).toEqual({ lat: 51.51, lng: -0.12 });
+    const { data } = await manager
+      .from('contestants')
+      .select('lat, lng, battery_level, battery_charging, last_seen, location_at')
+      .eq('id', contestantId)
+      .single();
+    expect(data).toMatchObject({ lat: 51.51, lng: -0.12, battery_level: 12, battery_charging: false });
+    // `last_seen` says when the phone got through, not when the fix was taken.
+    expect(Date.parse(data!.last_seen!)).toBeGreaterThanOrEqual(Date.parse(data!.location_at!));
+    expect(o.lastPositionAt(contestantId)!.getTime()).toBeGreaterThanOrEqual(woken);
+    expect(o.lastPositionAt(crypto.randomUUID())).toBeNull();
   });
 
   it('stores a row timed by a clock far ahead with the time it arrived rather than losing it', async () => {

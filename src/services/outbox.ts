@@ -4,6 +4,7 @@ import { backendClient } from '../backend-client';
 import { debugLog } from '../debug-log';
 import { errorText } from '../errors';
 import type { LogEvent } from '../models/activity-log';
+import { batteryColumns, type BatteryReading } from '../models/battery';
 import type { Database } from '../models/database';
 import { contestantMessageRow } from '../models/message';
 import { toInstantText } from '../models/time';
@@ -45,6 +46,7 @@ export class Outbox extends Observable {
 
   private rows: readonly OutboxEntry[] = [];
   private position: HeldPosition | null = null;
+  private positionTaken: { readonly contestantId: string; readonly at: Date } | null = null;
   private readonly queue: OutboxQueue;
   private loaded: Promise<void> | null = null;
   private running: Promise<void> | null = null;
@@ -113,11 +115,24 @@ export class Outbox extends Observable {
    * Sends a position now if it can. Only the newest is worth keeping: one that cannot be sent
    * replaces the one held before, and goes ahead of the queued rows when the backend is back.
    */
-  async reportPosition(contestantId: string, lat: number, lng: number): Promise<void> {
+  async reportPosition(
+    contestantId: string,
+    lat: number,
+    lng: number,
+    battery?: BatteryReading,
+  ): Promise<void> {
     await this.load();
-    this.position = { contestantId, lat, lng, at: this.stamp() };
+    this.position = { contestantId, lat, lng, at: this.stamp(), ...(battery ? { battery } : {}) };
     await this.save();
     this.kick();
+  }
+
+  /**
+   * When the backend last took a position of this contestant, or null. A position write also
+   * moves the row's `last_seen`, so the kiosk skips a heartbeat that would only repeat it.
+   */
+  lastPositionAt(contestantId: string): Date | null {
+    return this.positionTaken?.contestantId === contestantId ? this.positionTaken.at : null;
   }
 
   /** The backend answers again: try now, and forget the pause built up so far. */
@@ -213,10 +228,19 @@ export class Outbox extends Observable {
     const outcome = await this.write(() =>
       this.client
         .from('contestants')
-        .update({ lat: held.lat, lng: held.lng, location_at: held.at })
+        // `last_seen` is the moment of delivery: the phone is reaching the backend now, however
+        // long ago the fix was taken.
+        .update({
+          lat: held.lat,
+          lng: held.lng,
+          location_at: held.at,
+          last_seen: this.stamp(),
+          ...batteryColumns(held.battery),
+        })
         .eq('id', held.contestantId),
     );
     if (outcome === 'retry') return false;
+    if (outcome === 'delivered') this.positionTaken = { contestantId: held.contestantId, at: this.now() };
     if (this.position === held) {
       this.position = null;
       await this.save();

@@ -63,7 +63,12 @@ export class HeldOutbox extends Observable {
   readonly wake = vi.fn();
   /** Whether the rows held reach the backend before the kiosk stops waiting for them. */
   deliverOnRelease = true;
+  /** When the backend last took a position; tests that deliver positions set it. */
+  positionTakenAt: Date | null = null;
   async start(): Promise<void> {}
+  lastPositionAt(): Date | null {
+    return this.positionTakenAt;
+  }
   async delivered(): Promise<boolean> {
     if (this.deliverOnRelease) this.hold([]);
     return this.deliverOnRelease;
@@ -92,6 +97,7 @@ export function kioskFakes(
     apps: [] as ApprovedApp[],
     statusCallback: null as ((status: string) => void) | null,
     appsCallback: null as ((apps: ApprovedApp[]) => void) | null,
+    productionCallback: null as ((production: Production) => void) | null,
     lifecycle: null as LifecycleHandlers | null,
     back: null as (() => void) | null,
     networkBack: null as (() => void) | null,
@@ -118,12 +124,25 @@ export function kioskFakes(
         async () => {},
         ([id, b]) => [String(id), `battery ${(b as BatteryReading).level ?? '?'}`],
       ),
-      updateContestantLocation: note('updateContestantLocation', async () => {}),
+      updateContestantLocation: note(
+        'updateContestantLocation',
+        async () => {},
+        ([id, lat, lng, b]) => [
+          String(id),
+          String(lat),
+          String(lng),
+          `battery ${(b as BatteryReading).level ?? '?'}`,
+        ],
+      ),
       loadApprovedAppsForKiosk: note('loadApprovedAppsForKiosk', async () => world.apps),
       fetchProductionForKiosk: note('fetchProductionForKiosk', async () => world.production),
       watchContestantStatus: note(
         'watchContestantStatus',
         (_id: string, cb: (s: string) => void) => void (world.statusCallback = cb),
+      ),
+      watchProduction: note(
+        'watchProduction',
+        (_id: string, cb: (p: Production) => void) => void (world.productionCallback = cb),
       ),
       watchApprovedApps: note(
         'watchApprovedApps',

@@ -81,13 +81,13 @@ describe('start-up', () => {
       'watchMessages p1',
       'watchContestantStatus c1 fn',
       'fetchProductionForKiosk p1',
+      'watchProduction p1 fn',
       'loadApprovedAppsForKiosk p1',
       'getAppIcon com.example.chess',
       'watchApprovedApps p1 fn',
       // The first position report runs at once; the heartbeat waits for its first tick.
       'getCurrentPosition',
-      'updateContestantLocation c1 51.5 -0.12',
-      'fetchProductionForKiosk p1',
+      'updateContestantLocation c1 51.5 -0.12 battery 80',
     ]);
     expect(kiosk.state).toMatchObject({ name: 'Contestant', gpsAvailable: true, appsLoading: false });
     expect(kiosk.state.production?.id).toBe('p1');
@@ -158,6 +158,25 @@ describe('reports', () => {
     expect(fakes.deps.outbox.wake).toHaveBeenCalledTimes(1);
   });
 
+  it('sends no heartbeat while positions get through, and heartbeats again once they stop', async () => {
+    fakes = kioskFakes();
+    const outbox = fakes.deps.outbox;
+    fakes.deps.device.updateContestantLocation.mockImplementation(async () => {
+      outbox.positionTakenAt = new Date();
+    });
+    await started(fakes);
+    await advance(90_000);
+    expect(entries('updateContestantLocation')).toHaveLength(4);
+    expect(entries('updateHeartbeat')).toEqual([]);
+
+    // No fix any more (or none delivered): the heartbeat takes over within one more period.
+    fakes.world.fix = null;
+    await advance(60_000);
+    expect(entries('updateHeartbeat')).toHaveLength(1);
+    await advance(30_000);
+    expect(entries('updateHeartbeat')).toHaveLength(2);
+  });
+
   it('skips a position tick while the previous fix is still under way', async () => {
     open();
     const fix = deferred<ReturnType<typeof at>>();
@@ -176,16 +195,6 @@ describe('reports', () => {
 });
 
 describe('geofence', () => {
-  it('tests against the last production read while the backend cannot be reached', async () => {
-    await started();
-    // Offline, the production read answers nothing; the phone still knows where the fence is.
-    fakes.deps.device.fetchProductionForKiosk.mockResolvedValue(null);
-    fakes.world.fix = OUTSIDE;
-    await advance(30_000);
-    expect(fakes.rows.map((r) => r.event)).toContain('geofenceExit');
-    expect(kiosk.state.warningShown).toBe(true);
-  });
-
   const exits = () => fakes.rows.filter((r) => r.event === 'geofenceExit').map((r) => r.details);
 
   it('warns on leaving, counts 30 to 0, logs the expiry once, and starts afresh after coming back', async () => {
@@ -249,21 +258,36 @@ describe('geofence', () => {
     fakes.world.fix = OUTSIDE;
     await started(fakes);
     expect(kiosk.state.warningShown).toBe(true);
-    fakes.world.production = productionRow(change);
+    fakes.world.productionCallback!(productionRow(change));
     fakes.world.fix = INSIDE;
     await advance(30_000);
-    expect(kiosk.state.production).toBe(fakes.world.production);
     expect(kiosk.state.warningShown).toBe(true);
   });
 
-  it('keeps the last production when a re-read fails', async () => {
+  it("tests the next fix against the manager's latest geofence from the production feed", async () => {
     fakes = kioskFakes();
-    await started(fakes);
-    fakes.world.production = null;
     fakes.world.fix = OUTSIDE;
-    await advance(30_000);
-    expect(kiosk.state.production?.id).toBe('p1');
+    await started(fakes);
     expect(exits()).toHaveLength(1);
+    // The fence grows to take the phone in; no read of the production is made for it.
+    const reads = entries('fetchProductionForKiosk').length;
+    fakes.world.productionCallback!(productionRow({ geofence_radius_m: 500 }));
+    expect(kiosk.state.warningShown).toBe(true);
+    await advance(30_000);
+    expect(kiosk.state).toMatchObject({ warningShown: false, insideGeofence: true });
+    fakes.world.productionCallback!(productionRow({ geofence_radius_m: 100 }));
+    await advance(30_000);
+    expect(kiosk.state.warningShown).toBe(true);
+    expect(exits()).toHaveLength(2);
+    expect(entries('fetchProductionForKiosk')).toHaveLength(reads);
+  });
+
+  it('ignores a production that reaches a closed kiosk', async () => {
+    await started();
+    const before = kiosk.state.production;
+    kiosk.close();
+    fakes.world.productionCallback!(productionRow({ geofence_radius_m: 500 }));
+    expect(kiosk.state.production).toBe(before);
   });
 });
 

@@ -13,6 +13,11 @@ import type { KioskDependencies, Unsubscribe } from './kiosk-dependencies';
 import { INITIAL_KIOSK_STATE, WARNING_SECONDS, type KioskNoticeKind, type KioskState } from './kiosk-state';
 
 export const REPORT_INTERVAL_MS = 30_000;
+/**
+ * The heartbeat and the position timers tick together, and a position reaches the backend only
+ * after its fix and its round trip: a position taken this long ago still stands for the period.
+ */
+export const POSITION_LAG_MS = 5_000;
 export const LOCKED_NOTICE = 'Device is locked during production.';
 export const WARNING_EXPIRED_DETAILS = 'WARNING EXPIRED — contestant still outside geofence';
 export const SCREEN_PIN_LEFT_DETAILS = 'Screen pin left';
@@ -109,6 +114,10 @@ export class KioskController extends Observable {
     const production = await deps.device.fetchProductionForKiosk(productionId);
     if (this.closed) return;
     this.set({ production });
+    // The manager's geofence changes arrive here, and the next position is tested against them.
+    deps.device.watchProduction(productionId, (fresh) => {
+      if (!this.closed) this.set({ production: fresh });
+    });
 
     const apps = await deps.device.loadApprovedAppsForKiosk(productionId);
     if (this.closed) return;
@@ -147,9 +156,15 @@ export class KioskController extends Observable {
     this.heartbeatTimer = this.deps.clock.every(REPORT_INTERVAL_MS, () => void this.heartbeat());
   }
 
+  /**
+   * A position that got through has already moved `last_seen` and the battery; the heartbeat is
+   * for a phone without a fix (no GPS, no signal, or its positions stuck in the outbox).
+   */
   private async heartbeat(): Promise<void> {
     const { productionId, contestantId } = this.current;
     if (!productionId || !contestantId || this.closed) return;
+    const taken = this.deps.outbox.lastPositionAt(contestantId);
+    if (taken && this.now().getTime() - taken.getTime() < REPORT_INTERVAL_MS + POSITION_LAG_MS) return;
     try {
       await this.deps.device.updateHeartbeat(contestantId, await this.deps.battery.read());
       this.deps.outbox.wake();
@@ -174,12 +189,9 @@ export class KioskController extends Observable {
       const fix = await this.deps.location.getCurrentPosition();
       if (!fix || this.closed) return;
       const { latitude, longitude } = fix.coords;
-      await this.deps.device.updateContestantLocation(contestantId, latitude, longitude);
+      const battery = await this.deps.battery.read();
+      await this.deps.device.updateContestantLocation(contestantId, latitude, longitude, battery);
       if (this.closed) return;
-      // Read again at every fix, so the manager's geofence changes take effect at the next one.
-      const fresh = await this.deps.device.fetchProductionForKiosk(productionId);
-      if (this.closed) return;
-      if (fresh) this.set({ production: fresh });
       const fence = activeGeofence(this.current.production);
       if (!fence) return;
       const distance = phoneDistanceM(latitude, longitude, fence);

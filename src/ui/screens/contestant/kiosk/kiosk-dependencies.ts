@@ -16,9 +16,15 @@ export type Unsubscribe = () => void;
 /** The phone's own contestant row and production, as the device holder offers them. */
 export interface KioskDevice {
   updateHeartbeat(contestantId: string, battery: BatteryReading): Promise<void>;
-  updateContestantLocation(contestantId: string, lat: number, lng: number): Promise<void>;
+  updateContestantLocation(
+    contestantId: string,
+    lat: number,
+    lng: number,
+    battery: BatteryReading,
+  ): Promise<unknown>;
   loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]>;
   fetchProductionForKiosk(productionId: string): Promise<Production | null>;
+  watchProduction(productionId: string, callback: (production: Production) => void): void;
   watchContestantStatus(contestantId: string, callback: (status: string) => void): void;
   watchApprovedApps(productionId: string, callback: (apps: ApprovedApp[]) => void): void;
   signOut(): Promise<void>;
@@ -71,6 +77,7 @@ export interface KioskOutbox {
   start(): Promise<void>;
   wake(): void;
   delivered(limitMs: number): Promise<boolean>;
+  lastPositionAt(contestantId: string): Date | null;
 }
 
 export interface EnrolmentAccess {

@@ -21,9 +21,10 @@ export function appKioskDependencies(
   return {
     device: {
       updateHeartbeat: (id, battery) => device.updateHeartbeat(id, battery),
-      updateContestantLocation: (id, lat, lng) => outbox.reportPosition(id, lat, lng),
+      updateContestantLocation: (id, lat, lng, battery) => outbox.reportPosition(id, lat, lng, battery),
       loadApprovedAppsForKiosk: (id) => device.loadApprovedAppsForKiosk(id),
       fetchProductionForKiosk: (id) => device.fetchProductionForKiosk(id),
+      watchProduction: (id, callback) => device.watchProduction(id, callback),
       watchContestantStatus: (id, callback) => device.watchContestantStatus(id, callback),
       watchApprovedApps: (id, callback) => device.watchApprovedApps(id, callback),
       signOut: () => device.signOut(),
