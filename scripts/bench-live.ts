@@ -64,7 +64,13 @@ function next<T extends ToParent['type']>(
 
 async function serveBackend(databaseUrl: string | undefined): Promise<void> {
   const { startBackend } = await import('../local-backend/index');
-  const backend = await startBackend({ port: 0, memory: !databaseUrl, databaseUrl, quiet: true, rateLimits: false });
+  const backend = await startBackend({
+    port: 0,
+    memory: !databaseUrl,
+    databaseUrl,
+    quiet: true,
+    rateLimits: false,
+  });
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   let cpu = process.cpuUsage();
@@ -139,7 +145,7 @@ async function runPhones(
   let window = { start: 0, heartbeats: 0, requests: 0 };
   process.on('message', (m: { type: string }) => {
     if (m.type === 'probe' && !probing) {
-      window = { start: now(), heartbeats: sum((s) => s.stats.heartbeats), requests };
+      window = { start: now(), heartbeats: sum((s) => s.stats.reports), requests };
       probing = setInterval(() => {
         const phones = live();
         const phone = phones[Math.floor(Math.random() * phones.length)];
@@ -159,7 +165,8 @@ async function runPhones(
         type: 'stopped',
         errors: sum((s) => s.stats.errors),
         insertMs,
-        heartbeats: sum((s) => s.stats.heartbeats) - window.heartbeats,
+        // A delivered position sets `last_seen` too, so it counts as the period's heartbeat.
+        heartbeats: sum((s) => s.stats.reports) - window.heartbeats,
         due: (live().length * elapsed) / (REPORT_INTERVAL_MS / speed),
         // The probes are the benchmark's own traffic, not the phones'.
         requests: requests - window.requests - probes,

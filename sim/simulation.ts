@@ -50,6 +50,8 @@ export interface SimulationStats {
   failedEnrolments: number;
   heartbeats: number;
   positions: number;
+  /** Writes that kept the phone reporting: a delivered position (it sets `last_seen`) or a heartbeat. */
+  reports: number;
   geofenceExits: number;
   messages: number;
   medicRequests: number;
@@ -87,6 +89,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     enrolled: 0,
     failedEnrolments: 0,
     heartbeats: 0,
+    reports: 0,
     positions: 0,
     geofenceExits: 0,
     messages: 0,
@@ -139,8 +142,10 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
       const reading = battery.report();
       const report = await attempt(who, 'position', () => phone.reportPosition(at.lat, at.lng, reading));
       if (report) stats.positions++;
-      if (!report?.value.delivered && (await attempt(who, 'heartbeat', () => phone.heartbeat(reading)))) {
+      if (report?.value.delivered) stats.reports++;
+      else if (await attempt(who, 'heartbeat', () => phone.heartbeat(reading))) {
         stats.heartbeats++;
+        stats.reports++;
       }
       if (report?.value.exitLogged) {
         stats.geofenceExits++;
