@@ -59,7 +59,9 @@ rmSync(blankDir, { recursive: true, force: true });
 
 const ratio = app.gzipBytes / blank.gzipBytes;
 console.log('');
-console.log(`app initial JavaScript:   ${kB(app.gzipBytes)} gzip (${kB(app.bytes)} raw) in ${app.files.join(', ')}`);
+console.log(
+  `app initial JavaScript:   ${kB(app.gzipBytes)} gzip (${kB(app.bytes)} raw) in ${app.files.join(', ')}`,
+);
 console.log(`blank Ionic + supabase:   ${kB(blank.gzipBytes)} gzip (${kB(blank.bytes)} raw)`);
 console.log(`ratio:                    ${ratio.toFixed(3)} (limit ${LIMIT})`);
 if (ratio > LIMIT) {

@@ -55,14 +55,18 @@ async function main(): Promise<void> {
   if (!Number.isInteger(phones)) fail('--phones must be a whole number');
   const speed = positiveNumber(values.speed, 'speed', 1);
   const wanderers = values.wanderers === undefined ? undefined : Number(values.wanderers);
-  if (wanderers !== undefined && !(wanderers >= 0 && wanderers <= 1)) fail('--wanderers must be between 0 and 1');
+  if (wanderers !== undefined && !(wanderers >= 0 && wanderers <= 1))
+    fail('--wanderers must be between 0 and 1');
   if (Boolean(values.url) !== Boolean(values.key)) fail('--url and --key go together');
-  const backend = values.url && values.key ? { url: values.url, anonKey: values.key } : await readBackendFile();
+  const backend =
+    values.url && values.key ? { url: values.url, anonKey: values.key } : await readBackendFile();
   // The holders' debug lines would drown the phones' own lines.
   setDebugEcho(false);
 
   const started = Date.now();
-  console.log(`Enrolling ${phones} phone(s) into ${values.code.toUpperCase()} at ${backend.url} (speed ×${speed})`);
+  console.log(
+    `Enrolling ${phones} phone(s) into ${values.code.toUpperCase()} at ${backend.url} (speed ×${speed})`,
+  );
   const sim = await startSimulation({
     ...backend,
     code: values.code,
@@ -77,9 +81,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (first && (!first.geofenceEnabled || first.geofenceLat === null)) {
-    console.log('Note: the geofence is off or not placed; phones report leaving it only once it is placed and switched on.');
+    console.log(
+      'Note: the geofence is off or not placed; phones report leaving it only once it is placed and switched on.',
+    );
   }
-  console.log(`${sim.stats.enrolled} phone(s) running; reports every ${(30 / speed).toFixed(1)} s. Ctrl-C stops.`);
+  console.log(
+    `${sim.stats.enrolled} phone(s) running; reports every ${(30 / speed).toFixed(1)} s. Ctrl-C stops.`,
+  );
 
   let finishing = false;
   const finish = async (code: number) => {

@@ -15,12 +15,16 @@ function pick(o: Record<string, unknown>, names: string[]): string | undefined {
 }
 
 /** Reads the running local backend's address; fails with a hint when none is running. */
-export async function readBackendFile(path = fileURLToPath(new URL(`../${BACKEND_FILE}`, import.meta.url))): Promise<BackendAddress> {
+export async function readBackendFile(
+  path = fileURLToPath(new URL(`../${BACKEND_FILE}`, import.meta.url)),
+): Promise<BackendAddress> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch {
-    throw new Error(`No ${BACKEND_FILE} found: start the backend (npm run backend or npm start) or pass --url and --key`);
+    throw new Error(
+      `No ${BACKEND_FILE} found: start the backend (npm run backend or npm start) or pass --url and --key`,
+    );
   }
   const o = JSON.parse(text) as Record<string, unknown>;
   const url = pick(o, ['url', 'backendUrl']);

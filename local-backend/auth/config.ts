@@ -59,7 +59,8 @@ function tomlValues(text: string): Map<string, Map<string, Value>> {
       continue;
     }
     const pair = /^([A-Za-z0-9_]+)\s*=\s*(-?\d+|true|false)$/.exec(line);
-    if (pair) current.set(pair[1]!, pair[2] === 'true' ? true : pair[2] === 'false' ? false : Number(pair[2]));
+    if (pair)
+      current.set(pair[1]!, pair[2] === 'true' ? true : pair[2] === 'false' ? false : Number(pair[2]));
   }
   return tables;
 }

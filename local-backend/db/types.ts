@@ -23,7 +23,11 @@ export interface QueryOptions {
 
 /** A connection inside an open transaction. */
 export interface Tx {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    opts?: QueryOptions,
+  ): Promise<QueryResult<T>>;
   /** Several statements without parameters (DDL, migrations). */
   exec(sql: string): Promise<void>;
 }

@@ -14,10 +14,16 @@ let nextId = 1000;
 const sql = (text: string, params?: unknown[]) => backend.db.query(text, params);
 const item = async (owner: string | null, fields: { team?: string; body?: string } = {}) => {
   const id = nextId++;
-  await sql('insert into items (id, owner, team, body) values ($1, $2, $3, $4)', [id, owner, fields.team ?? null, fields.body ?? null]);
+  await sql('insert into items (id, owner, team, body) values ($1, $2, $3, $4)', [
+    id,
+    owner,
+    fields.team ?? null,
+    fields.body ?? null,
+  ]);
   return id;
 };
-const idIs = (id: number) => (c: { new: Record<string, unknown>; old: Record<string, unknown> }) => c.new.id === id || c.old.id === id;
+const idIs = (id: number) => (c: { new: Record<string, unknown>; old: Record<string, unknown> }) =>
+  c.new.id === id || c.old.id === id;
 
 beforeAll(async () => {
   backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null });
@@ -35,14 +41,18 @@ describe('postgres_changes', () => {
   it('delivers inserts, updates and deletes with rows as PostgreSQL prints them', async () => {
     const l = await listen(alice.client, 'all-items', [{ event: '*', table: 'items' }]);
     const id = nextId++;
-    await sql(`insert into items (id, owner, team, meta, created_at) values ($1, $2, 'red', '{"n": [1, 2]}', '2024-05-01 10:00:00.5+02')`, [
-      id,
-      alice.userId,
-    ]);
+    await sql(
+      `insert into items (id, owner, team, meta, created_at) values ($1, $2, 'red', '{"n": [1, 2]}', '2024-05-01 10:00:00.5+02')`,
+      [id, alice.userId],
+    );
     const inserted = await l.next((c) => c.eventType === 'INSERT' && idIs(id)(c));
     const { rows } = await sql('select to_jsonb(i) as row from items i where id = $1', [id]);
     expect(inserted.new).toEqual(rows[0].row);
-    expect(inserted.new).toMatchObject({ meta: { n: [1, 2] }, created_at: '2024-05-01T08:00:00.5+00:00', body: null });
+    expect(inserted.new).toMatchObject({
+      meta: { n: [1, 2] },
+      created_at: '2024-05-01T08:00:00.5+00:00',
+      body: null,
+    });
     expect(inserted.commit_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     await sql(`update items set body = 'changed' where id = $1`, [id]);
@@ -58,8 +68,12 @@ describe('postgres_changes', () => {
   });
 
   it('delivers only the rows a filter matches, and only the events bound', async () => {
-    const red = await listen(alice.client, 'red-items', [{ event: 'INSERT', table: 'items', filter: 'team=eq.red' }]);
-    const one = await listen(alice.client, 'one-item', [{ event: 'UPDATE', table: 'items', filter: `id=eq.${nextId}` }]);
+    const red = await listen(alice.client, 'red-items', [
+      { event: 'INSERT', table: 'items', filter: 'team=eq.red' },
+    ]);
+    const one = await listen(alice.client, 'one-item', [
+      { event: 'UPDATE', table: 'items', filter: `id=eq.${nextId}` },
+    ]);
     const target = await item(alice.userId, { team: 'blue' });
     await item(alice.userId, { team: 'redder' });
     await sql(`update items set team = 'green' where id = $1`, [target + 1]);
@@ -94,7 +108,9 @@ describe('postgres_changes', () => {
 
   it('sends an RLS-protected delete, key only, to every binding on the table', async () => {
     const id = await item(alice.userId, { team: 'red', body: 'secret' });
-    const other = await listen(bob.client, 'bob-deletes', [{ event: 'DELETE', table: 'items', filter: 'team=eq.blue' }]);
+    const other = await listen(bob.client, 'bob-deletes', [
+      { event: 'DELETE', table: 'items', filter: 'team=eq.blue' },
+    ]);
     await sql('delete from items where id = $1', [id]);
     const d = await other.next(idIs(id));
     expect(d.old).toEqual({ id });
@@ -132,10 +148,12 @@ describe('postgres_changes', () => {
     await sql(`insert into late values (1, 'hi')`);
     expect((await l.next((c) => c.new.id === 1)).new).toEqual({ id: 1, v: 'hi' });
     // Rolled back writes say nothing: the next event is the committed one.
-    await backend.db.transaction(async (tx) => {
-      await tx.query(`insert into late values (2, 'no')`);
-      throw new Error('roll back');
-    }).catch(() => undefined);
+    await backend.db
+      .transaction(async (tx) => {
+        await tx.query(`insert into late values (2, 'no')`);
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
     await sql(`insert into late values (3, 'yes')`);
     await l.next((c) => c.new.id === 3);
     expect(l.events.map((e) => e.new.id)).toEqual([1, 3]);

@@ -94,7 +94,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
 
     async installChangeCapture() {
       const { eventTrigger } = await installCapture(deps.db);
-      if (!eventTrigger) deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
+      if (!eventTrigger)
+        deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
       if (!stopListening) {
         stopListening = await deps.db.listen(
           CHANGE_CHANNEL,

@@ -37,7 +37,11 @@ async function lastingStorage(): Promise<Pick<BackendOptions, 'dataDir' | 'datab
 
 describe('channel lifecycle', () => {
   it('closes a channel whose token expires, with an error, and keeps the socket', async () => {
-    const backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null, accessTokenLifetimeSeconds: 2 });
+    const backend = await startTestBackend({
+      migrationsDir: FIXTURES,
+      seedFile: null,
+      accessTokenLifetimeSeconds: 2,
+    });
     cleanups.push(() => backend.close());
     const { client } = await signedInClient(backend);
     const anon = testClient(backend);
@@ -74,13 +78,19 @@ describe('channel lifecycle', () => {
     cleanups.push(() => backend.close());
     const { client, userId } = await signedInClient(backend);
     cleanups.push(() => client.removeAllChannels().then(() => undefined));
-    const l = await listen(client, 'survivor', [{ event: 'INSERT', table: 'items', filter: `owner=eq.${userId}` }]);
+    const l = await listen(client, 'survivor', [
+      { event: 'INSERT', table: 'items', filter: `owner=eq.${userId}` },
+    ]);
     await backend.db.query('insert into items (id, owner) values (1, $1)', [userId]);
     await l.next((c) => c.new.id === 1);
 
     await backend.close();
     backend = await startBackend({ ...opts, port: backend.port });
-    await until(() => l.statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 'the channel to rejoin', 15_000);
+    await until(
+      () => l.statuses.filter((s) => s === 'SUBSCRIBED').length === 2,
+      'the channel to rejoin',
+      15_000,
+    );
     await until(() => l.system.filter((m) => m.status === 'ok').length === 2, 'the server to listen again');
     await backend.db.query('insert into items (id, owner) values (2, $1)', [userId]);
     await l.next((c) => c.new.id === 2, 'a change after the restart');

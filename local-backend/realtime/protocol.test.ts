@@ -12,9 +12,13 @@ const now = () => Math.floor(Date.now() / 1000);
 const userToken = (sub: string, extra: Record<string, unknown> = {}) =>
   signJwt({ role: 'authenticated', sub, exp: now() + 3600, ...extra }, secret);
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-const items = (extra: Record<string, unknown> = {}) => ({ config: { postgres_changes: [{ event: '*', schema: 'public', table: 'items', ...extra }] } });
+const items = (extra: Record<string, unknown> = {}) => ({
+  config: { postgres_changes: [{ event: '*', schema: 'public', table: 'items', ...extra }] },
+});
 const isChange = (topic: string, id: number) => (f: Frame) =>
-  f[2] === topic && f[3] === 'postgres_changes' && (f[4].data as { record?: { id?: number } }).record?.id === id;
+  f[2] === topic &&
+  f[3] === 'postgres_changes' &&
+  (f[4].data as { record?: { id?: number } }).record?.id === id;
 
 beforeAll(async () => {
   backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null, jwtSecret: secret });
@@ -31,15 +35,25 @@ describe('connecting', () => {
     ['an unsigned key', `apikey=${b64({ alg: 'none' })}.${b64({ role: 'service_role' })}.&vsn=2.0.0`, 401],
     ['an unknown protocol version', () => `apikey=${backend.anonKey}&vsn=3.0.0`, 400],
   ])('refuses %s', async (_what, query, status) => {
-    await expect(RawSocket.open(backend, typeof query === 'function' ? query() : query)).rejects.toThrow(`HTTP ${status}`);
+    await expect(RawSocket.open(backend, typeof query === 'function' ? query() : query)).rejects.toThrow(
+      `HTTP ${status}`,
+    );
   });
 
   it('speaks vsn 1.0.0 with object frames', async () => {
-    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`);
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
+    );
     await new Promise((r) => ws.once('open', r));
     const reply = new Promise((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
     ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7' }));
-    expect(await reply).toEqual({ join_ref: null, ref: '7', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+    expect(await reply).toEqual({
+      join_ref: null,
+      ref: '7',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
     ws.terminate();
   });
 });
@@ -52,13 +66,22 @@ describe('joining', () => {
       { event: '*', schema: 'public', table: 'notes' },
       { event: 'delete', schema: 'public', table: 'items' },
     ];
-    const [, , , , reply] = await s.join('realtime:room', '1', { config: { postgres_changes: bindings }, access_token: backend.anonKey });
+    const [, , , , reply] = await s.join('realtime:room', '1', {
+      config: { postgres_changes: bindings },
+      access_token: backend.anonKey,
+    });
     const answered = (reply.response as { postgres_changes: { id: number }[] }).postgres_changes;
     expect(reply.status).toBe('ok');
     expect(answered.map(({ id: _id, ...rest }) => rest)).toEqual(bindings);
     expect(new Set(answered.map((b) => typeof b.id === 'number' && b.id)).size).toBe(3);
     const system = await s.next((f) => f[3] === 'system');
-    expect(system).toEqual(['1', null, 'realtime:room', 'system', { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'room' }]);
+    expect(system).toEqual([
+      '1',
+      null,
+      'realtime:room',
+      'system',
+      { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'room' },
+    ]);
     s.close();
   });
 
@@ -70,9 +93,21 @@ describe('joining', () => {
     ['a filter without an operator', items({ filter: 'garbage' }), /invalid filter/],
     ['an unknown event', items({ event: 'TRUNCATE' }), /unknown event/],
     ['bindings that are not a list', { config: { postgres_changes: 'items' } }, /must be a list/],
-    ['an expired access token', { ...items(), access_token: userToken(randomUUID(), { exp: now() - 30 }) }, /^InvalidJWTToken: Token has expired \d+ seconds ago$/],
-    ['a forged access token', { ...items(), access_token: signJwt({ role: 'authenticated' }, 'other') }, /Invalid token/],
-    ['a token for a database role of its own', { ...items(), access_token: signJwt({ role: 'postgres', exp: now() + 60 }, secret) }, /role is not allowed/],
+    [
+      'an expired access token',
+      { ...items(), access_token: userToken(randomUUID(), { exp: now() - 30 }) },
+      /^InvalidJWTToken: Token has expired \d+ seconds ago$/,
+    ],
+    [
+      'a forged access token',
+      { ...items(), access_token: signJwt({ role: 'authenticated' }, 'other') },
+      /Invalid token/,
+    ],
+    [
+      'a token for a database role of its own',
+      { ...items(), access_token: signJwt({ role: 'postgres', exp: now() + 60 }, secret) },
+      /role is not allowed/,
+    ],
   ])('refuses %s', async (_what, payload, reason) => {
     const s = await RawSocket.open(backend);
     const [, , , , reply] = await s.join('realtime:bad', '1', payload);
@@ -105,8 +140,13 @@ describe('joining', () => {
     s.send(['1', '4', 'realtime:mine', 'access_token', { access_token: 'junk' }]);
     expect((await s.reply('4'))[4].status).toBe('error');
     const closed = await s.next((f) => f[2] === 'realtime:mine' && f[3] === 'phx_close');
-    const system = s.frames.find((f) => f[2] === 'realtime:mine' && f[3] === 'system' && f[4].status === 'error');
-    expect(system?.[4]).toMatchObject({ extension: 'system', message: expect.stringMatching(/Invalid token/) });
+    const system = s.frames.find(
+      (f) => f[2] === 'realtime:mine' && f[3] === 'system' && f[4].status === 'error',
+    );
+    expect(system?.[4]).toMatchObject({
+      extension: 'system',
+      message: expect.stringMatching(/Invalid token/),
+    });
     expect(s.frames.indexOf(system!)).toBeLessThan(s.frames.indexOf(closed));
     // The socket and its other channel carry on.
     await backend.db.query('insert into items (id, owner) values (3, $1)', [bob]);
@@ -137,15 +177,27 @@ describe('malformed frames', () => {
   it.each<[string, unknown, 'close' | RegExp]>([
     ['text that is not JSON', '{"topic": ', 'close'],
     ['an array of the wrong length', '[null, "1", "phoenix"]', 'close'],
-    ['an object frame on vsn 2.0.0', '{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}', 'close'],
+    [
+      'an object frame on vsn 2.0.0',
+      '{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}',
+      'close',
+    ],
     ['a topic that is not text', [null, '1', 5, 'heartbeat', {}], 'close'],
     ['a ref that is an object', [null, { a: 1 }, 'phoenix', 'heartbeat', {}], 'close'],
     ['an unknown binary frame', Buffer.from([9, 1, 2, 3]), 'close'],
-    ['a frame over the size limit', JSON.stringify([null, '1', 'phoenix', 'heartbeat', { pad: 'x'.repeat(2 * 1024 * 1024) }]), 'close'],
+    [
+      'a frame over the size limit',
+      JSON.stringify([null, '1', 'phoenix', 'heartbeat', { pad: 'x'.repeat(2 * 1024 * 1024) }]),
+      'close',
+    ],
     ['an unknown event on phoenix', [null, '1', 'phoenix', 'explode', {}], /unknown event/],
     ['a message to a topic never joined', [null, '1', 'realtime:none', 'broadcast', {}], /unmatched topic/],
     ['an unknown event on a joined topic', ['1', '1', 'realtime:j', 'phx_explode', {}], /unknown event/],
-    ['a join payload that is not an object', ['1', '1', 'realtime:k', 'phx_join', 'hello'], /Invalid join payload/],
+    [
+      'a join payload that is not an object',
+      ['1', '1', 'realtime:k', 'phx_join', 'hello'],
+      /Invalid join payload/,
+    ],
     ['a join to a topic outside realtime', ['1', '1', 'room:lobby', 'phx_join', {}], /unmatched topic/],
   ])('handles %s', async (_what, frame, expected) => {
     const bystander = await joined();

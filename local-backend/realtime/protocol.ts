@@ -23,13 +23,26 @@ export const PHX = {
 } as const;
 
 const refOf = (v: unknown): string | null | undefined =>
-  v === null || v === undefined ? null : typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
+  v === null || v === undefined
+    ? null
+    : typeof v === 'string'
+      ? v
+      : typeof v === 'number'
+        ? String(v)
+        : undefined;
 
-function fromParts(joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown): Decoded {
+function fromParts(
+  joinRef: unknown,
+  ref: unknown,
+  topic: unknown,
+  event: unknown,
+  payload: unknown,
+): Decoded {
   const jr = refOf(joinRef);
   const r = refOf(ref);
   if (jr === undefined || r === undefined) return { ok: false, reason: 'refs must be strings' };
-  if (typeof topic !== 'string' || typeof event !== 'string') return { ok: false, reason: 'topic and event must be strings' };
+  if (typeof topic !== 'string' || typeof event !== 'string')
+    return { ok: false, reason: 'topic and event must be strings' };
   return { ok: true, msg: { joinRef: jr, ref: r, topic, event, payload: payload ?? {} } };
 }
 
@@ -41,10 +54,12 @@ export function decodeText(text: string, vsn: Vsn): Decoded {
     return { ok: false, reason: 'invalid JSON' };
   }
   if (vsn === '2.0.0') {
-    if (!Array.isArray(data) || data.length !== 5) return { ok: false, reason: 'expected [join_ref, ref, topic, event, payload]' };
+    if (!Array.isArray(data) || data.length !== 5)
+      return { ok: false, reason: 'expected [join_ref, ref, topic, event, payload]' };
     return fromParts(data[0], data[1], data[2], data[3], data[4]);
   }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ok: false, reason: 'expected a message object' };
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    return { ok: false, reason: 'expected a message object' };
   const o = data as Record<string, unknown>;
   return fromParts(o.join_ref, o.ref, o.topic, o.event, o.payload);
 }
@@ -56,7 +71,8 @@ const USER_BROADCAST_PUSH = 3;
  * refs and topic, so the push can be answered.
  */
 export function decodeBinary(buf: Buffer): Decoded {
-  if (buf.length < 7 || buf[0] !== USER_BROADCAST_PUSH) return { ok: false, reason: 'unsupported binary frame' };
+  if (buf.length < 7 || buf[0] !== USER_BROADCAST_PUSH)
+    return { ok: false, reason: 'unsupported binary frame' };
   const lens = [buf[1], buf[2], buf[3], buf[4], buf[5]] as number[];
   let at = 7;
   const parts: string[] = [];
@@ -66,12 +82,21 @@ export function decodeBinary(buf: Buffer): Decoded {
     at += len;
   }
   const [joinRef, ref, topic] = parts as [string, string, string];
-  return { ok: true, msg: { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} } };
+  return {
+    ok: true,
+    msg: { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} },
+  };
 }
 
 export function encode(msg: PhxMessage, vsn: Vsn): string {
   if (vsn === '2.0.0') return JSON.stringify([msg.joinRef, msg.ref, msg.topic, msg.event, msg.payload]);
-  return JSON.stringify({ join_ref: msg.joinRef, ref: msg.ref, topic: msg.topic, event: msg.event, payload: msg.payload });
+  return JSON.stringify({
+    join_ref: msg.joinRef,
+    ref: msg.ref,
+    topic: msg.topic,
+    event: msg.event,
+    payload: msg.payload,
+  });
 }
 
 export function parseVsn(value: string | null): Vsn | null {

@@ -14,11 +14,14 @@ export const expiredReason = (exp: number, nowSeconds = Date.now() / 1000) =>
   `InvalidJWTToken: Token has expired ${Math.max(0, Math.floor(nowSeconds - exp))} seconds ago`;
 
 export function checkToken(token: unknown, secret: string): TokenCheck {
-  if (typeof token !== 'string' || token === '') return { ok: false, reason: 'InvalidJWTToken: Token must be a string' };
+  if (typeof token !== 'string' || token === '')
+    return { ok: false, reason: 'InvalidJWTToken: Token must be a string' };
   const result = verifyJwt(token, secret);
   if (!result.ok) {
     if (result.reason === 'expired') {
-      const exp = Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')).exp);
+      const exp = Number(
+        JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')).exp,
+      );
       return { ok: false, reason: expiredReason(exp) };
     }
     return { ok: false, reason: 'InvalidJWTToken: Invalid token' };
@@ -30,5 +33,8 @@ export function checkToken(token: unknown, secret: string): TokenCheck {
   if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
     return { ok: false, reason: 'InvalidJWTToken: Token role is not allowed' };
   }
-  return { ok: true, identity: { role: role as ApiRole, claims, exp: typeof claims.exp === 'number' ? claims.exp : null } };
+  return {
+    ok: true,
+    identity: { role: role as ApiRole, claims, exp: typeof claims.exp === 'number' ? claims.exp : null },
+  };
 }

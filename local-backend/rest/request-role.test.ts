@@ -35,14 +35,20 @@ describe('verified tokens are remembered', () => {
     const token = signJwt({ role: 'authenticated', sub: 'u1', exp: now() + 60 }, SECRET);
     expect(requestRole(asking(token), SECRET).claims.sub).toBe('u1');
     vi.setSystemTime(Date.now() + 61_000);
-    expect(refusal(() => requestRole(asking(token), SECRET))).toEqual({ status: 401, message: 'JWT expired' });
+    expect(refusal(() => requestRole(asking(token), SECRET))).toEqual({
+      status: 401,
+      message: 'JWT expired',
+    });
   });
 
   it('does not accept a remembered token under another secret', () => {
     const token = signJwt({ role: 'authenticated', sub: 'u2', exp: now() + 60 }, SECRET);
     requestRole(asking(token), SECRET);
     const other = 'another-secret-0123456789-abcdefgh';
-    expect(refusal(() => requestRole(asking(token, signJwt({ role: 'anon', exp: now() + 3600 }, other)), other)).status).toBe(401);
+    expect(
+      refusal(() => requestRole(asking(token, signJwt({ role: 'anon', exp: now() + 3600 }, other)), other))
+        .status,
+    ).toBe(401);
   });
 
   it('shares claims that nobody can change', () => {
