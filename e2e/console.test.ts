@@ -19,6 +19,7 @@ const area = (p: Page, label: string) => p.locator(`.kr-pager > section[aria-lab
 const alertRows = (p: Page) => p.getByTestId('alert-row');
 const CENTRE = { lat: 51.5074, lng: -0.1278 };
 const NORTH = { lat: 51.5104, lng: -0.1278 }; // about 330 m away
+const FAR = { lat: 51.7774, lng: -0.1278 }; // about 30 km away
 
 /** Wholly inside its scrolling page and the window. */
 function inSight(target: Locator): Promise<boolean> {
@@ -199,6 +200,51 @@ describe('the console on a wide screen', () => {
     await page.getByTestId('alerts-panel').waitFor();
     expect(await card(page, bo.contestantId).getAttribute('data-selected')).toBe('true');
     expect(await marker('Bo').getAttribute('class')).toContain('kr-contestant-marker--selected');
+  });
+
+  it("zooms by its buttons, frames every phone, and offers the manager's position on an empty map", async () => {
+    const prod = await createProduction(suite.manager, 'Console Map Buttons');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    page = await openDetail(suite, prod.id);
+    await page.setViewportSize(WIDE);
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: CENTRE.lat, longitude: CENTRE.lng });
+    await page.locator('.leaflet-container').waitFor();
+    // Nothing to frame yet: the manager's own position is the way off the empty ocean.
+    expect(await page.getByRole('button', { name: 'Fit all phones' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Centre on me' }).click();
+
+    await ann.reportPosition(CENTRE.lat, CENTRE.lng);
+    const bo = await suite.pool.enrol(prod.code, 'Bo');
+    await bo.reportPosition(FAR.lat, FAR.lng);
+    const marker = (name: string) => page!.locator(`.kr-contestant-marker[title="${name}"]`);
+    await marker('Bo').waitFor();
+    await expect.poll(() => page!.getByRole('button', { name: 'Centre on me' }).count()).toBe(0);
+    const mapBox = await box(page.locator('.leaflet-container'));
+    const inMap = async (name: string) => {
+      const m = await box(marker(name));
+      return (
+        m.x >= mapBox.x &&
+        m.x + m.width <= mapBox.x + mapBox.width &&
+        m.y >= mapBox.y &&
+        m.y + m.height <= mapBox.y + mapBox.height
+      );
+    };
+    // Centred on the manager (and Ann) at street level, Bo's 30 km away is off the map.
+    await expect.poll(() => inMap('Ann')).toBe(true);
+    expect(await inMap('Bo')).toBe(false);
+    await page.getByRole('button', { name: 'Fit all phones' }).click();
+    await expect.poll(async () => (await inMap('Ann')) && (await inMap('Bo'))).toBe(true);
+
+    const spread = async () => {
+      const [a, b] = [await box(marker('Ann')), await box(marker('Bo'))];
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    };
+    const framed = await spread();
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(async () => Math.round((framed / (await spread())) * 10) / 10).toBe(2);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(async () => Math.round(((await spread()) / framed) * 10) / 10).toBe(1);
   });
 
   it('lays the dashboard tiles in a grid', async () => {

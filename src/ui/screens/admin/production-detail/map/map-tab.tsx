@@ -14,6 +14,7 @@ import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { ContestantMarker, pendingCentreIcon } from './contestant-marker';
 import { GeofencePanel } from './geofence-panel';
+import { MapControls } from './map-controls';
 import { EditGestures, MapTap, SelectionPan, SizeWatcher } from './map-view-helpers';
 import {
   circleStyle,
@@ -121,12 +122,10 @@ export default function MapTab({
   const located = contestants.filter(reportsGps);
   const selected = located.find((c) => c.id === selectedId) ?? null;
   const now = new Date();
+  const storedFence = stored && production ? { centre: stored, radiusM: production.geofenceRadiusM } : null;
   // A centre being placed is drawn with the radius being chosen; otherwise the stored geofence.
-  const circle = pendingCentre
-    ? { centre: pendingCentre, radiusM: pendingRadius }
-    : stored && production
-      ? { centre: stored, radiusM: production.geofenceRadiusM }
-      : null;
+  const circle = pendingCentre ? { centre: pendingCentre, radiusM: pendingRadius } : storedFence;
+  const phonePositions = located.map((c): LatLng => [c.lat, c.lng]);
   const enabled = production?.geofenceEnabled ?? false;
   const circlePaint = useMemo(() => ({ ...circleStyle(enabled), interactive: false }), [enabled]);
 
@@ -143,6 +142,7 @@ export default function MapTab({
         <EditGestures editing={editing} />
         <MapTap onTap={onMapTap} />
         <SizeWatcher />
+        <MapControls phones={phonePositions} fence={storedFence} />
         <SelectionPan selectedId={selected?.id ?? null} at={selected && [selected.lat, selected.lng]} />
         {circle && (
           <Circle
