@@ -87,8 +87,9 @@ describe('on a phone', () => {
   });
 });
 
-describe('on a desktop (1440 × 900)', () => {
-  const WIDTH = 1440;
+// Below the console's width a desktop window keeps the phone layout, in a readable column.
+describe('on a small desktop window (1024 × 900)', () => {
+  const WIDTH = 1024;
   const COLUMN = 720;
 
   /** Every match is at most the column's width and centred on the window (a scroll bar's slack allowed). */

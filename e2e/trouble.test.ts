@@ -53,7 +53,7 @@ async function managerScreen(
   if (opts.clock) await page.clock.install();
   await signInInBrowser(page, suite.stack, suite.manager);
   await page.goto(`${suite.stack.appUrl}/admin/production/${productionId}`);
-  await page.locator('.kr-detail .kr-tab-bar').waitFor();
+  await page.locator('.kr-detail .kr-pager').waitFor();
   return page;
 }
 

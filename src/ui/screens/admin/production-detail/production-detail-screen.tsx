@@ -10,7 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
@@ -19,6 +19,9 @@ import { useMounted } from '../../../use-mounted';
 import { ActivityTab } from './activity/activity-tab';
 import { AlertChip } from './alert-chip';
 import { AppsTab } from './apps/apps-tab';
+import { AlertsPanel } from './console/alerts-panel';
+import { ConsoleSheet } from './console/console-sheet';
+import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-title-buttons';
 import { BreachDialog } from './breach-dialog';
 import { DetailActionsProvider, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
@@ -31,15 +34,19 @@ import { useBreachAlerts } from './use-breach-alerts';
 import { useMedicRequests } from './use-medic-requests';
 import { NoticeProvider, useScreenNotice } from '../../../widgets/notice';
 import { useTabPager } from '../../../widgets/use-tab-pager';
+import { useWideScreen } from '../../../widgets/use-wide-screen';
 import { useUnseenAlerts } from './use-unseen-alerts';
 import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
+import './console/console.css';
 
 const MapTab = lazy(() => import('./map/map-tab'));
 
 const MAP_INDEX = 1;
+const APPS_INDEX = 2;
 const ACTIVITY_INDEX = 4;
+const SHEET_INDEX: Record<ConsoleSheetKind, number> = { apps: APPS_INDEX, activity: ACTIVITY_INDEX };
 
 export interface ProductionDetailScreenProps {
   id: string;
@@ -56,15 +63,29 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const { notify: notice, view: noticeView } = useScreenNotice(FOOT_BAR_ID);
   const mounted = useMounted();
   const pager = useTabPager(5);
+  const wide = useWideScreen();
+  const [sheet, setSheet] = useState<ConsoleSheetKind | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
-  // The map (and its tiles) is loaded once the manager first goes there, then kept.
+  // The map (and its tiles) is loaded once the manager first sees it, then kept.
   const [mapVisited, setMapVisited] = useState(false);
-  if (pager.index === MAP_INDEX && !mapVisited) setMapVisited(true);
+  if ((wide || pager.index === MAP_INDEX) && !mapVisited) setMapVisited(true);
+  // Narrowed with a sheet open: the same content goes on showing, as its tab.
+  useEffect(() => {
+    if (wide || sheet == null) return;
+    pager.select(SHEET_INDEX[sheet]);
+    setSheet(null);
+  }, [wide, sheet, pager]);
 
   const production = holder.productions.find((p) => p.id === id) ?? null;
   const { contestants, approvedApps, logs } = holder;
   const alerts = holder.alerts;
-  const unseenAlerts = useUnseenAlerts(id, alerts, pager.index === ACTIVITY_INDEX);
+  const activityShown = wide ? sheet === 'activity' : pager.index === ACTIVITY_INDEX;
+  const unseen = useUnseenAlerts(id, alerts, activityShown);
+  const unseenAlerts = unseen.count;
+  const openActivity = () => (wide ? setSheet('activity') : pager.select(ACTIVITY_INDEX));
+  const sheetClass = (kind: ConsoleSheetKind) =>
+    `kr-page kr-console-sheet${sheet === kind ? ' kr-console-sheet--open' : ''}`;
   const contestantMessages = useMemo(() => messagesFromLogs(logs), [logs]);
 
   const actions = useMemo<DetailActions>(() => {
@@ -101,7 +122,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   };
 
   return (
-    <IonPage className="kr-detail">
+    <IonPage className={`kr-detail${wide ? ' kr-detail--wide' : ''}`}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -111,42 +132,67 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </IonButtons>
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
           <IonButtons slot="end">
-            <AlertChip count={unseenAlerts} onOpen={() => pager.select(ACTIVITY_INDEX)} />
+            <AlertChip count={unseenAlerts} onOpen={openActivity} />
+            {wide && (
+              <ConsoleTitleButtons
+                open={sheet}
+                appCount={approvedApps.length}
+                onToggle={(kind) => setSheet((s) => (s === kind ? null : kind))}
+              />
+            )}
           </IonButtons>
         </IonToolbar>
-        <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />
+        {!wide && <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />}
       </IonHeader>
       <NoticeProvider value={notice}>
         <DetailActionsProvider value={actions}>
-          <div className="kr-pager" ref={pager.pagerRef}>
-            <section className="kr-page" aria-label="Devices">
+          <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
+            <section className="kr-page kr-console-devices" aria-label="Devices">
               <DevicesTab
                 contestants={contestants}
                 productionId={id}
                 production={production}
                 medicWaiting={medic.medicWaiting}
+                searchKey={wide}
+                selectedId={selectedId}
+                onSelect={setSelectedId}
               />
             </section>
-            <section className="kr-page kr-page--fixed" aria-label="Map">
+            <section className="kr-page kr-page--fixed kr-console-map" aria-label="Map">
               {mapVisited && (
                 <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
-                  <MapTab productionId={id} contestants={contestants} production={production} />
+                  <MapTab
+                    productionId={id}
+                    contestants={contestants}
+                    production={production}
+                    selectedId={selectedId}
+                    onSelect={setSelectedId}
+                  />
                 </Suspense>
               )}
             </section>
-            <section className="kr-page" aria-label="Apps">
-              <AppsTab approvedApps={approvedApps} productionId={id} />
+            <section className={sheetClass('apps')} aria-label="Apps">
+              <ConsoleSheet title="Apps" wide={wide} onClose={() => setSheet(null)}>
+                <AppsTab approvedApps={approvedApps} productionId={id} />
+              </ConsoleSheet>
             </section>
-            <section className="kr-page kr-page--fixed" aria-label="Messages">
+            <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
               <MessagesTab
                 productionId={id}
                 contestantMessages={contestantMessages}
                 contestants={contestants}
               />
             </section>
-            <section className="kr-page" aria-label="Activity">
-              <ActivityTab logs={logs} alertCount={alerts.length} />
+            <section className={sheetClass('activity')} aria-label="Activity">
+              <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
+                <ActivityTab logs={logs} alertCount={alerts.length} />
+              </ConsoleSheet>
             </section>
+            {wide && (
+              <section className="kr-console-alerts" aria-label="Alerts">
+                <AlertsPanel alerts={alerts} unseen={unseen.ids} />
+              </section>
+            )}
           </div>
         </DetailActionsProvider>
       </NoticeProvider>

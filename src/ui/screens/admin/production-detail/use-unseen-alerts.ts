@@ -18,8 +18,16 @@ function markAfter(alerts: readonly ActivityLog[], mark: SeenMark): SeenMark {
   return { at, ids };
 }
 
+export interface UnseenAlerts {
+  count: number;
+  /** The ids of the alerts counted. */
+  ids: ReadonlySet<string>;
+}
+
+const NONE: UnseenAlerts = { count: 0, ids: new Set() };
+
 /**
- * How many of the alerts the manager has not yet had in front of them on the activity tab.
+ * Which of the alerts the manager has not yet had in front of them on the activity tab.
  * Whatever the tab shows while it is selected counts as seen, kept per production on this
  * device, so coming back later counts only what happened since. The alerts' own (backend)
  * times are compared, never this device's clock.
@@ -28,13 +36,13 @@ export function useUnseenAlerts(
   productionId: string,
   alerts: readonly ActivityLog[],
   activityShown: boolean,
-): number {
+): UnseenAlerts {
   const [seen, setSeen] = useState(() => ({ productionId, mark: seenAlertsStore.read(productionId) }));
   const mark = seen.productionId === productionId ? seen.mark : seenAlertsStore.read(productionId);
   const unseen = alerts.filter((a) => !isSeen(a, mark));
   if (!activityShown) {
     if (seen.productionId !== productionId) setSeen({ productionId, mark });
-    return unseen.length;
+    return { count: unseen.length, ids: new Set(unseen.map((a) => a.id)) };
   }
   // Updating during render (not in an effect) keeps the chip from flashing up for one frame.
   if (unseen.length > 0 || seen.productionId !== productionId) {
@@ -42,5 +50,5 @@ export function useUnseenAlerts(
     seenAlertsStore.write(productionId, next);
     setSeen({ productionId, mark: next });
   }
-  return 0;
+  return NONE;
 }

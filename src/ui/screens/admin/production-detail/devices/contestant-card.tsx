@@ -15,18 +15,33 @@ export interface ContestantCardProps {
   marks: readonly TroubleMark[];
   onMessage: (contestant: Contestant) => void;
   onRelease: (contestant: Contestant) => void;
+  selected: boolean;
+  onSelect: (contestantId: string) => void;
 }
 
-function ContestantCardView({ contestant: c, reporting, marks, onMessage, onRelease }: ContestantCardProps) {
+function ContestantCardView({
+  contestant: c,
+  reporting,
+  marks,
+  onMessage,
+  onRelease,
+  selected,
+  onSelect,
+}: ContestantCardProps) {
   const initial = c.name.length > 0 ? Array.from(c.name)[0].toUpperCase() : '?';
   const android = c.deviceOs === 'android';
   const unlocked = c.isUnlocked;
   return (
     <div
-      className={`kr-contestant-card ${marks.length > 0 ? 'kr-contestant-card--trouble' : ''}`}
+      className={`kr-contestant-card ${marks.length > 0 ? 'kr-contestant-card--trouble' : ''}${selected ? ' kr-contestant-card--selected' : ''}`}
       data-testid="contestant-card"
       data-contestant-id={c.id}
       data-marks={marks.join(' ')}
+      data-selected={selected}
+      // The whole card is the mouse's target; the name is the keyboard's (see below).
+      onClick={(e) => {
+        if (!(e.target as HTMLElement).closest('button')) onSelect(c.id);
+      }}
     >
       <div className="kr-avatar">
         <span className="kr-avatar-initial">{initial}</span>
@@ -37,7 +52,9 @@ function ContestantCardView({ contestant: c, reporting, marks, onMessage, onRele
         />
       </div>
       <div className="kr-card-middle">
-        <div className="kr-card-name">{c.name}</div>
+        <button type="button" className="kr-card-name" aria-pressed={selected} onClick={() => onSelect(c.id)}>
+          {c.name}
+        </button>
         <TroubleChips contestant={c} marks={marks} />
         <div className="kr-card-line">
           <IonIcon icon={android ? logoAndroid : phonePortraitOutline} className="kr-card-os-icon" />
@@ -95,6 +112,8 @@ export const ContestantCard = memo(
     a.marks === b.marks &&
     a.onMessage === b.onMessage &&
     a.onRelease === b.onRelease &&
+    a.selected === b.selected &&
+    a.onSelect === b.onSelect &&
     sameContestant(a.contestant, b.contestant),
 );
 

@@ -1,4 +1,6 @@
+import { useRef } from 'react';
 import type { DeviceFilter } from './trouble';
+import { useSearchKey } from './use-search-key';
 
 const CHIPS: readonly { filter: DeviceFilter; label: string }[] = [
   { filter: 'all', label: 'All' },
@@ -12,9 +14,20 @@ export interface DeviceFiltersProps {
   counts: Readonly<Record<DeviceFilter, number>>;
   onQuery: (query: string) => void;
   onFilter: (filter: DeviceFilter) => void;
+  /** Whether "/" anywhere on the page jumps to the search field. */
+  searchKey?: boolean;
 }
 
-export function DeviceFilters({ query, filter, counts, onQuery, onFilter }: DeviceFiltersProps) {
+export function DeviceFilters({
+  query,
+  filter,
+  counts,
+  onQuery,
+  onFilter,
+  searchKey = false,
+}: DeviceFiltersProps) {
+  const field = useRef<HTMLInputElement>(null);
+  useSearchKey(field, searchKey);
   return (
     <div className="kr-devices-find">
       <input
@@ -22,8 +35,12 @@ export function DeviceFilters({ query, filter, counts, onQuery, onFilter }: Devi
         className="kr-devices-search"
         placeholder="Search by name"
         aria-label="Search by name"
+        ref={field}
         value={query}
         onChange={(e) => onQuery(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onQuery('');
+        }}
       />
       <div className="kr-filter-chips" role="group" aria-label="Show">
         {CHIPS.map((c) => (

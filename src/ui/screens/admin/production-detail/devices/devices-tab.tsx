@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { megaphoneOutline, phonePortraitOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
 import { errorText } from '../../../../../errors';
@@ -24,6 +24,11 @@ export interface DevicesTabProps {
   production?: Production | null;
   /** Contestants with a medic request no one has answered. */
   medicWaiting?: ReadonlySet<string>;
+  /** Whether "/" jumps to the search field: only where the list is always in view. */
+  searchKey?: boolean;
+  /** The phone picked in the list or on the map. */
+  selectedId?: string | null;
+  onSelect?: (contestantId: string) => void;
 }
 
 const NO_ONE: ReadonlySet<string> = new Set();
@@ -38,6 +43,9 @@ export function DevicesTab({
   productionId,
   production = null,
   medicWaiting = NO_ONE,
+  searchKey = false,
+  selectedId = null,
+  onSelect = ignore,
 }: DevicesTabProps) {
   const actions = useDetailActions();
   const notice = useNotice();
@@ -47,6 +55,16 @@ export function DevicesTab({
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<DeviceFilter>('all');
   useNow(SILENCE_CHECK_MS);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  // A phone picked on the map is brought into view in the list.
+  useEffect(() => {
+    if (selectedId == null) return;
+    const el = listRef.current?.querySelector<HTMLElement>(
+      `[data-contestant-id="${CSS.escape(selectedId)}"]`,
+    );
+    if (el) scrollIntoItsPage(el);
+  }, [selectedId]);
 
   const onMessage = useCallback(
     (c: Contestant) => setMessageTarget({ contestantId: c.id, name: c.name }),
@@ -100,8 +118,9 @@ export function DevicesTab({
             counts={list.counts}
             onQuery={setQuery}
             onFilter={setFilter}
+            searchKey={searchKey}
           />
-          <div className="kr-card-list">
+          <div className="kr-card-list" ref={listRef}>
             {list.rows.map(({ contestant: c, marks }) => (
               <ContestantCard
                 key={c.id}
@@ -110,6 +129,8 @@ export function DevicesTab({
                 marks={marks}
                 onMessage={onMessage}
                 onRelease={onAskRelease}
+                selected={c.id === selectedId}
+                onSelect={onSelect}
               />
             ))}
             {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
@@ -133,4 +154,19 @@ export function DevicesTab({
       )}
     </div>
   );
+}
+
+const ignore = () => {};
+
+/**
+ * Scrolls only the page the card is on: scrollIntoView would also turn the phone's sideways
+ * pager to this page while the manager is looking at the map.
+ */
+function scrollIntoItsPage(el: HTMLElement) {
+  const page = el.closest<HTMLElement>('.kr-page');
+  if (!page) return;
+  const box = el.getBoundingClientRect();
+  const view = page.getBoundingClientRect();
+  if (box.top < view.top) page.scrollTop -= view.top - box.top;
+  else if (box.bottom > view.bottom) page.scrollTop += box.bottom - view.bottom;
 }

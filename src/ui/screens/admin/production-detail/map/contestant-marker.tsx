@@ -24,7 +24,7 @@ function pinSvg(size: number, colour: string): SVGSVGElement {
  * The icon is built from DOM nodes rather than an HTML string: the label is a name a contestant
  * typed, and must never be parsed as markup.
  */
-export function contestantIcon(name: string, status: MarkerStatus): L.DivIcon {
+export function contestantIcon(name: string, status: MarkerStatus, selected = false): L.DivIcon {
   const colour = STATUS_COLORS[status];
   const root = document.createElement('div');
   root.className = 'kr-contestant-marker-body';
@@ -37,7 +37,7 @@ export function contestantIcon(name: string, status: MarkerStatus): L.DivIcon {
   root.append(label, pinSvg(22, colour));
   return L.divIcon({
     html: root,
-    className: 'kr-contestant-marker',
+    className: `kr-contestant-marker${selected ? ' kr-contestant-marker--selected' : ''}`,
     iconSize: [80, 60],
     iconAnchor: [40, 30],
   });
@@ -50,15 +50,41 @@ export function pendingCentreIcon(): L.DivIcon {
   return L.divIcon({ html: root, className: 'kr-pending-marker', iconSize: [40, 40], iconAnchor: [20, 20] });
 }
 
-export function ContestantMarker({ contestant, status }: { contestant: Located; status: MarkerStatus }) {
-  const icon = useMemo(() => contestantIcon(contestant.name, status), [contestant.name, status]);
+export interface ContestantMarkerProps {
+  contestant: Located;
+  status: MarkerStatus;
+  selected: boolean;
+  /** Unset while a geofence is being placed: taps then go through to the map (see the CSS). */
+  onSelect?: (contestantId: string) => void;
+}
+
+export function ContestantMarker({ contestant, status, selected, onSelect }: ContestantMarkerProps) {
+  const icon = useMemo(
+    () => contestantIcon(contestant.name, status, selected),
+    [contestant.name, status, selected],
+  );
+  const { id } = contestant;
+  const handlers = useMemo(
+    () => ({
+      click: () => onSelect?.(id),
+      // Leaflet focuses a keyboard marker but answers Enter only with a popup, which this has not.
+      keypress: (e: L.LeafletKeyboardEvent) => {
+        if (e.originalEvent.key === 'Enter') onSelect?.(id);
+      },
+    }),
+    [onSelect, id],
+  );
   return (
     <Marker
       position={[contestant.lat, contestant.lng]}
       icon={icon}
-      interactive={false}
-      keyboard={false}
+      // Fixed for the marker's life: Leaflet reads these once, when the marker is made.
+      interactive
+      keyboard
+      eventHandlers={handlers}
+      zIndexOffset={selected ? 500 : 0}
       title={contestant.name}
+      alt={contestant.name}
     />
   );
 }

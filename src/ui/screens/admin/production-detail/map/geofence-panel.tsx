@@ -106,6 +106,11 @@ export function GeofencePanel(p: GeofencePanelProps) {
               {figuresLine(centre[0], centre[1], p.production.geofenceRadiusM)}
             </div>
           )}
+          {centre && p.production && !p.production.geofenceEnabled && (
+            <div className="kr-geofence-off-note" data-testid="geofence-off-note">
+              Geofence is off: no alerts
+            </div>
+          )}
         </>
       )}
     </div>

@@ -20,12 +20,8 @@ beforeAll(() => {
 beforeEach(() => notice.mockReset());
 afterEach(cleanup);
 
-const stored = production({
-  geofence_lat: 51.5,
-  geofence_lng: -0.12,
-  geofence_radius_m: 300,
-  geofence_enabled: true,
-});
+const fence = { geofence_lat: 51.5, geofence_lng: -0.12, geofence_radius_m: 300 };
+const stored = production({ ...fence, geofence_enabled: true });
 
 const renderTab = () => renderWithActions(<MapTab productionId="p1" contestants={[]} production={stored} />);
 
@@ -40,14 +36,16 @@ const tapMap = () => {
 const editing = () => screen.queryByText('Tap the map to set the geofence centre') !== null;
 
 describe('MapTab writes', () => {
-  it('saves the tapped centre with the chosen radius, then leaves edit mode and confirms', async () => {
+  it('moves the fence to the tapped centre at its own radius, then leaves edit mode and confirms', async () => {
     const { actions } = renderTab();
     fireEvent.click(screen.getByTestId('geofence-edit'));
+    // The slider starts at the stored 300 m, not the default: a move must not shrink the fence.
+    expect(screen.getByTestId('geofence-radius-value').textContent).toBe('300 m');
     tapMap();
     await act(async () => {
       fireEvent.click(screen.getByTestId('geofence-save'));
     });
-    expect(actions.setGeofence).toHaveBeenCalledWith('p1', expect.any(Number), expect.any(Number), 100);
+    expect(actions.setGeofence).toHaveBeenCalledWith('p1', expect.any(Number), expect.any(Number), 300);
     const [, , lng] = actions.setGeofence.mock.calls[0];
     expect(Math.abs(lng)).toBeLessThanOrEqual(180);
     expect(editing()).toBe(false);
@@ -88,5 +86,14 @@ describe('MapTab writes', () => {
     expect(redrawn).not.toBe(toggle);
     expect(redrawn.checked).toBe(true);
     expect(screen.getByTestId('geofence-state').textContent).toBe('ACTIVE');
+  });
+
+  it.each([
+    ['a saved fence switched off', production({ ...fence, geofence_enabled: false }), true],
+    ['a saved fence switched on', stored, false],
+    ['no fence saved', production({ geofence_enabled: false }), false],
+  ])('says the fence raises no alerts only for %s', (_, p, said) => {
+    renderWithActions(<MapTab productionId="p1" contestants={[]} production={p} />);
+    expect(screen.queryByText('Geofence is off: no alerts') !== null).toBe(said);
   });
 });

@@ -14,7 +14,8 @@ import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { ContestantMarker, pendingCentreIcon } from './contestant-marker';
 import { GeofencePanel } from './geofence-panel';
-import { EditGestures, MapTap, SizeWatcher } from './map-view-helpers';
+import { MapControls } from './map-controls';
+import { EditGestures, MapTap, SelectionPan, SizeWatcher } from './map-view-helpers';
 import {
   circleStyle,
   geofenceCentre,
@@ -30,15 +31,26 @@ export interface MapTabProps {
   productionId: string;
   contestants: readonly Contestant[];
   production: Production | null;
+  /** The phone picked in the list or on the map. */
+  selectedId?: string | null;
+  onSelect?: (contestantId: string) => void;
 }
 
-export default function MapTab({ productionId, contestants, production }: MapTabProps) {
+export default function MapTab({
+  productionId,
+  contestants,
+  production,
+  selectedId = null,
+  onSelect,
+}: MapTabProps) {
   const actions = useDetailActions();
   const notice = useNotice();
   const mounted = useMounted();
   const [editing, setEditing] = useState(false);
   const [pendingCentre, setPendingCentre] = useState<LatLng | null>(null);
-  const [pendingRadius, setPendingRadius] = useState(INITIAL_PENDING_RADIUS);
+  // Untouched (null), the slider starts at the stored fence's radius: moving a fence must not
+  // quietly shrink it to the default. Once chosen, the choice is kept across a cancel.
+  const [chosenRadius, setChosenRadius] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
   const [toggleRevision, setToggleRevision] = useState(0);
   // The camera starts from the data at hand and is the manager's from then on.
@@ -46,6 +58,9 @@ export default function MapTab({ productionId, contestants, production }: MapTab
     center: initialCenter(contestants, production),
     zoom: initialZoom(contestants, production),
   }));
+  const stored = geofenceCentre(production);
+  const pendingRadius =
+    chosenRadius ?? (stored && production ? production.geofenceRadiusM : INITIAL_PENDING_RADIUS);
   const tileUrl = useMemo(() => `${appConfig().tileServerUrl}/{z}/{x}/{y}.png`, []);
   const pendingIcon = useMemo(() => pendingCentreIcon(), []);
 
@@ -105,14 +120,12 @@ export default function MapTab({ productionId, contestants, production }: MapTab
   };
 
   const located = contestants.filter(reportsGps);
+  const selected = located.find((c) => c.id === selectedId) ?? null;
   const now = new Date();
-  const stored = geofenceCentre(production);
+  const storedFence = stored && production ? { centre: stored, radiusM: production.geofenceRadiusM } : null;
   // A centre being placed is drawn with the radius being chosen; otherwise the stored geofence.
-  const circle = pendingCentre
-    ? { centre: pendingCentre, radiusM: pendingRadius }
-    : stored && production
-      ? { centre: stored, radiusM: production.geofenceRadiusM }
-      : null;
+  const circle = pendingCentre ? { centre: pendingCentre, radiusM: pendingRadius } : storedFence;
+  const phonePositions = located.map((c): LatLng => [c.lat, c.lng]);
   const enabled = production?.geofenceEnabled ?? false;
   const circlePaint = useMemo(() => ({ ...circleStyle(enabled), interactive: false }), [enabled]);
 
@@ -129,6 +142,8 @@ export default function MapTab({ productionId, contestants, production }: MapTab
         <EditGestures editing={editing} />
         <MapTap onTap={onMapTap} />
         <SizeWatcher />
+        <MapControls phones={phonePositions} fence={storedFence} />
+        <SelectionPan selectedId={selected?.id ?? null} at={selected && [selected.lat, selected.lng]} />
         {circle && (
           <Circle
             center={[circle.centre[0], circle.centre[1]]}
@@ -137,7 +152,13 @@ export default function MapTab({ productionId, contestants, production }: MapTab
           />
         )}
         {located.map((c) => (
-          <ContestantMarker key={c.id} contestant={c} status={markerStatus(c, production, now)} />
+          <ContestantMarker
+            key={c.id}
+            contestant={c}
+            status={markerStatus(c, production, now)}
+            selected={c.id === selectedId}
+            onSelect={editing ? undefined : onSelect}
+          />
         ))}
         {pendingCentre && (
           <Marker
@@ -160,7 +181,7 @@ export default function MapTab({ productionId, contestants, production }: MapTab
         toggleRevision={toggleRevision}
         onEdit={startEditing}
         onCancel={cancelEditing}
-        onRadiusChange={setPendingRadius}
+        onRadiusChange={setChosenRadius}
         onSave={() => void saveGeofence()}
         onToggle={(on) => void toggleGeofenceEnabled(on)}
       />

@@ -63,3 +63,18 @@ export function SizeWatcher() {
   }, [map]);
   return null;
 }
+
+/**
+ * Brings a newly selected phone into the middle of the map at the manager's zoom. Only a new
+ * selection moves the camera: the phone's own later reports leave it where the manager put it.
+ */
+export function SelectionPan({ selectedId, at }: { selectedId: string | null; at: LatLng | null }) {
+  const map = useMap();
+  const latest = useRef(at);
+  latest.current = at;
+  useEffect(() => {
+    const to = latest.current;
+    if (selectedId != null && to) map.panTo([to[0], to[1]]);
+  }, [map, selectedId]);
+  return null;
+}

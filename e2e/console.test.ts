@@ -1,0 +1,279 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LogEvent } from '../src/models/activity-log';
+import { card, createProduction, detailSuiteForFile, openDetail } from './detail-helpers';
+import { shot } from './fixture';
+
+const suite = detailSuiteForFile();
+const WIDE = { width: 1440, height: 900 };
+const PHONE = { width: 412, height: 915 };
+
+let page: Page | null = null;
+afterEach(async () => {
+  await page?.close();
+  page = null;
+});
+
+const box = async (target: Locator) => (await target.boundingBox())!;
+const area = (p: Page, label: string) => p.locator(`.kr-pager > section[aria-label="${label}"]`);
+const alertRows = (p: Page) => p.getByTestId('alert-row');
+const CENTRE = { lat: 51.5074, lng: -0.1278 };
+const NORTH = { lat: 51.5104, lng: -0.1278 }; // about 330 m away
+const FAR = { lat: 51.7774, lng: -0.1278 }; // about 30 km away
+
+/** Wholly inside its scrolling page and the window. */
+function inSight(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const page = el.closest('.kr-page')!.getBoundingClientRect();
+    return r.top >= page.top && r.bottom <= page.bottom && r.bottom <= innerHeight;
+  });
+}
+
+describe('the console on a wide screen', () => {
+  it('shows the list, the map and the rail side by side, with apps and activity behind the title bar', async () => {
+    const prod = await createProduction(suite.manager, 'Console Areas');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    await ann.heartbeat();
+    page = await openDetail(suite, prod.id);
+    await page.setViewportSize(WIDE);
+    await page.getByTestId('alerts-panel').waitFor();
+
+    const [devices, map, alerts, messages, foot] = await Promise.all([
+      box(area(page, 'Devices')),
+      box(area(page, 'Map')),
+      box(area(page, 'Alerts')),
+      box(area(page, 'Messages')),
+      box(page.locator('.kr-foot-bar')),
+    ]);
+    expect(devices.x).toBe(0);
+    expect(Math.round(devices.width)).toBe(420);
+    expect(map.x).toBeCloseTo(devices.x + devices.width, 0);
+    expect(Math.round(alerts.width)).toBe(360);
+    expect(alerts.x).toBeCloseTo(map.x + map.width, 0);
+    expect(messages.x).toBe(alerts.x);
+    expect(messages.y).toBeCloseTo(alerts.y + alerts.height, 0);
+    // All of them above the foot bar, which stays.
+    for (const b of [devices, map, messages]) expect(b.y + b.height).toBeCloseTo(foot.y, 0);
+    expect(await page.locator('.kr-tab-bar').count()).toBe(0);
+    await page.locator('.leaflet-container').waitFor();
+    await card(page, ann.contestantId).waitFor();
+    await expect.poll(() => area(page!, 'Messages').locator('.kr-composer').isVisible()).toBe(true);
+    await shot(page, 'console-wide');
+
+    // Apps and the activity log open over the rail, one at a time, and close again.
+    expect(await area(page, 'Apps').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'APPS (0)' }).click();
+    await expect.poll(() => area(page!, 'Apps').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'ACTIVITY' }).click();
+    await expect.poll(() => area(page!, 'Activity').isVisible()).toBe(true);
+    expect(await area(page, 'Apps').isVisible()).toBe(false);
+    expect(await page.getByTestId('log-tile').first().isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Close activity' }).click();
+    await expect.poll(() => area(page!, 'Activity').isVisible()).toBe(false);
+  });
+
+  it('lists alerts newest first, marks the unseen ones, and still raises the medic dialog', async () => {
+    const prod = await createProduction(suite.manager, 'Console Alerts');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    page = await openDetail(suite, prod.id);
+    await page.setViewportSize(WIDE);
+    await page.getByTestId('alerts-panel').getByText('No alerts').waitFor();
+
+    await ann.log(LogEvent.exitAttempt);
+    await expect.poll(() => alertRows(page!).count()).toBe(1);
+    await ann.log(LogEvent.medicRequested);
+    const dialog = page.getByTestId('medic-request-dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'LATER' }).click();
+    await expect.poll(() => alertRows(page!).count()).toBe(2);
+    const rows = () =>
+      alertRows(page!).evaluateAll((els) =>
+        els.map((el) => [el.querySelector('[data-event]')!.getAttribute('data-event'), el.dataset.unseen]),
+      );
+    expect(await rows()).toEqual([
+      [LogEvent.medicRequested, 'true'],
+      [LogEvent.exitAttempt, 'true'],
+    ]);
+    await shot(page, 'console-alerts');
+
+    // The chip opens the full log; what it shows there counts as seen, in the panel too.
+    await page.getByRole('button', { name: '2 new alerts, show activity' }).click();
+    await expect.poll(() => area(page!, 'Activity').isVisible()).toBe(true);
+    await expect.poll(rows).toEqual([
+      [LogEvent.medicRequested, 'false'],
+      [LogEvent.exitAttempt, 'false'],
+    ]);
+    expect(await page.locator('.kr-alert-chip').count()).toBe(0);
+  });
+
+  it('finds a phone by keyboard, and keeps the search text, the map and an open dialog across the breakpoint', async () => {
+    const prod = await createProduction(suite.manager, 'Console Resize');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    const bo = await suite.pool.enrol(prod.code, 'Bo');
+    page = await openDetail(suite, prod.id);
+    await page.setViewportSize(WIDE);
+    await page.locator('.leaflet-container').waitFor();
+    // A mark on the map's element shows whether the same map (and so its view) lives on.
+    await page.locator('.leaflet-container').evaluate((el) => (el.dataset.probe = 'kept'));
+
+    // Found by keyboard: "/" goes to the search field, Escape empties it.
+    const search = page.getByLabel('Search by name');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('/');
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('zz');
+    await expect.poll(() => card(page!, bo.contestantId).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => card(page!, ann.contestantId).count()).toBe(1);
+    expect(await search.inputValue()).toBe('');
+    await page.keyboard.type('bo');
+    await expect.poll(() => card(page!, ann.contestantId).count()).toBe(0);
+    await card(page, bo.contestantId).getByRole('button', { name: 'Message Bo' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Message: Bo' });
+    await dialog.waitFor();
+
+    for (const size of [PHONE, WIDE]) {
+      await page.setViewportSize(size);
+      await expect.poll(() => page!.locator('.kr-tab-bar').count()).toBe(size === PHONE ? 1 : 0);
+      expect(await dialog.isVisible()).toBe(true);
+      expect(await page.getByLabel('Search by name').inputValue()).toBe('bo');
+      expect(await page.locator('.leaflet-container').getAttribute('data-probe')).toBe('kept');
+    }
+  });
+
+  it('selects a phone both ways: the list pans the map to it, the map scrolls the list to it', async () => {
+    const prod = await createProduction(suite.manager, 'Console Selection');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    const bo = await suite.pool.enrol(prod.code, 'Bo');
+    await ann.reportPosition(CENTRE.lat, CENTRE.lng);
+    await bo.reportPosition(NORTH.lat, NORTH.lng);
+    // Enough cards without a position that one card or another is out of the list's sight.
+    for (let i = 1; i <= 8; i++) await suite.pool.enrol(prod.code, `Extra ${i}`);
+    page = await openDetail(suite, prod.id);
+    await page.setViewportSize(WIDE);
+    const marker = (name: string) => page!.locator(`.kr-contestant-marker[title="${name}"]`);
+    await marker('Bo').waitFor();
+    await card(page, bo.contestantId).waitFor();
+    const spread = async () => {
+      const [a, b] = [await box(marker('Ann')), await box(marker('Bo'))];
+      return Math.round(Math.hypot(a.x - b.x, a.y - b.y));
+    };
+    const before = await spread();
+
+    // From the list, by keyboard: the name is a button.
+    await card(page, bo.contestantId).getByRole('button', { name: 'Bo', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => card(page!, bo.contestantId).getAttribute('data-selected')).toBe('true');
+    expect(await marker('Bo').getAttribute('class')).toContain('kr-contestant-marker--selected');
+    const mapBox = await box(page.locator('.leaflet-container'));
+    await expect
+      .poll(async () => {
+        const m = await box(marker('Bo'));
+        const centre = [mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2];
+        return Math.hypot(m.x + m.width / 2 - centre[0], m.y + m.height / 2 - centre[1]) < 4;
+      })
+      .toBe(true);
+    // Panned, not zoomed (the picked label is a little larger, hence the slack).
+    expect(Math.abs((await spread()) - before)).toBeLessThanOrEqual(2);
+    await shot(page, 'console-selected-from-list');
+
+    // From the map: Ann's card is put out of sight first, then her marker brings it back.
+    const devices = area(page, 'Devices');
+    await devices.evaluate((el, id) => {
+      const c = el.querySelector<HTMLElement>(`[data-contestant-id="${id}"]`)!;
+      el.scrollTop = c.offsetTop > el.clientHeight ? 0 : el.scrollHeight;
+    }, ann.contestantId);
+    expect(await inSight(card(page, ann.contestantId))).toBe(false);
+    await marker('Ann').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => card(page!, ann.contestantId).getAttribute('data-selected')).toBe('true');
+    await expect.poll(() => inSight(card(page!, ann.contestantId))).toBe(true);
+    expect(await card(page, bo.contestantId).getAttribute('data-selected')).toBe('false');
+
+    // And by mouse; the selection outlives a trip through the phone layout.
+    await marker('Bo').click();
+    await expect.poll(() => card(page!, bo.contestantId).getAttribute('data-selected')).toBe('true');
+    await page.setViewportSize(PHONE);
+    await page.locator('.kr-tab-bar').waitFor();
+    await page.setViewportSize(WIDE);
+    await page.getByTestId('alerts-panel').waitFor();
+    expect(await card(page, bo.contestantId).getAttribute('data-selected')).toBe('true');
+    expect(await marker('Bo').getAttribute('class')).toContain('kr-contestant-marker--selected');
+  });
+
+  it("zooms by its buttons, frames every phone, and offers the manager's position on an empty map", async () => {
+    const prod = await createProduction(suite.manager, 'Console Map Buttons');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    page = await openDetail(suite, prod.id);
+    await page.setViewportSize(WIDE);
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: CENTRE.lat, longitude: CENTRE.lng });
+    await page.locator('.leaflet-container').waitFor();
+    // Nothing to frame yet: the manager's own position is the way off the empty ocean.
+    expect(await page.getByRole('button', { name: 'Fit all phones' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Centre on me' }).click();
+
+    await ann.reportPosition(CENTRE.lat, CENTRE.lng);
+    const bo = await suite.pool.enrol(prod.code, 'Bo');
+    await bo.reportPosition(FAR.lat, FAR.lng);
+    const marker = (name: string) => page!.locator(`.kr-contestant-marker[title="${name}"]`);
+    await marker('Bo').waitFor();
+    await expect.poll(() => page!.getByRole('button', { name: 'Centre on me' }).count()).toBe(0);
+    const mapBox = await box(page.locator('.leaflet-container'));
+    const inMap = async (name: string) => {
+      const m = await box(marker(name));
+      return (
+        m.x >= mapBox.x &&
+        m.x + m.width <= mapBox.x + mapBox.width &&
+        m.y >= mapBox.y &&
+        m.y + m.height <= mapBox.y + mapBox.height
+      );
+    };
+    // Centred on the manager (and Ann) at street level, Bo's 30 km away is off the map.
+    await expect.poll(() => inMap('Ann')).toBe(true);
+    expect(await inMap('Bo')).toBe(false);
+    await page.getByRole('button', { name: 'Fit all phones' }).click();
+    await expect.poll(async () => (await inMap('Ann')) && (await inMap('Bo'))).toBe(true);
+
+    const spread = async () => {
+      const [a, b] = [await box(marker('Ann')), await box(marker('Bo'))];
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    };
+    const framed = await spread();
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(async () => Math.round((framed / (await spread())) * 10) / 10).toBe(2);
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(async () => Math.round(((await spread()) / framed) * 10) / 10).toBe(1);
+  });
+
+  it('lays the dashboard tiles in a grid', async () => {
+    for (const name of ['Grid One', 'Grid Two']) await createProduction(suite.manager, name);
+    page = await openDetail(suite, (await createProduction(suite.manager, 'Grid Three')).id);
+    await page.setViewportSize(WIDE);
+    await page.goto(`${suite.stack.appUrl}/admin/dashboard`);
+    const tiles = page.getByTestId('production-tile');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(3);
+    const tops = await tiles.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    // At least two tiles share a row.
+    expect(new Set(tops.map(Math.round)).size).toBeLessThan(tops.length);
+    await shot(page, 'console-dashboard-grid');
+  });
+});
+
+describe('on a phone', () => {
+  it('keeps the tab pager: no rail, no title-bar buttons', async () => {
+    const prod = await createProduction(suite.manager, 'Console Phone');
+    const ann = await suite.pool.enrol(prod.code, 'Ann');
+    await ann.log(LogEvent.exitAttempt);
+    page = await openDetail(suite, prod.id);
+    await page.setViewportSize(PHONE);
+    await card(page, ann.contestantId).waitFor();
+    const devices = await box(area(page, 'Devices'));
+    expect(devices.width).toBe(PHONE.width);
+    expect(await page.locator('.kr-tab-bar').isVisible()).toBe(true);
+    expect(await page.getByTestId('alerts-panel').count()).toBe(0);
+    expect(await page.locator('.kr-title-btn').count()).toBe(0);
+    expect(await page.locator('.kr-sheet-head').count()).toBe(0);
+  });
+});
