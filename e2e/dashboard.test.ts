@@ -113,13 +113,23 @@ describe('manager sign-in', () => {
     // The client has taken the answer in once it stores the session.
     const key = `CapacitorStorage.${sessionStorageKey(env.stack.backend.url)}`;
     await page.waitForFunction((k) => localStorage.getItem(k) !== null, key);
-    // Nothing shows that a dropped outcome has been dropped: give a wrongly kept one a moment
-    // to navigate or raise its notice.
-    await page.waitForTimeout(300);
+    // Nothing shows that a dropped outcome has been dropped: let the page finish the tasks the
+    // stored session set off and paint twice, by when a wrongly kept outcome would have moved.
+    await settledFrames(page);
     expect(new URL(page.url()).pathname).toBe('/role');
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 });
+
+/** Lets the page run the tasks already queued and paint two frames. */
+function settledFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0),
+      ),
+  );
+}
 
 describe('dashboard', () => {
   it('creates a production, shows its code, and follows changes made elsewhere', async () => {
@@ -177,18 +187,27 @@ describe('dashboard', () => {
     const manager = await createManager(env.stack);
     const { page } = await newPhone(env.browser);
     await signInInBrowser(page, env.stack, manager);
-    let inserts = 0;
-    page.on('request', (r) => r.method() === 'POST' && r.url().includes('/rest/v1/productions') && inserts++);
+    const inserts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/productions')) inserts.push(r.postData() ?? '');
+    });
     await page.getByTestId('new-production').click();
     await page.getByTestId('create-dialog-name').locator('input').waitFor();
     if (typed) await page.keyboard.type(typed);
     await page.getByTestId(button).click();
     await page.getByTestId('create-dialog').waitFor({ state: 'hidden' });
-    // Proves that no insert follows: give a stray one a moment to be sent.
-    await page.waitForTimeout(300);
-    expect(inserts).toBe(0);
     expect(await page.getByTestId('code-dialog-code').count()).toBe(0);
     await page.getByText('No productions yet').waitFor();
+    // Requests leave in order: once a real creation's insert is answered, a stray one from the
+    // dialog before it would have been seen.
+    await page.getByTestId('new-production').click();
+    await page.getByTestId('create-dialog-name').locator('input').fill('Real One');
+    const created = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/productions'),
+    );
+    await page.getByTestId('create-dialog-create').click();
+    await created;
+    expect(inserts.filter((body) => !body.includes('Real One'))).toHaveLength(0);
   });
 
   it('signing out leads to role selection, and a reload stays signed out', async () => {

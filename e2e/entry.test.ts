@@ -23,10 +23,10 @@ describe('start-up', () => {
     await shot(page, 'entry-splash');
 
     await page.clock.runFor(1999);
-    // The only way on is the splash's timer, and the clock is stopped short of it: however long
-    // this check waits, the page must not move.
-    await page.waitForTimeout(300);
+    // The only way on is the splash's timer, and the clock is stopped short of it: the page is
+    // still on the splash, and stays there until the last millisecond runs.
     expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByTestId('splash-screen').waitFor();
 
     await page.clock.runFor(1);
     await page.waitForURL('**/role');
