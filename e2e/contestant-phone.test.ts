@@ -23,13 +23,12 @@ import {
   warningReads,
   type OpenPhoneOptions,
   type Spot,
+  CENTRE,
+  FAR,
+  FENCE,
+  REPORT_MS,
 } from './phone-helpers';
 
-// The demo's geofence: 400 m around Westminster. About 1 km north is outside it.
-const CENTRE = { lat: 51.5007, lng: -0.1246 };
-const FAR = { lat: 51.51, lng: -0.1246 };
-const FENCE = { ...CENTRE, radiusM: 400 };
-const REPORT_MS = 30_000;
 const GREEN = 'rgb(52, 199, 89)';
 const ORANGE = 'rgb(255, 107, 0)';
 const ALARM_RED = 'rgb(255, 59, 48)';

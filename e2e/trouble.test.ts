@@ -15,12 +15,11 @@ import {
   readMessages,
   type OpenPhoneOptions,
   type Spot,
+  CENTRE,
+  FAR,
+  FENCE,
+  REPORT_MS,
 } from './phone-helpers';
-
-const CENTRE = { lat: 51.5007, lng: -0.1246 };
-const FAR = { lat: 51.51, lng: -0.1246 };
-const FENCE = { ...CENTRE, radiusM: 400 };
-const REPORT_MS = 30_000;
 
 const suite = detailSuiteForFile();
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
