@@ -10,6 +10,7 @@ import type { Database, TableName, Tables } from '../models/database';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
+import { KeptRecords } from './kept-records';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
 
@@ -147,6 +148,12 @@ export class ProductionProvider extends Observable {
   });
   private readonly logsLoad = new CoalescedLoad<string>((id) => this.loadList('logs', id));
   private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this.loadList('approvedApps', id));
+  private readonly readers: { [K in ListName]: KeptRecords<Lists[K]> } = {
+    productions: new KeptRecords(LIST_LOADS.productions.read),
+    contestants: new KeptRecords(LIST_LOADS.contestants.read),
+    logs: new KeptRecords(LIST_LOADS.logs.read),
+    approvedApps: new KeptRecords(LIST_LOADS.approvedApps.read),
+  };
 
   constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
@@ -364,11 +371,11 @@ export class ProductionProvider extends Observable {
    * read, so a failed query or a bad row keeps what is held and tells nobody.
    */
   private async loadList<K extends ListName>(name: K, key: string): Promise<void> {
-    const { operation, query, read } = LIST_LOADS[name] as ListLoad<Lists[K]>;
+    const { operation, query } = LIST_LOADS[name] as ListLoad<Lists[K]>;
     try {
       const { data, error } = await query(this.client, key);
       if (error) throw error;
-      const list = (data ?? []).map((row) => read(row));
+      const list = (this.readers[name] as KeptRecords<Lists[K]>).readAll(data ?? []);
       (this as Pick<ProductionProvider, ListName>)[name] = list as Pick<ProductionProvider, ListName>[K];
       this.notify();
     } catch (e) {

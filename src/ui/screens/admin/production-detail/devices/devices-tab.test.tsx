@@ -209,17 +209,44 @@ describe('DevicesTab trouble first', () => {
 
     fireEvent.click(screen.getByTitle('Message Ann'));
     const annLater = contestant({ ...rowOf(ann), battery_level: 3, battery_charging: false });
-    rerender(<DevicesTab contestants={[annLater, zed]} productionId="p1" medicWaiting={new Set([ann.id])} />);
-    // The card shows the news at once; only its place waits for the dialog to close.
+    const al = contestant({ name: 'Al', last_seen: secondsAgo(5) });
+    const later = [annLater, zed, al];
+    rerender(<DevicesTab contestants={later} productionId="p1" medicWaiting={new Set([ann.id])} />);
+    // The cards show the news at once; only their places wait for the dialog to close, and a
+    // phone that enrolled meanwhile joins at the end.
     expect(order()).toEqual([
       ['Zed', 'silent'],
       ['Ann', 'medic battery'],
+      ['Al', ''],
     ]);
     fireEvent.click(screen.getByText('Cancel'));
     expect(order()).toEqual([
       ['Ann', 'medic battery'],
       ['Zed', 'silent'],
+      ['Al', ''],
     ]);
+  });
+
+  it('moves only the card that changed place, however far it moves', () => {
+    const phones = Array.from({ length: 30 }, (_, i) =>
+      contestant({
+        name: `Phone ${String(i).padStart(2, '0')}`,
+        last_seen: secondsAgo(5),
+        battery_level: 80,
+      }),
+    );
+    const { rerender } = renderWithActions(<DevicesTab contestants={phones} productionId="p1" />);
+    const removed: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((r) => removed.push(...r.removedNodes)));
+    watch.observe(document.querySelector('.kr-card-list')!, { childList: true, subtree: true });
+
+    const low = contestant({ ...rowOf(phones[25]), battery_level: 5, battery_charging: false });
+    rerender(<DevicesTab contestants={phones.map((c, i) => (i === 25 ? low : c))} productionId="p1" />);
+    watch.takeRecords().forEach((r) => removed.push(...r.removedNodes));
+    watch.disconnect();
+    expect(order()[0]).toEqual(['Phone 25', 'battery']);
+    // A flat list would have the 25 cards it jumped over taken out and put back.
+    expect(removed.filter((n) => (n as HTMLElement).dataset?.testid === 'contestant-card')).toHaveLength(1);
   });
 });
 

@@ -13,7 +13,7 @@ import { ContestantCard } from './contestant-card';
 import { DeviceFilters } from './device-filters';
 import { MessageDialog, type MessageTarget } from './message-dialog';
 import { ReleaseDialog } from './release-dialog';
-import type { DeviceFilter } from './trouble';
+import type { DeviceFilter, DeviceRow } from './trouble';
 import { useDeviceList } from './use-device-list';
 import './devices.css';
 
@@ -121,17 +121,23 @@ export function DevicesTab({
             searchKey={searchKey}
           />
           <div className="kr-card-list" ref={listRef}>
-            {list.rows.map(({ contestant: c, marks }) => (
-              <ContestantCard
-                key={c.id}
-                contestant={c}
-                reporting={isReporting(c.lastSeen, now)}
-                marks={marks}
-                onMessage={onMessage}
-                onRelease={onAskRelease}
-                selected={c.id === selectedId}
-                onSelect={onSelect}
-              />
+            {/* One element per group: a phone changing group is one card removed and one added,
+                where one flat list would have the browser move every card it jumps over. */}
+            {inGroups(list.rows).map(([group, rows]) => (
+              <div key={group} className="kr-card-group">
+                {rows.map(({ contestant: c, marks }) => (
+                  <ContestantCard
+                    key={c.id}
+                    contestant={c}
+                    reporting={isReporting(c.lastSeen, now)}
+                    marks={marks}
+                    onMessage={onMessage}
+                    onRelease={onAskRelease}
+                    selected={c.id === selectedId}
+                    onSelect={onSelect}
+                  />
+                ))}
+              </div>
             ))}
             {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
           </div>
@@ -157,6 +163,17 @@ export function DevicesTab({
 }
 
 const ignore = () => {};
+
+/** The sorted rows cut into their groups, in order. */
+function inGroups(rows: readonly DeviceRow[]): [number, DeviceRow[]][] {
+  const groups = new Map<number, DeviceRow[]>();
+  for (const r of rows) {
+    const group = groups.get(r.group);
+    if (group) group.push(r);
+    else groups.set(r.group, [r]);
+  }
+  return [...groups];
+}
 
 /**
  * Scrolls only the page the card is on: scrollIntoView would also turn the phone's sideways

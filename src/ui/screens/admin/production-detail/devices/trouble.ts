@@ -51,19 +51,26 @@ export interface DeviceRow {
   readonly marks: readonly TroubleMark[];
   /** The folded name the search matches against. */
   readonly key: string;
+  /** Its place among the list's groups (see `rowGroup`). */
+  readonly group: number;
 }
 
 const names = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
-function rank(row: DeviceRow): number {
-  if (row.marks.length > 0) return TROUBLE_MARKS.indexOf(row.marks[0]);
-  return row.contestant.isUnlocked ? TROUBLE_MARKS.length + 1 : TROUBLE_MARKS.length;
+/**
+ * The list's groups, in order: one per heaviest mark, then the other locked phones, then the
+ * released. Within a group the order is by name alone, so a live change never reorders a group:
+ * a phone only leaves one group for another.
+ */
+export function rowGroup(contestant: Contestant, marks: readonly TroubleMark[]): number {
+  if (marks.length > 0) return TROUBLE_MARKS.indexOf(marks[0]);
+  return contestant.isUnlocked ? TROUBLE_MARKS.length + 1 : TROUBLE_MARKS.length;
 }
 
 /** Trouble first by its heaviest mark, then the other locked phones, then the released; each by name. */
 export function compareRows(a: DeviceRow, b: DeviceRow): number {
   return (
-    rank(a) - rank(b) ||
+    a.group - b.group ||
     names.compare(a.contestant.name, b.contestant.name) ||
     (a.contestant.id < b.contestant.id ? -1 : a.contestant.id > b.contestant.id ? 1 : 0)
   );
@@ -91,7 +98,10 @@ export interface DeviceList {
 
 export function deviceRows(contestants: readonly Contestant[], ctx: TroubleContext): DeviceRow[] {
   return contestants
-    .map((c) => ({ contestant: c, marks: troubleMarks(c, ctx), key: foldForSearch(c.name) }))
+    .map((c) => {
+      const marks = troubleMarks(c, ctx);
+      return { contestant: c, marks, key: foldForSearch(c.name), group: rowGroup(c, marks) };
+    })
     .sort(compareRows);
 }
 

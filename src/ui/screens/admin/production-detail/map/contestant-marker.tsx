@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { Marker } from 'react-leaflet';
 import { COLORS, firstWord, type Located, type MarkerStatus, STATUS_COLORS } from './map-rules';
 
@@ -58,12 +58,15 @@ export interface ContestantMarkerProps {
   onSelect?: (contestantId: string) => void;
 }
 
-export function ContestantMarker({ contestant, status, selected, onSelect }: ContestantMarkerProps) {
+function ContestantMarkerView({ contestant, status, selected, onSelect }: ContestantMarkerProps) {
+  const { id, lat, lng } = contestant;
+  // The same array while the phone stays put: react-leaflet moves (and redraws) a marker
+  // whenever it is handed a new position array.
+  const position = useMemo((): [number, number] => [lat, lng], [lat, lng]);
   const icon = useMemo(
     () => contestantIcon(contestant.name, status, selected),
     [contestant.name, status, selected],
   );
-  const { id } = contestant;
   const handlers = useMemo(
     () => ({
       click: () => onSelect?.(id),
@@ -76,7 +79,7 @@ export function ContestantMarker({ contestant, status, selected, onSelect }: Con
   );
   return (
     <Marker
-      position={[contestant.lat, contestant.lng]}
+      position={position}
       icon={icon}
       // Fixed for the marker's life: Leaflet reads these once, when the marker is made.
       interactive
@@ -88,3 +91,19 @@ export function ContestantMarker({ contestant, status, selected, onSelect }: Con
     />
   );
 }
+
+/**
+ * Every live change brings new records for every phone: a marker compares what it draws, so
+ * with hundreds of phones only the one that moved or changed colour is touched.
+ */
+export const ContestantMarker = memo(
+  ContestantMarkerView,
+  (a, b) =>
+    a.status === b.status &&
+    a.selected === b.selected &&
+    a.onSelect === b.onSelect &&
+    a.contestant.id === b.contestant.id &&
+    a.contestant.name === b.contestant.name &&
+    a.contestant.lat === b.contestant.lat &&
+    a.contestant.lng === b.contestant.lng,
+);
