@@ -20,6 +20,7 @@ import {
   FENCE,
   REPORT_MS,
 } from './phone-helpers';
+import { insertFleet, median, SCRIPT_MS_BOUND, ScriptClock } from './responsiveness';
 
 const suite = detailSuiteForFile();
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -178,46 +179,37 @@ describe('trouble on the devices tab', () => {
 
   it('measures the script time of a live change on a tab of 200 phones, trouble rising to the top', async () => {
     const prod = await createProduction(suite.manager, 'Big Cast');
-    const { db } = suite.stack.backend;
-    await db.query(
-      `insert into public.contestants (production_id, name, device_id, status, device_user_id, last_seen, battery_level, battery_charging)
-       select $1, 'Phone ' || lpad(n::text, 3, '0'), 'bench-' || n, 'active', gen_random_uuid(), now(), 20 + n % 80, false
-       from generate_series(1, 200) n`,
-      [prod.id],
-    );
+    await insertFleet(suite.stack.backend, prod.id, 200, CENTRE);
     const manager = await managerScreen(prod.id, { desktop: true });
     await poll(() => cards(manager).count()).toBe(200);
-    const cdp = await manager.context().newCDPSession(manager);
-    await cdp.send('Performance.enable');
-    const scriptMs = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
-    };
+    const clock = await ScriptClock.attach(manager);
 
     const figures: number[] = [];
     for (let i = 1; i <= 5; i++) {
       const name = `Phone ${String(i * 37).padStart(3, '0')}`;
-      const before = await scriptMs();
-      await db.query(
-        `update public.contestants set battery_level = $2 where production_id = $1 and name = $3`,
-        [prod.id, i, name],
+      figures.push(
+        await clock.during(
+          () =>
+            suite.stack.backend.db.query(
+              `update public.contestants set battery_level = $2 where production_id = $1 and name = $3`,
+              [prod.id, i, name],
+            ),
+          ([n, level]) =>
+            Array.from(document.querySelectorAll('[data-testid=contestant-card]')).some(
+              (c) =>
+                c.querySelector('.kr-card-name')?.textContent === n &&
+                c.textContent!.includes(`BATTERY ${level}%`),
+            ),
+          [name, i] as const,
+        ),
       );
-      await manager.waitForFunction(
-        ([n, level]) =>
-          Array.from(document.querySelectorAll('[data-testid=contestant-card]')).some(
-            (c) =>
-              c.querySelector('.kr-card-name')?.textContent === n &&
-              c.textContent!.includes(`BATTERY ${level}%`),
-          ),
-        [name, i] as const,
-        { polling: 250 },
-      );
-      figures.push((await scriptMs()) - before);
     }
-    figures.sort((a, b) => a - b);
     console.log(
-      `devices tab, 200 phones: script time per live change ${figures.map((f) => f.toFixed(1)).join(', ')} ms (median ${figures[2].toFixed(1)} ms)`,
+      `devices tab, 200 phones: script time per live change ${figures.map((f) => f.toFixed(1)).join(', ')} ms (median ${median(figures).toFixed(1)} ms)`,
     );
+    // About 12 ms on a quiet machine. The bound only catches gross regressions on a busy one;
+    // the devices tab's unit tests hold the list to moving the one card that changed place.
+    expect(median(figures)).toBeLessThan(SCRIPT_MS_BOUND);
     // Each changed phone ran low and rose into the trouble group, in name order.
     expect((await cardNames(manager)).slice(0, 6)).toEqual([
       'Phone 037',

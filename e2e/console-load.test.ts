@@ -1,0 +1,73 @@
+/**
+ * The console with a cast of 200: what one live change costs the page, with the list, the map
+ * and the rail all in view, and how smoothly the map pans over 200 markers.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProduction, detailSuiteForFile } from './detail-helpers';
+import { newPhone, signInInBrowser } from './fixture';
+import { CENTRE, FENCE } from './phone-helpers';
+import { insertFleet, median, panFrameRate, SCRIPT_MS_BOUND, ScriptClock } from './responsiveness';
+
+const suite = detailSuiteForFile();
+const CAST = 200;
+
+let page: Page | null = null;
+afterEach(async () => {
+  await page?.context().close();
+  page = null;
+});
+
+describe('the console with 200 phones', () => {
+  it('takes a live change in one frame of script time and pans the map smoothly', async () => {
+    const prod = await createProduction(suite.manager, 'Crowd Scene', FENCE);
+    await insertFleet(suite.stack.backend, prod.id, CAST, CENTRE);
+    ({ page } = await newPhone(suite.browser));
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signInInBrowser(page, suite.stack, suite.manager);
+    await page.goto(`${suite.stack.appUrl}/admin/production/${prod.id}`);
+    await expect.poll(() => page!.getByTestId('contestant-card').count()).toBe(CAST);
+    await expect.poll(() => page!.locator('.kr-contestant-marker').count()).toBe(CAST);
+    await page.getByTestId('alerts-panel').waitFor();
+
+    // A phone reports from far outside the fence: its card gains OUTSIDE and rises, and its
+    // marker turns red, while everything else stays as it was.
+    const clock = await ScriptClock.attach(page);
+    const figures: number[] = [];
+    for (let i = 1; i <= 5; i++) {
+      const name = `Phone ${String(i * 37).padStart(3, '0')}`;
+      figures.push(
+        await clock.during(
+          () =>
+            suite.stack.backend.db.query(
+              `update public.contestants set lat = lat + 0.05, last_seen = now(), location_at = now()
+               where production_id = $1 and name = $2`,
+              [prod.id, name],
+            ),
+          (n) => {
+            const card = Array.from(document.querySelectorAll('[data-testid=contestant-card]')).find(
+              (c) => c.querySelector('.kr-card-name')?.textContent === n,
+            );
+            const marker = document.querySelector(`.leaflet-marker-icon[title="${n}"] [data-status]`);
+            return (
+              card?.getAttribute('data-marks') === 'outside' &&
+              marker?.getAttribute('data-status') === 'outside'
+            );
+          },
+          name,
+        ),
+      );
+    }
+    await clock.detach();
+    const pan = await panFrameRate(page, page.locator('.leaflet-container'));
+    console.log(
+      `console, ${CAST} phones: script time per live change ${figures.map((f) => f.toFixed(1)).join(', ')} ms ` +
+        `(median ${median(figures).toFixed(1)} ms); map panning ${pan.fps.toFixed(0)} frames/s, ` +
+        `longest frame ${pan.longestFrameMs.toFixed(0)} ms`,
+    );
+    expect(median(figures)).toBeLessThan(SCRIPT_MS_BOUND);
+    // Every changed phone rose into the outside group, in name order.
+    const names = await page.getByTestId('contestant-card').locator('.kr-card-name').allTextContents();
+    expect(names.slice(0, 5)).toEqual(['Phone 037', 'Phone 074', 'Phone 111', 'Phone 148', 'Phone 185']);
+  });
+});
