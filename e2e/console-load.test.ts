@@ -7,7 +7,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createProduction, detailSuiteForFile } from './detail-helpers';
 import { newPhone, signInInBrowser } from './fixture';
 import { CENTRE, FENCE } from './phone-helpers';
-import { insertFleet, median, panFrameRate, SCRIPT_MS_BOUND, ScriptClock } from './responsiveness';
+import {
+  CHANGED_PHONES,
+  insertFleet,
+  median,
+  panFrameRate,
+  SCRIPT_MS_BOUND,
+  ScriptClock,
+} from './responsiveness';
 
 const suite = detailSuiteForFile();
 const CAST = 200;
@@ -33,31 +40,24 @@ describe('the console with 200 phones', () => {
     // A phone reports from far outside the fence: its card gains OUTSIDE and rises, and its
     // marker turns red, while everything else stays as it was.
     const clock = await ScriptClock.attach(page);
-    const figures: number[] = [];
-    for (let i = 1; i <= 5; i++) {
-      const name = `Phone ${String(i * 37).padStart(3, '0')}`;
-      figures.push(
-        await clock.during(
-          () =>
-            suite.stack.backend.db.query(
-              `update public.contestants set lat = lat + 0.05, last_seen = now(), location_at = now()
-               where production_id = $1 and name = $2`,
-              [prod.id, name],
-            ),
-          (n) => {
-            const card = Array.from(document.querySelectorAll('[data-testid=contestant-card]')).find(
-              (c) => c.querySelector('.kr-card-name')?.textContent === n,
-            );
-            const marker = document.querySelector(`.leaflet-marker-icon[title="${n}"] [data-status]`);
-            return (
-              card?.getAttribute('data-marks') === 'outside' &&
-              marker?.getAttribute('data-status') === 'outside'
-            );
-          },
-          name,
+    const figures = await clock.perPhone(
+      (name) =>
+        suite.stack.backend.db.query(
+          `update public.contestants set lat = lat + 0.05, last_seen = now(), location_at = now()
+           where production_id = $1 and name = $2`,
+          [prod.id, name],
         ),
-      );
-    }
+      (name) => name,
+      (n) => {
+        const card = Array.from(document.querySelectorAll('[data-testid=contestant-card]')).find(
+          (c) => c.querySelector('.kr-card-name')?.textContent === n,
+        );
+        const marker = document.querySelector(`.leaflet-marker-icon[title="${n}"] [data-status]`);
+        return (
+          card?.getAttribute('data-marks') === 'outside' && marker?.getAttribute('data-status') === 'outside'
+        );
+      },
+    );
     await clock.detach();
     const pan = await panFrameRate(page, page.locator('.leaflet-container'));
     console.log(
@@ -68,6 +68,6 @@ describe('the console with 200 phones', () => {
     expect(median(figures)).toBeLessThan(SCRIPT_MS_BOUND);
     // Every changed phone rose into the outside group, in name order.
     const names = await page.getByTestId('contestant-card').locator('.kr-card-name').allTextContents();
-    expect(names.slice(0, 5)).toEqual(['Phone 037', 'Phone 074', 'Phone 111', 'Phone 148', 'Phone 185']);
+    expect(names.slice(0, 5)).toEqual(CHANGED_PHONES);
   });
 });

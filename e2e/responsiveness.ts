@@ -26,6 +26,9 @@ export async function insertFleet(
   );
 }
 
+/** Five phones of a fleet of 200, spread through it and all behind the first in name order. */
+export const CHANGED_PHONES = [37, 74, 111, 148, 185].map((n) => `Phone ${String(n).padStart(3, '0')}`);
+
 /**
  * The main thread's script time (Chromium's own tally, in ms) spent between a change made
  * outside the page and the moment `settled` holds in it. The page is watched by a mutation
@@ -67,6 +70,19 @@ export class ScriptClock {
     await change();
     await this.page.evaluate(() => (window as unknown as { settledForTest: Promise<void> }).settledForTest);
     return (await this.scriptMs()) - before;
+  }
+
+  /** One figure per phone of `CHANGED_PHONES`, changed one after another. */
+  async perPhone<A>(
+    change: (name: string, i: number) => Promise<unknown>,
+    arg: (name: string, i: number) => A,
+    settled: (arg: A) => boolean,
+  ): Promise<number[]> {
+    const figures: number[] = [];
+    for (const [i, name] of CHANGED_PHONES.entries()) {
+      figures.push(await this.during(() => change(name, i + 1), settled, arg(name, i + 1)));
+    }
+    return figures;
   }
 
   async detach(): Promise<void> {

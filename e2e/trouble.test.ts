@@ -184,26 +184,20 @@ describe('trouble on the devices tab', () => {
     await poll(() => cards(manager).count()).toBe(200);
     const clock = await ScriptClock.attach(manager);
 
-    const figures: number[] = [];
-    for (let i = 1; i <= 5; i++) {
-      const name = `Phone ${String(i * 37).padStart(3, '0')}`;
-      figures.push(
-        await clock.during(
-          () =>
-            suite.stack.backend.db.query(
-              `update public.contestants set battery_level = $2 where production_id = $1 and name = $3`,
-              [prod.id, i, name],
-            ),
-          ([n, level]) =>
-            Array.from(document.querySelectorAll('[data-testid=contestant-card]')).some(
-              (c) =>
-                c.querySelector('.kr-card-name')?.textContent === n &&
-                c.textContent!.includes(`BATTERY ${level}%`),
-            ),
-          [name, i] as const,
+    const figures = await clock.perPhone(
+      (name, level) =>
+        suite.stack.backend.db.query(
+          `update public.contestants set battery_level = $2 where production_id = $1 and name = $3`,
+          [prod.id, level, name],
         ),
-      );
-    }
+      (name, level) => [name, level] as const,
+      ([n, level]) =>
+        Array.from(document.querySelectorAll('[data-testid=contestant-card]')).some(
+          (c) =>
+            c.querySelector('.kr-card-name')?.textContent === n &&
+            c.textContent!.includes(`BATTERY ${level}%`),
+        ),
+    );
     console.log(
       `devices tab, 200 phones: script time per live change ${figures.map((f) => f.toFixed(1)).join(', ')} ms (median ${median(figures).toFixed(1)} ms)`,
     );
