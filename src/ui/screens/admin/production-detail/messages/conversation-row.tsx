@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { megaphoneOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { isBroadcast } from '../../../../../models/conversation';
 import type { Message } from '../../../../../models/message';
@@ -19,7 +21,12 @@ function ConversationRowView({ message }: { message: Message }) {
       <div
         className={`kr-convo-bubble kr-convo-bubble--${side}${broadcast ? ' kr-convo-bubble--broadcast' : ''}${message.isMedic ? ' kr-convo-bubble--medic' : ''}`}
       >
-        {broadcast && <div className="kr-convo-label kr-convo-label--broadcast">📢 To all</div>}
+        {broadcast && (
+          <div className="kr-convo-label kr-convo-label--broadcast">
+            <IonIcon icon={megaphoneOutline} aria-hidden="true" />
+            <span>To all</span>
+          </div>
+        )}
         {message.isMedic && <div className="kr-convo-label kr-convo-label--medic">🚨 MEDIC</div>}
         <div className="kr-convo-text">{message.messageText}</div>
         <div className="kr-convo-time">

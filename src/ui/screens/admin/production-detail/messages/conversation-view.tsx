@@ -97,7 +97,7 @@ export function ConversationView({
         recipient={
           <div className="kr-recipient-fixed" data-testid="conversation-recipient">
             <IonIcon icon={personOutline} aria-hidden="true" />
-            <span>{name}</span>
+            <span>To {name}</span>
           </div>
         }
       />

@@ -191,7 +191,7 @@ describe('a conversation', () => {
       ['Lights out', 'team', 'true'],
       ['Coming', 'team', 'false'],
     ]);
-    expect(within(conversation()!).getByText('📢 To all')).toBeTruthy();
+    expect(within(conversation()!).getByText('To all')).toBeTruthy();
     const back = screen.getByRole('button', { name: 'Back to all messages' });
     expect(document.activeElement).toBe(back);
 
@@ -212,7 +212,7 @@ describe('a conversation', () => {
     render();
     await arrived(() => screen.queryAllByTestId('contestant-message').length === 1, 'the feed');
     fireEvent.click(tileOf('Ann'));
-    expect(within(conversation()!).getByTestId('conversation-recipient').textContent).toBe('Ann');
+    expect(within(conversation()!).getByTestId('conversation-recipient').textContent).toBe('To Ann');
 
     const input = await typeMessage('  To the gate ', conversation()!);
     await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
