@@ -1,17 +1,27 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogEvent } from '../src/models/activity-log';
-import { card, createProduction, detailSuiteForFile, openDetail } from './detail-helpers';
-import { shot } from './fixture';
+import { card, createProduction, detailSuiteForFile, openDetail, showTab } from './detail-helpers';
+import { shot, type Phone } from './fixture';
+import {
+  CENTRE as VENUE,
+  enrolInBrowser,
+  kioskIdle,
+  openPhone,
+  readMessages,
+  showKioskTab,
+} from './phone-helpers';
 
 const suite = detailSuiteForFile();
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 412, height: 915 };
 
 let page: Page | null = null;
+const phones: Phone[] = [];
 afterEach(async () => {
   await page?.close();
   page = null;
+  for (const p of phones.splice(0)) await p.context.close();
 });
 
 const box = async (target: Locator) => (await target.boundingBox())!;
@@ -276,4 +286,106 @@ describe('on a phone', () => {
     expect(await page.locator('.kr-title-btn').count()).toBe(0);
     expect(await page.locator('.kr-sheet-head').count()).toBe(0);
   });
+});
+
+describe('a conversation from the messages', () => {
+  /** Each row of the open conversation: its text, the side it sits on and its label. */
+  const conversationRows = (p: Page) =>
+    p.getByTestId('conversation-row').evaluateAll((rows) => {
+      const list = rows[0]?.parentElement?.getBoundingClientRect();
+      return rows.map((row) => {
+        const bubble = row.querySelector('.kr-convo-bubble')!.getBoundingClientRect();
+        return {
+          text: row.querySelector('.kr-convo-text')!.textContent,
+          side: list && bubble.left + bubble.width / 2 < list.left + list.width / 2 ? 'left' : 'right',
+          label: row.querySelector('.kr-convo-label')?.textContent ?? null,
+        };
+      });
+    });
+
+  for (const [layout, size] of [
+    ['the console', WIDE],
+    ['a phone', PHONE],
+  ] as const) {
+    it(`on ${layout}: opens from a contestant's message, in order, and the reply reaches the phone`, async () => {
+      const prod = await createProduction(suite.manager, `Conversation ${size.width}`);
+      const phone = await openPhone(suite.browser, VENUE);
+      phones.push(phone);
+      await enrolInBrowser(phone, suite.stack, prod.code, 'Cy');
+      await kioskIdle(phone.page);
+      const dee = await suite.pool.enrol(prod.code, 'Dee');
+      page = await openDetail(suite, prod.id);
+      await page.setViewportSize(size);
+      if (size === PHONE) await showTab(page, 'MESSAGES', 'Messages');
+      const messages = area(page, 'Messages');
+
+      // Cy writes from the kiosk, the team broadcasts from the tab, Dee writes too.
+      const kioskField = phone.page.getByLabel('Message production team');
+      await kioskField.fill('Hello team');
+      await kioskField.press('Enter');
+      const tiles = messages.getByTestId('contestant-message');
+      await expect.poll(() => tiles.count()).toBe(1);
+      const feedField = messages.getByPlaceholder('Type a message...');
+      await feedField.fill('Lights out at ten');
+      await feedField.press('Enter');
+      await messages.getByTestId('team-message').filter({ hasText: 'Lights out at ten' }).waitFor();
+      expect(await messages.getByTestId('team-message').locator('.kr-message-tile-title').textContent()).toBe(
+        'To all',
+      );
+      await dee.sendMessage('Dee here');
+      await expect.poll(() => tiles.count()).toBe(2);
+
+      // By keyboard on the console, by touch on the phone.
+      const cyTile = messages.getByRole('button', { name: 'Open conversation with Cy' });
+      if (size === WIDE) {
+        await cyTile.focus();
+        await page.keyboard.press('Enter');
+      } else {
+        await cyTile.click();
+      }
+      await messages.getByRole('heading', { name: 'Cy' }).waitFor();
+      expect(await messages.getByTestId('message-feed').isVisible()).toBe(false);
+      expect(await conversationRows(page)).toEqual([
+        { text: 'Hello team', side: 'left', label: null },
+        { text: 'Lights out at ten', side: 'right', label: 'To all' },
+      ]);
+
+      const reply = messages.getByTestId('conversation').getByPlaceholder('Type a message...');
+      await reply.fill('Come to the kitchen');
+      await reply.press('Enter');
+      await expect
+        .poll(() => conversationRows(page!).then((rows) => rows.map((r) => r.text)))
+        .toEqual(['Hello team', 'Lights out at ten', 'Come to the kitchen']);
+      expect((await conversationRows(page)).at(-1)).toEqual({
+        text: 'Come to the kitchen',
+        side: 'right',
+        label: null,
+      });
+      await shot(page, `conversation-${size.width}`);
+
+      await showKioskTab(phone.page, 'MESSAGES');
+      await expect
+        .poll(() => readMessages(phone.page).then((rows) => rows.map((r) => [r.kind, r.text])), {
+          timeout: 10_000,
+        })
+        .toEqual([
+          ['team', 'Come to the kitchen'],
+          ['broadcast', 'Lights out at ten'],
+          ['own', 'Hello team'],
+        ]);
+
+      // Open across the breakpoint, and gone with Escape.
+      await page.setViewportSize(size === WIDE ? PHONE : WIDE);
+      if (size === WIDE) await showTab(page, 'MESSAGES', 'Messages');
+      else await page.getByTestId('alerts-panel').waitFor();
+      await page.setViewportSize(size);
+      if (size === PHONE) await showTab(page, 'MESSAGES', 'Messages');
+      expect(await messages.getByRole('heading', { name: 'Cy' }).isVisible()).toBe(true);
+      await reply.focus();
+      await page.keyboard.press('Escape');
+      await messages.getByTestId('conversation').waitFor({ state: 'detached' });
+      expect(await messages.getByTestId('message-feed').isVisible()).toBe(true);
+      await expect.poll(() => cyTile.evaluate((el) => el === document.activeElement)).toBe(true);
+    });
+  }
 });

@@ -5,7 +5,7 @@ import { enrol, insertProduction } from '../../tests/support/rows';
 import { waitFor, waitOut } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
 import { errorText } from '../errors';
-import { MessagingProvider } from './messaging-provider';
+import { MESSAGE_LIMIT, MessagingProvider } from './messaging-provider';
 
 const backend = backendForFile();
 const cleanup = cleanupAfterEach();
@@ -187,5 +187,48 @@ describe('watching', () => {
     await waitOut(500);
     expect(loads()).toBe(stoppedAt);
     expect(h.messages).toEqual([]);
+  });
+});
+
+describe('a conversation', () => {
+  async function insertRow(
+    productionId: string,
+    text: string,
+    contestantId: string | null,
+    fromContestant: boolean,
+    secs: number,
+  ) {
+    await backend().db.query(
+      `insert into public.messages (production_id, message_text, contestant_id, from_contestant, created_at)
+       values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
+      [productionId, text, contestantId, fromContestant, secs],
+    );
+  }
+
+  it("holds one contestant's messages and the broadcasts past the production's newest 100, live", async () => {
+    const m = await signedInManager(backend());
+    const prod = await insertProduction(m.client, m.userId);
+    const ann = await enrol(await deviceClient(backend()), prod.id, 'Ann');
+    const bo = await enrol(await deviceClient(backend()), prod.id, 'Bo');
+    await insertRow(prod.id, 'Ann early', ann, true, 0);
+    await insertRow(prod.id, 'Lights out', null, false, 1);
+    for (let i = 0; i < MESSAGE_LIMIT; i++) await insertRow(prod.id, `Bo ${i}`, bo, i % 2 === 0, 2 + i);
+    const h = cleanup.holder(new MessagingProvider(m.client));
+    h.watchMessages(prod.id);
+    h.watchConversation(prod.id, ann);
+    await waitFor(() => h.messages.length === MESSAGE_LIMIT && h.conversation.length === 2, 'both reads');
+    expect(h.messages.some((x) => x.messageText === 'Ann early')).toBe(false);
+    expect(h.conversation.map((x) => x.messageText)).toEqual(['Lights out', 'Ann early']);
+    expect(h.conversationContestantId).toBe(ann);
+
+    await insertRow(prod.id, 'Ann, come in', ann, false, 500);
+    await waitFor(() => h.conversation[0]?.messageText === 'Ann, come in', 'event reload', 4000);
+
+    const count = notifications(h);
+    h.stopConversation();
+    expect([h.conversation, h.conversationContestantId, count()]).toEqual([[], null, 1]);
+    await insertRow(prod.id, 'Ann again', ann, false, 501);
+    await waitFor(() => h.messages[0]?.messageText === 'Ann again', 'the production reloaded');
+    expect(h.conversation).toEqual([]);
   });
 });

@@ -4,15 +4,31 @@ import { debugLog, debugText } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import type { Database, TablesInsert } from '../models/database';
 import { contestantMessageRow, Message } from '../models/message';
+import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
 import { Observable } from './observable';
 
 export const MESSAGE_LIMIT = 100;
+/** How many of one conversation's newest messages its own read holds. */
+export const CONVERSATION_LIMIT = 100;
 export const POLL_INTERVAL_MS = 5000;
 export const MEDIC_REQUEST_TEXT = '🚨 MEDIC REQUEST';
 
+interface ConversationKey {
+  readonly productionId: string;
+  readonly contestantId: string;
+}
+
 export class MessagingProvider extends Observable {
   messages: readonly Message[] = [];
+  /**
+   * The open conversation's own read, newest first: the messages between the team and one
+   * contestant, and the broadcasts. The production's list keeps only its newest messages, in
+   * which a quiet contestant's older ones would soon be lost.
+   */
+  conversation: readonly Message[] = [];
+  private conversationKey: ConversationKey | null = null;
+  private readonly conversationLoad = new CoalescedLoad<ConversationKey>((key) => this.loadConversation(key));
   private channel: LiveChannel | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private watchedProductionId: string | null = null;
@@ -23,11 +39,19 @@ export class MessagingProvider extends Observable {
     super();
   }
 
+  /** The contestant whose conversation is held, if any. */
+  get conversationContestantId(): string | null {
+    return this.conversationKey?.contestantId ?? null;
+  }
+
   watchMessages(productionId: string): void {
     this.watchedProductionId = productionId;
     void this.loadMessages(productionId);
     void this.channel?.close();
-    const reload = () => void this.loadMessages(productionId);
+    const reload = () => {
+      void this.loadMessages(productionId);
+      this.reloadConversation(productionId);
+    };
     this.channel = new LiveChannel(this.client, {
       name: `messages_${productionId}`,
       table: 'messages',
@@ -38,8 +62,52 @@ export class MessagingProvider extends Observable {
     });
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = setInterval(() => {
-      if (this.watchedProductionId === productionId) void this.loadMessages(productionId);
+      if (this.watchedProductionId === productionId) reload();
     }, POLL_INTERVAL_MS);
+  }
+
+  /**
+   * Holds one contestant's conversation, loaded at once and again whenever the production's
+   * watch reloads; a new one replaces the previous. Returns at once.
+   */
+  watchConversation(productionId: string, contestantId: string): void {
+    const key = this.conversationKey;
+    if (key?.productionId === productionId && key.contestantId === contestantId) return;
+    this.conversationKey = { productionId, contestantId };
+    this.conversation = [];
+    void this.conversationLoad.request(this.conversationKey);
+  }
+
+  stopConversation(): void {
+    if (this.conversationKey == null) return;
+    this.conversationKey = null;
+    this.conversation = [];
+    this.notify();
+  }
+
+  private reloadConversation(productionId: string): void {
+    const key = this.conversationKey;
+    if (key?.productionId === productionId) void this.conversationLoad.request(key);
+  }
+
+  private async loadConversation(key: ConversationKey): Promise<void> {
+    if (this.conversationKey !== key) return;
+    try {
+      const { data, error } = await this.client
+        .from('messages')
+        .select('*')
+        .eq('production_id', key.productionId)
+        .or(`contestant_id.eq.${quoted(key.contestantId)},contestant_id.is.null`)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(CONVERSATION_LIMIT);
+      if (error) throw error;
+      if (this.conversationKey !== key) return;
+      this.conversation = readMessages(data ?? [], '_loadConversation');
+    } catch (e) {
+      if (this.conversationKey !== key) return;
+      debugLog(`_loadConversation error: ${errorText(e)}`);
+    }
+    this.notify();
   }
 
   private async loadMessages(productionId: string): Promise<void> {
@@ -53,15 +121,7 @@ export class MessagingProvider extends Observable {
         .limit(MESSAGE_LIMIT);
       if (error) throw error;
       if (era !== this.watchEra) return;
-      const list: Message[] = [];
-      for (const row of data ?? []) {
-        try {
-          list.push(Message.fromMap(row));
-        } catch (e) {
-          debugLog(`_loadMessages: skipping bad row ${errorText(e)}\nrow: ${debugText(row)}`);
-        }
-      }
-      this.messages = list;
+      this.messages = readMessages(data ?? [], '_loadMessages');
     } catch (e) {
       if (era !== this.watchEra) return;
       debugLog(`_loadMessages error: ${errorText(e)}`);
@@ -113,12 +173,16 @@ export class MessagingProvider extends Observable {
     void this.channel?.close();
     this.channel = null;
     this.messages = [];
+    this.conversationKey = null;
+    this.conversation = [];
     this.notify();
   }
 
   override dispose(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    this.conversationKey = null;
+    this.conversationLoad.stop();
     void this.channel?.close();
     this.channel = null;
     super.dispose();
@@ -136,4 +200,22 @@ export class MessagingProvider extends Observable {
     const { error } = await this.client.from('messages').insert(row);
     if (error) throw error;
   }
+}
+
+/** Every row the reader accepts; a bad one is skipped alone. */
+function readMessages(rows: readonly unknown[], operation: string): Message[] {
+  const list: Message[] = [];
+  for (const row of rows) {
+    try {
+      list.push(Message.fromMap(row));
+    } catch (e) {
+      debugLog(`${operation}: skipping bad row ${errorText(e)}\nrow: ${debugText(row)}`);
+    }
+  }
+  return list;
+}
+
+/** A value inside a filter tree, quoted so that no character of it can end the value early. */
+function quoted(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }

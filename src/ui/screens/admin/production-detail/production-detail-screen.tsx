@@ -11,7 +11,6 @@ import {
 } from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
@@ -86,7 +85,6 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const openActivity = () => (wide ? setSheet('activity') : pager.select(ACTIVITY_INDEX));
   const sheetClass = (kind: ConsoleSheetKind) =>
     `kr-page kr-console-sheet${sheet === kind ? ' kr-console-sheet--open' : ''}`;
-  const contestantMessages = useMemo(() => messagesFromLogs(logs), [logs]);
 
   const actions = useMemo<DetailActions>(() => {
     const { production: p, messaging: m } = holders;
@@ -177,11 +175,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
               </ConsoleSheet>
             </section>
             <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
-              <MessagesTab
-                productionId={id}
-                contestantMessages={contestantMessages}
-                contestants={contestants}
-              />
+              <MessagesTab productionId={id} contestants={contestants} messaging={holders.messaging} />
             </section>
             <section className={sheetClass('activity')} aria-label="Activity">
               <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
@@ -218,11 +212,4 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       {noticeView}
     </IonPage>
   );
-}
-
-/** The contestants' messages and medic requests, oldest first. */
-function messagesFromLogs(logs: readonly ActivityLog[]): ActivityLog[] {
-  return logs
-    .filter((l) => l.event === LogEvent.messageSent || l.event === LogEvent.medicRequested)
-    .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 }

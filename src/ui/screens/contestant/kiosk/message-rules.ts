@@ -1,20 +1,12 @@
 import { format } from 'date-fns';
+import { inConversation, isBroadcast } from '../../../../models/conversation';
 import type { Message } from '../../../../models/message';
 
 export type MessageKind = 'own' | 'broadcast' | 'team';
 
-function isBroadcast(m: Message): boolean {
-  return m.contestantId == null && !m.fromContestant;
-}
-
-/**
- * The messages this phone shows, in the order given: the team's broadcasts and the conversation
- * with this contestant. A contestant's message without a contestant id belongs to nobody here.
- */
+/** The messages this phone shows, in the order given: its contestant's conversation with the team. */
 export function relevantMessages(messages: readonly Message[], contestantId: string | null): Message[] {
-  return messages.filter(
-    (m) => isBroadcast(m) || (m.contestantId != null && m.contestantId === contestantId),
-  );
+  return messages.filter((m) => inConversation(m, contestantId));
 }
 
 /** Which side and look a shown message takes. */

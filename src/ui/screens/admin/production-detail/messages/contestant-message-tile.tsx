@@ -1,37 +1,56 @@
 import { IonIcon } from '@ionic/react';
 import { medkitOutline, personOutline } from 'ionicons/icons';
-import { memo } from 'react';
-import { LogEvent, type ActivityLog } from '../../../../../models/activity-log';
+import { memo, useId } from 'react';
+import type { Message } from '../../../../../models/message';
+import { MEDIC_REQUEST_TEXT } from '../../../../../providers/messaging-provider';
 import { formatMinute } from '../../../../format/dates';
 import { lateText } from '../../../../format/lateness';
 
-function ContestantMessageTileView({ entry }: { entry: ActivityLog }) {
-  const medic = entry.event === LogEvent.medicRequested;
-  const late = lateText(entry);
-  const body = entry.details ?? (medic ? '🚨 MEDIC REQUEST' : '');
+export interface ContestantMessageTileProps {
+  message: Message;
+  name: string;
+  /** Opens the conversation with the message's contestant; a message naming nobody opens nothing. */
+  onOpen(contestantId: string, opener: HTMLElement): void;
+}
+
+function ContestantMessageTileView({ message, name, onOpen }: ContestantMessageTileProps) {
+  const bodyId = useId();
+  const medic = message.isMedic;
+  const late = lateText(message);
+  const body = message.messageText || (medic ? MEDIC_REQUEST_TEXT : '');
+  const contestantId = message.contestantId;
   return (
-    <div
+    <button
+      type="button"
       className={`kr-message-tile ${medic ? 'kr-message-tile--medic' : 'kr-message-tile--plain'}`}
       data-testid="contestant-message"
+      aria-label={`Open conversation with ${name}`}
+      aria-describedby={body !== '' ? bodyId : undefined}
+      disabled={contestantId == null}
+      onClick={(e) => {
+        if (contestantId != null) onOpen(contestantId, e.currentTarget);
+      }}
     >
       <IonIcon icon={medic ? medkitOutline : personOutline} className="kr-message-tile-icon" />
-      <div className="kr-message-tile-main">
-        <div className="kr-message-tile-head">
-          <span className="kr-message-tile-title">
-            {medic ? `🚨 MEDIC — ${entry.contestantName}` : entry.contestantName}
-          </span>
+      <span className="kr-message-tile-main">
+        <span className="kr-message-tile-head">
+          <span className="kr-message-tile-title">{medic ? `🚨 MEDIC — ${name}` : name}</span>
           <span className="kr-message-tile-time">
-            {formatMinute(entry.occurredAt)}
+            {formatMinute(message.occurredAt)}
             {late && (
               <span className="kr-late" data-testid="late-mark">
                 {` · ${late}`}
               </span>
             )}
           </span>
-        </div>
-        {body !== '' && <div className="kr-message-tile-body">{body}</div>}
-      </div>
-    </div>
+        </span>
+        {body !== '' && (
+          <span className="kr-message-tile-body" id={bodyId}>
+            {body}
+          </span>
+        )}
+      </span>
+    </button>
   );
 }
 

@@ -1,121 +1,70 @@
-import { IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
-import {
-  chatbubbleEllipsesOutline,
-  chatbubblesOutline,
-  megaphoneOutline,
-  personOutline,
-  send,
-} from 'ionicons/icons';
-import { useState } from 'react';
-import type { ActivityLog } from '../../../../../models/activity-log';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
-import { noticeText } from '../../../../../errors';
-import { BOUND_TEXTS, isMessageText, MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
-import { useMounted } from '../../../../use-mounted';
-import { useNotice } from '../../../../widgets/notice';
-import { useDetailActions } from '../detail-actions';
-import { ContestantMessageTile } from './contestant-message-tile';
+import type { MessagingProvider } from '../../../../../providers/messaging-provider';
+import { useHolder } from '../../../../use-holder';
+import { ConversationView } from './conversation-view';
+import { MessageComposer } from './message-composer';
+import { MessageFeed } from './message-feed';
+import { RecipientSelect } from './recipient-select';
 import './messages.css';
 
 export interface MessagesTabProps {
   productionId: string;
-  /** Oldest first. */
-  contestantMessages: readonly ActivityLog[];
   contestants: readonly Contestant[];
+  /** Watched by the detail screen; the tab reads the production's messages from it. */
+  messaging: MessagingProvider;
 }
 
-// Stands for "no recipient"; backend ids never take this form.
-const BROADCAST = '__broadcast__';
+/** A name for a contestant the list does not hold (yet). */
+export const UNKNOWN_CONTESTANT = 'Contestant';
 
-export function MessagesTab({ productionId, contestantMessages, contestants }: MessagesTabProps) {
-  const actions = useDetailActions();
-  const notice = useNotice();
-  const mounted = useMounted();
-  const [text, setText] = useState('');
-  const [recipient, setRecipient] = useState<string>(BROADCAST);
+/**
+ * The production's messages and a composer; a contestant's message opens the conversation with
+ * that contestant in its place. The feed stays mounted underneath, so its scroll position, draft
+ * and recipient are still there on the way back.
+ */
+export function MessagesTab({ productionId, contestants, messaging }: MessagesTabProps) {
+  useHolder(messaging);
+  const [recipient, setRecipient] = useState<string | null>(null);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
 
-  const n = contestantMessages.length;
-
-  const onSend = async () => {
-    const body = text.trim();
-    if (!body) return;
-    if (!isMessageText(body)) {
-      notice(`Failed to send: ${BOUND_TEXTS.messageText}`, 'error');
-      return;
-    }
-    try {
-      if (recipient === BROADCAST) await actions.sendBroadcast(productionId, body);
-      else await actions.sendToContestant(productionId, recipient, body);
-    } catch (e) {
-      if (mounted.current) notice(`Failed to send: ${noticeText(e)}`, 'error');
-      return;
-    }
-    if (mounted.current) setText('');
-  };
+  const names = useMemo(() => new Map(contestants.map((c) => [c.id, c.name])), [contestants]);
+  const nameOf = useCallback(
+    (id: string | null) => (id == null ? undefined : names.get(id)) ?? UNKNOWN_CONTESTANT,
+    [names],
+  );
+  const open = useCallback((contestantId: string, from: HTMLElement) => {
+    opener.current = from;
+    setOpenId(contestantId);
+  }, []);
+  const close = useCallback(() => {
+    setOpenId(null);
+    // Back where the manager left: the tile that opened the conversation, once it shows again.
+    const from = opener.current;
+    opener.current = null;
+    if (from) requestAnimationFrame(() => from.isConnected && from.focus());
+  }, []);
 
   return (
     <div className="kr-messages-tab">
-      <div className="kr-messages-header">
-        <IonIcon icon={chatbubblesOutline} />
-        <span>
-          {n} message{n === 1 ? '' : 's'} from contestants
-        </span>
+      <div className="kr-messages-feed" hidden={openId != null}>
+        <MessageFeed messages={messaging.messages} nameOf={nameOf} onOpen={open} />
+        <MessageComposer
+          productionId={productionId}
+          recipientId={recipient}
+          recipient={<RecipientSelect contestants={contestants} value={recipient} onChange={setRecipient} />}
+        />
       </div>
-      <div className="kr-messages-list">
-        {n === 0 ? (
-          <div className="kr-empty">
-            <IonIcon icon={chatbubbleEllipsesOutline} className="kr-empty-icon" />
-            <div className="kr-empty-title">No messages yet.</div>
-            <div className="kr-empty-sub">{'Contestants can message you from\ntheir locked device.'}</div>
-          </div>
-        ) : (
-          contestantMessages.map((m) => <ContestantMessageTile key={m.id} entry={m} />)
-        )}
-      </div>
-      <div className="kr-composer">
-        <IonSelect
-          className="kr-recipient"
-          aria-label="Recipient"
-          interface="popover"
-          value={recipient}
-          onIonChange={(e) => setRecipient(String(e.detail.value ?? BROADCAST))}
-        >
-          <IonIcon
-            slot="start"
-            icon={recipient === BROADCAST ? megaphoneOutline : personOutline}
-            className={recipient === BROADCAST ? 'kr-accent' : undefined}
-          />
-          <IonSelectOption value={BROADCAST}>All Contestants (Broadcast)</IonSelectOption>
-          {contestants.map((c) => (
-            <IonSelectOption key={c.id} value={c.id}>
-              {c.name}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-        <div className="kr-composer-row">
-          <IonInput
-            className="kr-composer-field"
-            aria-label="Message"
-            placeholder="Type a message..."
-            enterkeyhint="send"
-            maxlength={MESSAGE_TEXT_MAX_LENGTH}
-            value={text}
-            onIonInput={(e) => setText(e.detail.value ?? '')}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void onSend();
-            }}
-          />
-          <button
-            type="button"
-            className="kr-send-btn"
-            aria-label="Send"
-            title="Send"
-            onClick={() => void onSend()}
-          >
-            <IonIcon icon={send} />
-          </button>
-        </div>
-      </div>
+      {openId != null && (
+        <ConversationView
+          productionId={productionId}
+          contestantId={openId}
+          name={nameOf(openId)}
+          messaging={messaging}
+          onClose={close}
+        />
+      )}
     </div>
   );
 }

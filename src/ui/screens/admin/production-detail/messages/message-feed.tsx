@@ -1,0 +1,56 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubbleEllipsesOutline, chatbubblesOutline } from 'ionicons/icons';
+import { useMemo } from 'react';
+import { oldestFirst } from '../../../../../models/conversation';
+import type { Message } from '../../../../../models/message';
+import { ContestantMessageTile } from './contestant-message-tile';
+import { TeamMessageTile } from './team-message-tile';
+
+export interface MessageFeedProps {
+  /** The production's newest messages, both sides, in any order. */
+  messages: readonly Message[];
+  nameOf(contestantId: string | null): string;
+  onOpen(contestantId: string, opener: HTMLElement): void;
+}
+
+/** Everything written in the production, oldest first: the contestants' on the left, the team's on the right. */
+export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
+  const feed = useMemo(() => oldestFirst(messages), [messages]);
+  const n = feed.filter((m) => m.fromContestant).length;
+  return (
+    <>
+      <div className="kr-messages-header">
+        <IonIcon icon={chatbubblesOutline} />
+        <span>
+          {n} message{n === 1 ? '' : 's'} from contestants
+        </span>
+      </div>
+      <div className="kr-messages-list" data-testid="message-feed">
+        {feed.length === 0 ? (
+          <div className="kr-empty">
+            <IonIcon icon={chatbubbleEllipsesOutline} className="kr-empty-icon" />
+            <div className="kr-empty-title">No messages yet.</div>
+            <div className="kr-empty-sub">{'Contestants can message you from\ntheir locked device.'}</div>
+          </div>
+        ) : (
+          feed.map((m, i) =>
+            m.fromContestant ? (
+              <ContestantMessageTile
+                key={m.id ?? `row-${i}`}
+                message={m}
+                name={nameOf(m.contestantId)}
+                onOpen={onOpen}
+              />
+            ) : (
+              <TeamMessageTile
+                key={m.id ?? `row-${i}`}
+                message={m}
+                to={m.contestantId == null ? null : nameOf(m.contestantId)}
+              />
+            ),
+          )
+        )}
+      </div>
+    </>
+  );
+}
