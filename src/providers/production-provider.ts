@@ -21,6 +21,8 @@ const CREATE_ATTEMPTS = 3;
 const CONTESTANTS_MIN_INTERVAL_MS = 500;
 /** The activity log holds the newest entries only. */
 const LOG_LIMIT = 200;
+/** Far more than a shoot has waiting at once; the answered ones among them cost a row each. */
+const MEDIC_REQUEST_LIMIT = 100;
 const ALERT_KINDS: ReadonlySet<string> = new Set([
   LogEvent.exitAttempt,
   LogEvent.medicRequested,
@@ -48,6 +50,7 @@ interface Lists {
   productions: Production;
   contestants: Contestant;
   logs: ActivityLog;
+  medicRequests: ActivityLog;
   approvedApps: ApprovedApp;
 }
 type ListName = keyof Lists;
@@ -61,6 +64,8 @@ interface ListQuery<T extends TableName, R> {
   order: keyof Tables<T> & string;
   ascending: boolean;
   limit?: number;
+  /** A second column that must equal a given value. */
+  only?: { column: keyof Tables<T> & string; value: string };
   read: (row: unknown) => R;
 }
 
@@ -81,8 +86,13 @@ function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
     query: (client, key) => {
       // The columns were checked against table T above; the builder's types cannot follow a
       // table that is only known as a type parameter, so the query itself is built untyped.
-      const { filter, order }: { filter: string; order: string } = q;
-      const rows = (client as unknown as SupabaseClient).from(q.table).select('*').eq(filter, key);
+      const {
+        filter,
+        order,
+        only,
+      }: { filter: string; order: string; only?: { column: string; value: string } } = q;
+      const all = (client as unknown as SupabaseClient).from(q.table).select('*').eq(filter, key);
+      const rows = only ? all.eq(only.column, only.value) : all;
       const ordered = rows.order(order, { ascending: q.ascending, nullsFirst: false });
       return q.limit === undefined ? ordered : ordered.limit(q.limit);
     },
@@ -116,6 +126,18 @@ const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
     limit: LOG_LIMIT,
     read: ActivityLog.fromMap,
   }),
+  // Read apart from the log, so that a request no one has answered stays in view however busy
+  // the log has been since.
+  medicRequests: listLoad({
+    operation: '_loadMedicRequests',
+    table: 'activity_logs',
+    filter: 'production_id',
+    order: 'created_at',
+    ascending: false,
+    limit: MEDIC_REQUEST_LIMIT,
+    only: { column: 'event', value: LogEvent.medicRequested },
+    read: ActivityLog.fromMap,
+  }),
   approvedApps: listLoad({
     operation: '_loadApprovedApps',
     table: 'approved_apps',
@@ -135,6 +157,8 @@ export class ProductionProvider extends Observable {
   productions: readonly Production[] = [];
   contestants: readonly Contestant[] = [];
   logs: readonly ActivityLog[] = [];
+  /** The watched production's newest medic requests, newest first. */
+  medicRequests: readonly ActivityLog[] = [];
   approvedApps: readonly ApprovedApp[] = [];
   adminProductionsChannel: LiveChannel | null = null;
   contestantsChannel: LiveChannel | null = null;
@@ -147,11 +171,13 @@ export class ProductionProvider extends Observable {
     minIntervalMs: CONTESTANTS_MIN_INTERVAL_MS,
   });
   private readonly logsLoad = new CoalescedLoad<string>((id) => this.loadList('logs', id));
+  private readonly medicRequestsLoad = new CoalescedLoad<string>((id) => this.loadList('medicRequests', id));
   private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this.loadList('approvedApps', id));
   private readonly readers: { [K in ListName]: KeptRecords<Lists[K]> } = {
     productions: new KeptRecords(LIST_LOADS.productions.read),
     contestants: new KeptRecords(LIST_LOADS.contestants.read),
     logs: new KeptRecords(LIST_LOADS.logs.read),
+    medicRequests: new KeptRecords(LIST_LOADS.medicRequests.read),
     approvedApps: new KeptRecords(LIST_LOADS.approvedApps.read),
   };
 
@@ -223,6 +249,7 @@ export class ProductionProvider extends Observable {
   watchProduction(productionId: string): void {
     void this.contestantsLoad.request(productionId);
     void this.logsLoad.request(productionId);
+    void this.medicRequestsLoad.request(productionId);
     void this.approvedAppsLoad.request(productionId);
 
     void this.productionChannel?.close();
@@ -259,6 +286,7 @@ export class ProductionProvider extends Observable {
       'INSERT',
       productionId,
       this.logsLoad,
+      this.medicRequestsLoad,
     );
     void this.approvedAppsChannel?.close();
     this.approvedAppsChannel = this.reloadingChannel(
@@ -342,7 +370,13 @@ export class ProductionProvider extends Observable {
   }
 
   override dispose(): void {
-    for (const load of [this.productionsLoad, this.contestantsLoad, this.logsLoad, this.approvedAppsLoad])
+    for (const load of [
+      this.productionsLoad,
+      this.contestantsLoad,
+      this.logsLoad,
+      this.medicRequestsLoad,
+      this.approvedAppsLoad,
+    ])
       load.stop();
     for (const channel of [
       this.adminProductionsChannel,
@@ -388,9 +422,9 @@ export class ProductionProvider extends Observable {
     table: TableName,
     event: 'INSERT' | '*',
     productionId: string,
-    load: CoalescedLoad<string>,
+    ...loads: CoalescedLoad<string>[]
   ): LiveChannel {
-    const reload = () => void load.request(productionId);
+    const reload = () => loads.forEach((load) => void load.request(productionId));
     return new LiveChannel(this.client, {
       name,
       table,

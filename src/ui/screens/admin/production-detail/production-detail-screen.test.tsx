@@ -33,6 +33,9 @@ class FakeHolder extends Observable {
   get alerts() {
     return this.logs.filter((l) => ALERTS.has(l.event));
   }
+  get medicRequests() {
+    return this.logs.filter((l) => l.event === LogEvent.medicRequested);
+  }
   emit() {
     this.notify();
   }
@@ -50,6 +53,9 @@ class FakeHolder extends Observable {
 /** Stands in for the messaging holder: the production's messages, as the test sets them. */
 class FakeMessaging extends Observable {
   messages: readonly Message[] = [];
+  get medicAnswers() {
+    return this.messages.filter((m) => m.isMedic && !m.fromContestant);
+  }
   watchMessages = vi.fn((_id: string) => {});
   stopWatching = vi.fn(() => {});
   sendToContestant = vi.fn(async (_pid: string, _cid: string, _text: string, _medic?: boolean) => {});

@@ -39,9 +39,12 @@ export function useMedicRequests(
     };
   }, [holder]);
 
-  const { logs } = holder;
-  const { messages } = messaging;
-  const waiting = useMemo(() => waitingMedicRequests(logs, messages), [logs, messages]);
+  const { medicRequests } = holder;
+  const { medicAnswers } = messaging;
+  const waiting = useMemo(
+    () => waitingMedicRequests(medicRequests, medicAnswers),
+    [medicRequests, medicAnswers],
+  );
   const medicWaiting = useMemo(
     () => new Set(waiting.flatMap((r) => (r.contestantId == null ? [] : [r.contestantId]))),
     [waiting],
