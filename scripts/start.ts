@@ -21,6 +21,7 @@ const DATA_DIR = join(ROOT, '.data', 'backend');
 const BACKEND_PORT = 54321;
 // Distinct first words, since the map labels each phone by the first word of its name.
 const PHONE_NAMES = ['Ava Demo', 'Ben Demo', 'Chloe Demo', 'Dev Demo', 'Elif Demo'];
+const DEMO_GREETING = 'Hi! Is lunch still at one?';
 
 interface BackendInfo {
   url: string;
@@ -120,6 +121,13 @@ async function main(): Promise<void> {
       log: (line) => console.log(`[phones] ${line}`),
     });
     stops.push({ name: 'the simulated phones', stop: () => sim.stop() });
+    // Something to answer from the first minute: the messages tab opens its conversation.
+    await sim.phones
+      .find((p) => p.name === PHONE_NAMES[0])
+      ?.sendMessage(DEMO_GREETING)
+      .catch((e: unknown) => {
+        console.warn(`(the demo's first message was not sent: ${(e as Error).message})`);
+      });
 
     process.env.KORVANE_RUNTIME_CONFIG = JSON.stringify({
       backendUrl: info.url,
