@@ -3,12 +3,11 @@ import { locationOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { ActivityLog } from '../../../../../models/activity-log';
 import { formatSecond } from '../../../../format/dates';
-import { lateText } from '../../../../format/lateness';
+import { LateMark } from '../late-mark';
 import { LOG_KINDS } from './log-kinds';
 
 function LogTileView({ entry }: { entry: ActivityLog }) {
   const kind = LOG_KINDS[entry.event];
-  const late = lateText(entry);
   return (
     <div
       className={`kr-log-tile ${kind.alert ? 'kr-log-tile--alert' : ''}`}
@@ -31,11 +30,7 @@ function LogTileView({ entry }: { entry: ActivityLog }) {
         {entry.details != null && <div className="kr-log-details">{entry.details}</div>}
         <div className="kr-log-time">
           {formatSecond(entry.occurredAt)}
-          {late && (
-            <span className="kr-late" data-testid="late-mark">
-              {` · ${late}`}
-            </span>
-          )}
+          <LateMark row={entry} />
         </div>
       </div>
     </div>

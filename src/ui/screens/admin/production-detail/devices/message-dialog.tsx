@@ -1,13 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { megaphoneOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
-import { noticeText } from '../../../../../errors';
-import { BOUND_TEXTS, isMessageText, MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
+import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
 import { useMounted } from '../../../../use-mounted';
 import { useNotice } from '../../../../widgets/notice';
 import { autoGrow } from '../../../../widgets/auto-grow';
 import { KRDialog } from '../../../../widgets/kr-dialog';
-import { useDetailActions } from '../detail-actions';
+import { useSendMessage } from '../use-send-message';
 
 export interface MessageTarget {
   /** null writes to every contestant of the production. */
@@ -24,26 +23,14 @@ export interface MessageDialogProps {
 }
 
 export function MessageDialog({ productionId, target, onClose, isOpenerShown }: MessageDialogProps) {
-  const actions = useDetailActions();
+  const sendMessage = useSendMessage(productionId);
   const notice = useNotice();
   const mounted = useMounted();
   const [text, setText] = useState('');
 
   const onSend = async () => {
-    const body = text.trim();
-    if (!body) return;
-    if (!isMessageText(body)) {
-      notice(`Failed to send: ${BOUND_TEXTS.messageText}`, 'error');
-      return;
-    }
-    try {
-      if (target.contestantId == null) await actions.sendBroadcast(productionId, body);
-      else await actions.sendToContestant(productionId, target.contestantId, body);
-    } catch (e) {
-      // Keep the dialog and its text so the manager can try again.
-      if (mounted.current) notice(`Failed to send: ${noticeText(e)}`, 'error');
-      return;
-    }
+    // Unsent, the dialog stays with its text so the manager can try again.
+    if (!(await sendMessage(target.contestantId, text))) return;
     if (mounted.current) onClose();
     if (isOpenerShown()) {
       notice(target.contestantId == null ? 'Broadcast sent!' : `Message sent to ${target.name}!`, 'success');

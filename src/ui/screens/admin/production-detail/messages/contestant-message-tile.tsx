@@ -4,7 +4,7 @@ import { memo, useId } from 'react';
 import type { Message } from '../../../../../models/message';
 import { MEDIC_REQUEST_TEXT } from '../../../../../providers/messaging-provider';
 import { formatMinute } from '../../../../format/dates';
-import { lateText } from '../../../../format/lateness';
+import { LateMark } from '../late-mark';
 
 export interface ContestantMessageTileProps {
   message: Message;
@@ -16,7 +16,6 @@ export interface ContestantMessageTileProps {
 function ContestantMessageTileView({ message, name, onOpen }: ContestantMessageTileProps) {
   const bodyId = useId();
   const medic = message.isMedic;
-  const late = lateText(message);
   const body = message.messageText || (medic ? MEDIC_REQUEST_TEXT : '');
   const contestantId = message.contestantId;
   return (
@@ -37,11 +36,7 @@ function ContestantMessageTileView({ message, name, onOpen }: ContestantMessageT
           <span className="kr-message-tile-title">{medic ? `🚨 MEDIC — ${name}` : name}</span>
           <span className="kr-message-tile-time">
             {formatMinute(message.occurredAt)}
-            {late && (
-              <span className="kr-late" data-testid="late-mark">
-                {` · ${late}`}
-              </span>
-            )}
+            <LateMark row={message} />
           </span>
         </span>
         {body !== '' && (

@@ -4,13 +4,12 @@ import { memo } from 'react';
 import { isBroadcast } from '../../../../../models/conversation';
 import type { Message } from '../../../../../models/message';
 import { formatMinute } from '../../../../format/dates';
-import { lateText } from '../../../../format/lateness';
+import { LateMark } from '../late-mark';
 
 /** One message of a conversation: the contestant's on the left, the team's on the right. */
 function ConversationRowView({ message }: { message: Message }) {
   const side = message.fromContestant ? 'contestant' : 'team';
   const broadcast = isBroadcast(message);
-  const late = message.fromContestant ? lateText(message) : null;
   return (
     <div
       className={`kr-convo-row kr-convo-row--${side}`}
@@ -31,11 +30,7 @@ function ConversationRowView({ message }: { message: Message }) {
         <div className="kr-convo-text">{message.messageText}</div>
         <div className="kr-convo-time">
           {formatMinute(message.occurredAt)}
-          {late && (
-            <span className="kr-late" data-testid="late-mark">
-              {` · ${late}`}
-            </span>
-          )}
+          {message.fromContestant && <LateMark row={message} />}
         </div>
       </div>
     </div>

@@ -1,11 +1,9 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { noticeText } from '../../../../../errors';
-import { BOUND_TEXTS, isMessageText, MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
+import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
 import { useMounted } from '../../../../use-mounted';
-import { useNotice } from '../../../../widgets/notice';
-import { useDetailActions } from '../detail-actions';
+import { useSendMessage } from '../use-send-message';
 
 export interface MessageComposerProps {
   productionId: string;
@@ -17,26 +15,12 @@ export interface MessageComposerProps {
 
 /** The field and send button at the foot of the feed and of a conversation. */
 export function MessageComposer({ productionId, recipientId, recipient }: MessageComposerProps) {
-  const actions = useDetailActions();
-  const notice = useNotice();
+  const sendMessage = useSendMessage(productionId);
   const mounted = useMounted();
   const [text, setText] = useState('');
 
   const onSend = async () => {
-    const body = text.trim();
-    if (!body) return;
-    if (!isMessageText(body)) {
-      notice(`Failed to send: ${BOUND_TEXTS.messageText}`, 'error');
-      return;
-    }
-    try {
-      if (recipientId == null) await actions.sendBroadcast(productionId, body);
-      else await actions.sendToContestant(productionId, recipientId, body);
-    } catch (e) {
-      if (mounted.current) notice(`Failed to send: ${noticeText(e)}`, 'error');
-      return;
-    }
-    if (mounted.current) setText('');
+    if ((await sendMessage(recipientId, text)) && mounted.current) setText('');
   };
 
   return (
