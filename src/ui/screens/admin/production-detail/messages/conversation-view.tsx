@@ -69,7 +69,7 @@ export function ConversationView({
         <button
           ref={back}
           type="button"
-          className="kr-convo-back"
+          className="kr-icon-btn kr-convo-back"
           aria-label="Back to all messages"
           title="Back to all messages"
           onClick={onClose}
