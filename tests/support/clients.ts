@@ -4,11 +4,18 @@
  * requests or answer them with a server error.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach } from 'vitest';
-import WebSocket from 'ws';
+import type NodeWebSocket from 'ws';
 import { nodeClient } from '../../sim/client';
 import type { Database } from '../../src/models/database';
 import type { RunningBackend } from './backend';
+
+/*
+ * Node's own build of `ws`, in every test environment: under jsdom an import of 'ws' resolves to
+ * its browser stub, which cannot connect, and the change feed of a screen test would stay silent.
+ */
+const WebSocket = createRequire(import.meta.url)('ws') as typeof NodeWebSocket;
 
 /** Where a test backend answers: all a client needs, whether it runs here or in a process of its own. */
 export type BackendAddress = Pick<RunningBackend, 'url' | 'anonKey'>;
@@ -20,7 +27,7 @@ export interface TestClientOptions {
   /** Stands in for the network, e.g. to hold or fail requests. */
   fetch?: typeof fetch;
   /** The change feed's WebSocket class; `ws` unless given. */
-  transport?: new (url: string | URL, protocols?: string | string[]) => WebSocket;
+  transport?: new (url: string | URL, protocols?: string | string[]) => NodeWebSocket;
 }
 
 /** Every client made here, in order, so each test's own can be closed after it. */
@@ -28,7 +35,7 @@ const made: SupabaseClient<Database>[] = [];
 
 /** The app's client against a test backend (the simulator's Node client), nothing persisted. */
 export function testClient(backend: BackendAddress, opts: TestClientOptions = {}): SupabaseClient<Database> {
-  const client = nodeClient(backend.url, opts.key ?? backend.anonKey, opts);
+  const client = nodeClient(backend.url, opts.key ?? backend.anonKey, { transport: WebSocket, ...opts });
   made.push(client);
   return client;
 }
@@ -107,7 +114,7 @@ export function cleanupAfterEach() {
 
 /** A WebSocket transport whose connections can be dropped and kept from coming back. */
 export function gatedTransport() {
-  const sockets = new Set<WebSocket>();
+  const sockets = new Set<NodeWebSocket>();
   let blocked = false;
   class GatedWebSocket extends WebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createRequire } from 'node:module';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -8,7 +7,6 @@ import {
   closeClients,
   deviceClient,
   signedInManager,
-  type TestClientOptions,
 } from '../../../../../../tests/support/clients';
 import { startDomTestBackend, type DomTestBackend } from '../../../../../../tests/support/dom-backend';
 import { contestant } from '../../../../../../tests/support/records';
@@ -24,18 +22,12 @@ import { MessagesTab } from './messages-tab';
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
 
-/*
- * Under jsdom, 'ws' resolves to its browser stub, which cannot connect: the change feed would
- * stay silent and only the 5-second poll would bring anything. Node's own build of it can.
- */
-const NodeWebSocket = createRequire(import.meta.url)('ws') as TestClientOptions['transport'];
-
 let backend: DomTestBackend;
 let manager: { client: SupabaseClient<Database>; userId: string };
 
 beforeAll(async () => {
   backend = await startDomTestBackend();
-  manager = await signedInManager(backend, { transport: NodeWebSocket });
+  manager = await signedInManager(backend);
 });
 
 afterAll(async () => {
