@@ -83,7 +83,7 @@ describe('the console on a wide screen', () => {
     await expect.poll(() => area(page!, 'Activity').isVisible()).toBe(false);
   });
 
-  it('lists alerts newest first, marks the unseen ones, and still raises the medic dialog', async () => {
+  it('lists alerts newest first, marks the unseen ones, and still raises the medic and breach dialogs', async () => {
     const prod = await createProduction(suite.manager, 'Console Alerts');
     const ann = await suite.pool.enrol(prod.code, 'Ann');
     page = await openDetail(suite, prod.id);
@@ -115,6 +115,16 @@ describe('the console on a wide screen', () => {
       [LogEvent.exitAttempt, 'false'],
     ]);
     expect(await page.locator('.kr-alert-chip').count()).toBe(0);
+
+    // A breach raises its dialog over the console and heads the panel.
+    await page.getByRole('button', { name: 'Close activity' }).click();
+    await ann.log(LogEvent.geofenceExit);
+    await page.getByTestId('breach-dialog').waitFor();
+    await expect.poll(rows).toEqual([
+      [LogEvent.geofenceExit, 'true'],
+      [LogEvent.medicRequested, 'false'],
+      [LogEvent.exitAttempt, 'false'],
+    ]);
   });
 
   it('finds a phone by keyboard, and keeps the search text, the map and an open dialog across the breakpoint', async () => {
