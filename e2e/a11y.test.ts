@@ -116,6 +116,10 @@ describe('the manager side for assistive technology', () => {
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     // The name says what the drop-down is for, then what it holds.
     await page.getByRole('button', { name: 'Recipient, Ann', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Open conversation with Ann' }).first().click();
+    await page.getByTestId('conversation').waitFor();
+    await check('conversation');
+    await page.getByRole('button', { name: 'Back to all messages' }).click();
 
     await showTab(page, 'ACTIVITY', 'Activity');
     await check('activity tab');
