@@ -6,12 +6,13 @@ import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../models/access-code';
 import { Contestant } from '../models/contestant';
-import type { Database, TableName, Tables } from '../models/database';
+import type { Database, TableName } from '../models/database';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
 import { KeptRecords } from './kept-records';
 import { LiveChannel } from './live-channel';
+import { LIST_LOADS, type ListLoad, type ListName, type Lists } from './production-lists';
 import { Observable } from './observable';
 
 /** The index that keeps one active production per access code. */
@@ -19,10 +20,6 @@ export const ACTIVE_CODE_INDEX = 'productions_active_code_key';
 const CREATE_ATTEMPTS = 3;
 /** Every heartbeat and position write touches the contestants list: reload it at most 2/s. */
 const CONTESTANTS_MIN_INTERVAL_MS = 500;
-/** The activity log holds the newest entries only. */
-const LOG_LIMIT = 200;
-/** Far more than a shoot has waiting at once; the answered ones among them cost a row each. */
-const MEDIC_REQUEST_LIMIT = 100;
 const ALERT_KINDS: ReadonlySet<string> = new Set([
   LogEvent.exitAttempt,
   LogEvent.medicRequested,
@@ -44,109 +41,6 @@ function isCodeCollision(error: unknown): boolean {
   if (!e || e.code !== '23505') return false;
   return `${String(e.message ?? '')} ${String(e.details ?? '')}`.includes(ACTIVE_CODE_INDEX);
 }
-
-/** The holder's four lists, by field, with the record each holds. */
-interface Lists {
-  productions: Production;
-  contestants: Contestant;
-  logs: ActivityLog;
-  medicRequests: ActivityLog;
-  approvedApps: ApprovedApp;
-}
-type ListName = keyof Lists;
-
-/** How one list is read: every column of `table` where `filter` equals the key, in `order`. */
-interface ListQuery<T extends TableName, R> {
-  /** Names the load in its debug line ("_loadLogs error: …"). */
-  operation: string;
-  table: T;
-  filter: keyof Tables<T> & string;
-  order: keyof Tables<T> & string;
-  ascending: boolean;
-  limit?: number;
-  /** A second column that must equal a given value. */
-  only?: { column: keyof Tables<T> & string; value: string };
-  read: (row: unknown) => R;
-}
-
-interface ListLoad<R> {
-  operation: string;
-  query: (
-    client: SupabaseClient<Database>,
-    key: string,
-  ) => PromiseLike<{ data: unknown[] | null; error: unknown }>;
-  read: (row: unknown) => R;
-}
-
-/** Checks the columns against the table's own, then forgets which table it was. */
-function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
-  return {
-    operation: q.operation,
-    read: q.read,
-    query: (client, key) => {
-      // The columns were checked against table T above; the builder's types cannot follow a
-      // table that is only known as a type parameter, so the query itself is built untyped.
-      const {
-        filter,
-        order,
-        only,
-      }: { filter: string; order: string; only?: { column: string; value: string } } = q;
-      const all = (client as unknown as SupabaseClient).from(q.table).select('*').eq(filter, key);
-      const rows = only ? all.eq(only.column, only.value) : all;
-      const ordered = rows.order(order, { ascending: q.ascending, nullsFirst: false });
-      return q.limit === undefined ? ordered : ordered.limit(q.limit);
-    },
-  };
-}
-
-/** Rows without a sort value come last in every list. */
-const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
-  productions: listLoad({
-    operation: '_loadProductions',
-    table: 'productions',
-    filter: 'admin_id',
-    order: 'created_at',
-    ascending: false,
-    read: Production.fromMap,
-  }),
-  contestants: listLoad({
-    operation: '_loadContestants',
-    table: 'contestants',
-    filter: 'production_id',
-    order: 'enrolled_at',
-    ascending: true,
-    read: Contestant.fromMap,
-  }),
-  logs: listLoad({
-    operation: '_loadLogs',
-    table: 'activity_logs',
-    filter: 'production_id',
-    order: 'created_at',
-    ascending: false,
-    limit: LOG_LIMIT,
-    read: ActivityLog.fromMap,
-  }),
-  // Read apart from the log, so that a request no one has answered stays in view however busy
-  // the log has been since.
-  medicRequests: listLoad({
-    operation: '_loadMedicRequests',
-    table: 'activity_logs',
-    filter: 'production_id',
-    order: 'created_at',
-    ascending: false,
-    limit: MEDIC_REQUEST_LIMIT,
-    only: { column: 'event', value: LogEvent.medicRequested },
-    read: ActivityLog.fromMap,
-  }),
-  approvedApps: listLoad({
-    operation: '_loadApprovedApps',
-    table: 'approved_apps',
-    filter: 'production_id',
-    order: 'created_at',
-    ascending: true,
-    read: ApprovedApp.fromMap,
-  }),
-};
 
 /**
  * The manager's side: the signed-in manager's productions, and for the one production whose
