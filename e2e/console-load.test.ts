@@ -68,6 +68,6 @@ describe('the console with 200 phones', () => {
     expect(median(figures)).toBeLessThan(SCRIPT_MS_BOUND);
     // Every changed phone rose into the outside group, in name order.
     const names = await page.getByTestId('contestant-card').locator('.kr-card-name').allTextContents();
-    expect(names.slice(0, 5)).toEqual(CHANGED_PHONES);
+    expect(names.slice(0, CHANGED_PHONES.length)).toEqual(CHANGED_PHONES);
   });
 });

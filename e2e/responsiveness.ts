@@ -26,8 +26,14 @@ export async function insertFleet(
   );
 }
 
-/** Five phones of a fleet of 200, spread through it and all behind the first in name order. */
-export const CHANGED_PHONES = [37, 74, 111, 148, 185].map((n) => `Phone ${String(n).padStart(3, '0')}`);
+/**
+ * Ten phones of a fleet of 200, spread through it and all behind the first in name order: ten
+ * figures give a median that one slow change (a garbage collection, say) does not move.
+ */
+export const CHANGED_PHONES = Array.from(
+  { length: 10 },
+  (_, i) => `Phone ${String(19 * (i + 1)).padStart(3, '0')}`,
+);
 
 /**
  * The main thread's script time (Chromium's own tally, in ms) spent between a change made

@@ -20,7 +20,7 @@ import {
   FENCE,
   REPORT_MS,
 } from './phone-helpers';
-import { insertFleet, median, SCRIPT_MS_BOUND, ScriptClock } from './responsiveness';
+import { CHANGED_PHONES, insertFleet, median, SCRIPT_MS_BOUND, ScriptClock } from './responsiveness';
 
 const suite = detailSuiteForFile();
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -205,13 +205,7 @@ describe('trouble on the devices tab', () => {
     // the devices tab's unit tests hold the list to moving the one card that changed place.
     expect(median(figures)).toBeLessThan(SCRIPT_MS_BOUND);
     // Each changed phone ran low and rose into the trouble group, in name order.
-    expect((await cardNames(manager)).slice(0, 6)).toEqual([
-      'Phone 037',
-      'Phone 074',
-      'Phone 111',
-      'Phone 148',
-      'Phone 185',
-      'Phone 001',
-    ]);
+    const names = await cardNames(manager);
+    expect(names.slice(0, CHANGED_PHONES.length + 1)).toEqual([...CHANGED_PHONES, 'Phone 001']);
   });
 });

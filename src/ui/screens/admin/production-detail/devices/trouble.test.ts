@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { contestant, production } from '../../../../../../tests/support/records';
 import { sameContestant } from './contestant-card';
-import { deviceList, deviceRows, foldForSearch, troubleMarks, type TroubleContext } from './trouble';
+import {
+  deviceList,
+  deviceRows,
+  foldForSearch,
+  NameIndex,
+  troubleMarks,
+  type TroubleContext,
+} from './trouble';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -82,6 +89,25 @@ describe('the devices list', () => {
 
   it('puts trouble first by its heaviest mark, then locked, then released, each by name', () => {
     expect(rows.map((r) => r.contestant.id)).toEqual(['m', 'o', 's', 'b2', 'b1', 'ok1', 'ok2', 'r']);
+  });
+
+  it('keeps name order and search right when the names of a list held across rebuilds change', () => {
+    const index = new NameIndex();
+    const names = (list: ReturnType<typeof contestant>[]) =>
+      deviceRows(list, ctx(), index).map((r) => [r.contestant.name, r.key]);
+    const [al, bo] = [contestant({ ...healthy, name: 'Al' }), contestant({ ...healthy, name: 'Bo' })];
+    expect(names([bo, al])).toEqual([
+      ['Al', 'al'],
+      ['Bo', 'bo'],
+    ]);
+    const zoe = contestant({ ...healthy, name: 'Zoë' });
+    const aaron = contestant({ ...healthy, name: 'Aaron' });
+    expect(names([bo, al, zoe, aaron])).toEqual([
+      ['Aaron', 'aaron'],
+      ['Al', 'al'],
+      ['Bo', 'bo'],
+      ['Zoë', 'zoe'],
+    ]);
   });
 
   it.each([

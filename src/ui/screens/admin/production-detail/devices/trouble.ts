@@ -51,11 +51,13 @@ export interface DeviceRow {
   readonly marks: readonly TroubleMark[];
   /** The folded name the search matches against. */
   readonly key: string;
+  /** Its name's place in name order among the list's names. */
+  readonly namePlace: number;
   /** Its place among the list's groups (see `rowGroup`). */
   readonly group: number;
 }
 
-const names = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /**
  * The list's groups, in order: one per heaviest mark, then the other locked phones, then the
@@ -71,7 +73,7 @@ export function rowGroup(contestant: Contestant, marks: readonly TroubleMark[]):
 export function compareRows(a: DeviceRow, b: DeviceRow): number {
   return (
     a.group - b.group ||
-    names.compare(a.contestant.name, b.contestant.name) ||
+    a.namePlace - b.namePlace ||
     (a.contestant.id < b.contestant.id ? -1 : a.contestant.id > b.contestant.id ? 1 : 0)
   );
 }
@@ -96,11 +98,37 @@ export interface DeviceList {
   readonly counts: Readonly<Record<DeviceFilter, number>>;
 }
 
-export function deviceRows(contestants: readonly Contestant[], ctx: TroubleContext): DeviceRow[] {
+/**
+ * The names of a list in name order, with their folded forms, worked out again only when the
+ * names change: every phone's report rebuilds the list, and comparing names is what its sort
+ * would spend most on.
+ */
+export class NameIndex {
+  private names: readonly string[] = [];
+  private entries = new Map<string, { place: number; key: string }>();
+
+  of(contestants: readonly Contestant[]): ReadonlyMap<string, { place: number; key: string }> {
+    const now = contestants.map((c) => c.name);
+    if (now.length !== this.names.length || now.some((n, i) => n !== this.names[i])) {
+      const sorted = [...new Set(now)].sort(collator.compare);
+      this.entries = new Map(sorted.map((n, place) => [n, { place, key: foldForSearch(n) }]));
+      this.names = now;
+    }
+    return this.entries;
+  }
+}
+
+export function deviceRows(
+  contestants: readonly Contestant[],
+  ctx: TroubleContext,
+  index: NameIndex = new NameIndex(),
+): DeviceRow[] {
+  const byName = index.of(contestants);
   return contestants
     .map((c) => {
       const marks = troubleMarks(c, ctx);
-      return { contestant: c, marks, key: foldForSearch(c.name), group: rowGroup(c, marks) };
+      const { place, key } = byName.get(c.name)!;
+      return { contestant: c, marks, key, namePlace: place, group: rowGroup(c, marks) };
     })
     .sort(compareRows);
 }

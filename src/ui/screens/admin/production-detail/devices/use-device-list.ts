@@ -6,6 +6,7 @@ import {
   deviceList,
   TROUBLE_MARKS,
   deviceRows,
+  NameIndex,
   type DeviceFilter,
   type DeviceList,
   type DeviceRow,
@@ -33,8 +34,9 @@ export const NEWCOMERS_GROUP = TROUBLE_MARKS.length + 2;
 export function useDeviceList(input: DeviceListInput): DeviceList {
   const marksSeen = useRef(new Map<string, readonly TroubleMark[]>());
   const lastPlaces = useRef<ReadonlyMap<string, number>>(new Map());
+  const names = useRef(new NameIndex());
 
-  let rows = deviceRows(input.contestants, input).map((r) => {
+  let rows = deviceRows(input.contestants, input, names.current).map((r) => {
     const before = marksSeen.current.get(r.contestant.id);
     return before && sameMarks(before, r.marks) ? { ...r, marks: before } : r;
   });

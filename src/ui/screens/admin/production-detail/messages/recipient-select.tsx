@@ -1,5 +1,6 @@
 import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { megaphoneOutline, personOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
 
 // Stands for "no recipient"; backend ids never take this form.
@@ -12,7 +13,7 @@ export interface RecipientSelectProps {
   onChange(value: string | null): void;
 }
 
-export function RecipientSelect({ contestants, value, onChange }: RecipientSelectProps) {
+function RecipientSelectView({ contestants, value, onChange }: RecipientSelectProps) {
   const broadcast = value == null;
   return (
     <IonSelect
@@ -38,4 +39,17 @@ export function RecipientSelect({ contestants, value, onChange }: RecipientSelec
       ))}
     </IonSelect>
   );
+}
+
+/**
+ * Every phone's report reloads the contestants; the options (one per contestant) are drawn
+ * again only when someone joins, leaves or is renamed.
+ */
+export const RecipientSelect = memo(
+  RecipientSelectView,
+  (a, b) => a.value === b.value && a.onChange === b.onChange && sameOptions(a.contestants, b.contestants),
+);
+
+function sameOptions(a: readonly Contestant[], b: readonly Contestant[]): boolean {
+  return a === b || (a.length === b.length && a.every((c, i) => c.id === b[i].id && c.name === b[i].name));
 }
