@@ -166,15 +166,16 @@ export class DeviceProvider extends Observable {
       if (production && this.productionLoad === load) callback(production);
     });
     this.productionLoad = load;
-    const reload = () => void load.request(productionId);
-    this.kioskProductionChannel = new LiveChannel(this.client, {
-      name: `kiosk_production_${productionId}`,
-      table: 'productions',
-      event: 'UPDATE',
-      filter: ['id', productionId],
-      onChange: reload,
-      onSubscribed: reload,
-    });
+    this.kioskProductionChannel = LiveChannel.reloading(
+      this.client,
+      {
+        name: `kiosk_production_${productionId}`,
+        table: 'productions',
+        event: 'UPDATE',
+        filter: ['id', productionId],
+      },
+      () => void load.request(productionId),
+    );
   }
 
   /**
@@ -197,14 +198,16 @@ export class DeviceProvider extends Observable {
     this.appsLoad = load;
     const reload = () => void load.request(productionId);
     reload();
-    this.kioskAppsChannel = new LiveChannel(this.client, {
-      name: `kiosk_apps_${productionId}`,
-      table: 'approved_apps',
-      event: '*',
-      filter: ['production_id', productionId],
-      onChange: reload,
-      onSubscribed: reload,
-    });
+    this.kioskAppsChannel = LiveChannel.reloading(
+      this.client,
+      {
+        name: `kiosk_apps_${productionId}`,
+        table: 'approved_apps',
+        event: '*',
+        filter: ['production_id', productionId],
+      },
+      reload,
+    );
   }
 
   /**

@@ -60,14 +60,16 @@ export class MessagingProvider extends Observable {
       void this.messagesLoad.request(productionId);
       this.reloadConversation(productionId);
     };
-    this.channel = new LiveChannel(this.client, {
-      name: `messages_${productionId}`,
-      table: 'messages',
-      event: 'INSERT',
-      filter: ['production_id', productionId],
-      onChange: reload,
-      onSubscribed: reload,
-    });
+    this.channel = LiveChannel.reloading(
+      this.client,
+      {
+        name: `messages_${productionId}`,
+        table: 'messages',
+        event: 'INSERT',
+        filter: ['production_id', productionId],
+      },
+      reload,
+    );
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = setInterval(() => {
       if (this.watchedProductionId === productionId) reload();

@@ -88,14 +88,11 @@ export class ProductionProvider extends Observable {
   watchProductionsForAdmin(adminId: string): void {
     void this.productionsLoad.request(adminId);
     void this.adminProductionsChannel?.close();
-    const reload = () => void this.productionsLoad.request(adminId);
-    this.adminProductionsChannel = new LiveChannel(this.client, {
-      name: `admin_productions_${adminId}`,
-      table: 'productions',
-      event: '*',
-      onChange: reload,
-      onSubscribed: reload,
-    });
+    this.adminProductionsChannel = LiveChannel.reloading(
+      this.client,
+      { name: `admin_productions_${adminId}`, table: 'productions', event: '*' },
+      () => void this.productionsLoad.request(adminId),
+    );
   }
 
   async createProduction(name: string, adminId: string): Promise<Production> {
@@ -318,15 +315,11 @@ export class ProductionProvider extends Observable {
     productionId: string,
     ...loads: CoalescedLoad<string>[]
   ): LiveChannel {
-    const reload = () => loads.forEach((load) => void load.request(productionId));
-    return new LiveChannel(this.client, {
-      name,
-      table,
-      event,
-      filter: ['production_id', productionId],
-      onChange: reload,
-      onSubscribed: reload,
-    });
+    return LiveChannel.reloading(
+      this.client,
+      { name, table, event, filter: ['production_id', productionId] },
+      () => loads.forEach((load) => void load.request(productionId)),
+    );
   }
 
   /** Catches up on changes to the watched production made while its channel was not listening. */

@@ -1,7 +1,8 @@
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonInput } from '@ionic/react';
 import { useRef } from 'react';
 import { ACCESS_CODE_LENGTH } from '../../../../models/access-code';
 import type { EnrolmentState } from './enrolment-controller';
+import { StageFoot } from './stage-foot';
 
 export interface CodeStageProps {
   state: EnrolmentState;
@@ -36,20 +37,9 @@ export function CodeStage({ state, onCode, onVerify }: CodeStageProps) {
           if (e.key === 'Enter') onVerify();
         }}
       />
-      {state.error !== null && (
-        <p className="kr-enroll-error" role="alert" data-testid="enroll-error">
-          {state.error}
-        </p>
-      )}
-      <div className="kr-enroll-action">
-        {state.busy ? (
-          <IonSpinner name="circular" className="kr-enroll-spinner" data-testid="enroll-busy" />
-        ) : (
-          <IonButton expand="block" onClick={onVerify} data-testid="enroll-verify">
-            VERIFY CODE
-          </IonButton>
-        )}
-      </div>
+      <StageFoot state={state} actionTestId="enroll-verify" onAction={onVerify}>
+        VERIFY CODE
+      </StageFoot>
     </>
   );
 }

@@ -1,8 +1,9 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/bounds';
 import type { EnrolmentState } from './enrolment-controller';
+import { StageFoot } from './stage-foot';
 
 export interface NameStageProps {
   state: EnrolmentState;
@@ -42,20 +43,14 @@ export function NameStage({ state, onName, onJoin }: NameStageProps) {
         By joining, you agree that your device will be restricted during production. Only installed games will
         be accessible.
       </p>
-      {state.error !== null && (
-        <p className="kr-enroll-error kr-enroll-error--name" role="alert" data-testid="enroll-error">
-          {state.error}
-        </p>
-      )}
-      <div className="kr-enroll-action">
-        {state.busy ? (
-          <IonSpinner name="circular" className="kr-enroll-spinner" data-testid="enroll-busy" />
-        ) : (
-          <IonButton expand="block" onClick={onJoin} data-testid="enroll-join">
-            JOIN &amp; LOCK DEVICE
-          </IonButton>
-        )}
-      </div>
+      <StageFoot
+        state={state}
+        errorClass="kr-enroll-error--name"
+        actionTestId="enroll-join"
+        onAction={onJoin}
+      >
+        JOIN &amp; LOCK DEVICE
+      </StageFoot>
     </>
   );
 }
