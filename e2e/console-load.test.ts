@@ -3,7 +3,7 @@
  * and the rail all in view, and how smoothly the map pans over 200 markers.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createProduction, detailSuiteForFile } from './detail-helpers';
 import { newPhone, signInInBrowser } from './fixture';
 import { CENTRE, FENCE } from './phone-helpers';
@@ -19,11 +19,8 @@ import {
 const suite = detailSuiteForFile();
 const CAST = 200;
 
+// The test's screen; the suite closes every page after each test.
 let page: Page | null = null;
-afterEach(async () => {
-  await page?.context().close();
-  page = null;
-});
 
 describe('the console with 200 phones', () => {
   it('takes a live change in one frame of script time and pans the map smoothly', async () => {

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LogEvent } from '../src/models/activity-log';
 import { card, createProduction, detailSuiteForFile, openDetail, showTab } from './detail-helpers';
-import { shot, type Phone } from './fixture';
+import { shot } from './fixture';
 import {
   CENTRE as VENUE,
   enrolInBrowser,
@@ -16,13 +16,8 @@ const suite = detailSuiteForFile();
 const WIDE = { width: 1440, height: 900 };
 const PHONE = { width: 412, height: 915 };
 
+// The test's screen; the suite closes every page after each test.
 let page: Page | null = null;
-const phones: Phone[] = [];
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  for (const p of phones.splice(0)) await p.context.close();
-});
 
 const box = async (target: Locator) => (await target.boundingBox())!;
 const area = (p: Page, label: string) => p.locator(`.kr-pager > section[aria-label="${label}"]`);
@@ -320,7 +315,6 @@ describe('a conversation from the messages', () => {
     it(`on ${layout}: opens from a contestant's message, in order, and the reply reaches the phone`, async () => {
       const prod = await createProduction(suite.manager, `Conversation ${size.width}`);
       const phone = await openPhone(suite.browser, VENUE);
-      phones.push(phone);
       await enrolInBrowser(phone, suite.stack, prod.code, 'Cy');
       await kioskIdle(phone.page);
       const dee = await suite.pool.enrol(prod.code, 'Dee');

@@ -5,7 +5,7 @@
  */
 import { megaphone, person } from 'ionicons/icons';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createProduction, detailSuiteForFile, openDetail, showTab, tab } from './detail-helpers';
 import { shot, type Phone } from './fixture';
 import {
@@ -38,23 +38,9 @@ const suite = detailSuiteForFile();
 /** What the other context does reaches this one through the backend's feed: allow it time. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
-const opened: Page[] = [];
-afterEach(async () => {
-  for (const page of opened.splice(0)) await page.context().close();
-  await suite.pool.stopAll();
-});
-
-async function managerScreen(productionId: string): Promise<Page> {
-  const page = await openDetail(suite, productionId);
-  opened.push(page);
-  return page;
-}
-
-async function phoneAt(at: Spot, opts?: OpenPhoneOptions): Promise<Phone> {
-  const phone = await openPhone(suite.browser, at, opts);
-  opened.push(phone.page);
-  return phone;
-}
+// Every page opened here is closed, and every simulated phone stopped, after its test by the suite.
+const managerScreen = (productionId: string): Promise<Page> => openDetail(suite, productionId);
+const phoneAt = (at: Spot, opts?: OpenPhoneOptions): Promise<Phone> => openPhone(suite.browser, at, opts);
 
 const deviceCard = (page: Page, name: string) =>
   page.getByTestId('contestant-card').filter({ hasText: name });

@@ -4,7 +4,7 @@
  * with the times it happened.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createProduction, detailSuiteForFile, openDetail, showTab } from './detail-helpers';
 import { shot, type Phone } from './fixture';
 import {
@@ -28,11 +28,6 @@ const BEHIND_MS = 3 * 60_000;
 const suite = detailSuiteForFile();
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-const opened: Page[] = [];
-afterEach(async () => {
-  for (const page of opened.splice(0)) await page.context().close();
-});
-
 const offlineLine = (page: Page) => page.getByTestId('offline-line');
 
 /** Offline, but with the app's own files still served, so the page can be reloaded. */
@@ -53,9 +48,7 @@ describe('the phone in a dead zone', () => {
   it('keeps what happened offline through a reload and delivers it once, in order, marked late', async () => {
     const prod = await createProduction(suite.manager, 'Basement', FENCE);
     const manager = await openDetail(suite, prod.id);
-    opened.push(manager);
     const phone = await openPhone(suite.browser, CENTRE);
-    opened.push(phone.page);
     const { page, context } = phone;
     await page.clock.install({ time: Date.now() - BEHIND_MS });
     await enrolInBrowser(phone, suite.stack, prod.code, 'Zoe');

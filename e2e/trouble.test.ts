@@ -4,7 +4,7 @@
  * rows written straight into the backend for the rebuild figure.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createProduction, detailSuiteForFile, openDetail, showTab, tab } from './detail-helpers';
 import { newPhone, shot, signInInBrowser, type Phone } from './fixture';
 import {
@@ -25,30 +25,16 @@ import { CHANGED_PHONES, insertFleet, median, SCRIPT_MS_BOUND, ScriptClock } fro
 const suite = detailSuiteForFile();
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
-const opened: Page[] = [];
-afterEach(async () => {
-  for (const page of opened.splice(0)) await page.context().close();
-  await suite.pool.stopAll();
-});
-
-async function phoneAt(at: Spot, opts?: OpenPhoneOptions): Promise<Phone> {
-  const phone = await openPhone(suite.browser, at, opts);
-  opened.push(phone.page);
-  return phone;
-}
+// Every page opened here is closed, and every simulated phone stopped, after its test by the suite.
+const phoneAt = (at: Spot, opts?: OpenPhoneOptions): Promise<Phone> => openPhone(suite.browser, at, opts);
 
 /** The manager's screen; with `clock`, its timers and Date run on the test's word. */
 async function managerScreen(
   productionId: string,
   opts: { clock?: boolean; desktop?: boolean } = {},
 ): Promise<Page> {
-  if (!opts.clock && !opts.desktop) {
-    const page = await openDetail(suite, productionId);
-    opened.push(page);
-    return page;
-  }
+  if (!opts.clock && !opts.desktop) return openDetail(suite, productionId);
   const { page } = await newPhone(suite.browser);
-  opened.push(page);
   if (opts.desktop) await page.setViewportSize({ width: 1440, height: 900 });
   if (opts.clock) await page.clock.install();
   await signInInBrowser(page, suite.stack, suite.manager);
