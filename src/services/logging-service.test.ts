@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
 import { deviceClient, signedInManager } from '../../tests/support/clients';
-import { enrol, insertProduction } from '../../tests/support/rows';
+import { contestantLogs, enrol, insertProduction } from '../../tests/support/rows';
 import { captureDebugLog } from '../debug-log';
 import { LogEvent } from '../models/activity-log';
 import type { Database } from '../models/database';
@@ -46,15 +46,7 @@ function insertBodies(): Row[] {
     .map(([, init]) => JSON.parse(String(init!.body)));
 }
 
-async function rows(): Promise<Row[]> {
-  const { data, error } = await manager
-    .from('activity_logs')
-    .select('*')
-    .eq('contestant_id', contestantId)
-    .order('created_at');
-  if (error) throw error;
-  return data;
-}
+const rows = () => contestantLogs(manager, contestantId);
 
 describe('LoggingService', () => {
   it('writes nothing and asks nothing of the backend before attach or after detach', async () => {

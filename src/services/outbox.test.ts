@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
 import { deviceClient, signedInManager } from '../../tests/support/clients';
-import { enrol, insertProduction } from '../../tests/support/rows';
+import { contestantLogs, enrol, insertProduction } from '../../tests/support/rows';
 import { waitFor } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
 import { LogEvent } from '../models/activity-log';
@@ -82,15 +82,7 @@ const logRow = (event: LogEvent, details: string | null = null) => ({
   details,
 });
 
-async function storedLogs() {
-  const { data, error } = await manager
-    .from('activity_logs')
-    .select('*')
-    .eq('contestant_id', contestantId)
-    .order('created_at');
-  if (error) throw error;
-  return data;
-}
+const storedLogs = () => contestantLogs(manager, contestantId);
 
 beforeAll(async () => {
   const m = await signedInManager(backend());

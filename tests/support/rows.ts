@@ -48,3 +48,17 @@ export async function enrol(
   if (error) throw error;
   return data;
 }
+
+/** One contestant's activity-log rows, oldest first, as `client` (its manager, say) may read them. */
+export async function contestantLogs(
+  client: SupabaseClient<Database>,
+  contestantId: string,
+): Promise<Tables<'activity_logs'>[]> {
+  const { data, error } = await client
+    .from('activity_logs')
+    .select('*')
+    .eq('contestant_id', contestantId)
+    .order('created_at');
+  if (error) throw error;
+  return data;
+}
