@@ -29,9 +29,7 @@ class FakeProductions extends Observable {
 
 afterEach(cleanup);
 
-it('starts watching the manager’s productions once the restored session’s user is known', () => {
-  const auth = new FakeAuth();
-  const production = new FakeProductions();
+function renderDashboard(auth: FakeAuth, production: FakeProductions) {
   const holders = { auth, production, messaging: {}, dispose() {} } as unknown as Holders;
   render(
     <HoldersProvider holders={holders}>
@@ -40,6 +38,12 @@ it('starts watching the manager’s productions once the restored session’s us
       </MemoryRouter>
     </HoldersProvider>,
   );
+}
+
+it('starts watching the manager’s productions once the restored session’s user is known', () => {
+  const auth = new FakeAuth();
+  const production = new FakeProductions();
+  renderDashboard(auth, production);
   expect(screen.getByText('No productions yet')).toBeTruthy();
   expect(production.watchProductionsForAdmin).not.toHaveBeenCalled();
 
@@ -53,14 +57,7 @@ it('refuses a production name over 100 characters without creating anything', as
   const auth = new FakeAuth();
   auth.user = { id: 'manager-1' };
   const production = Object.assign(new FakeProductions(), { createProduction: vi.fn() });
-  const holders = { auth, production, messaging: {}, dispose() {} } as unknown as Holders;
-  render(
-    <HoldersProvider holders={holders}>
-      <MemoryRouter future={ROUTER_FUTURE}>
-        <AdminDashboardScreen />
-      </MemoryRouter>
-    </HoldersProvider>,
-  );
+  renderDashboard(auth, production);
   fireEvent.click(screen.getByTestId('new-production'));
   const input = (await screen.findByPlaceholderText('Production name (e.g. Season 12)')) as HTMLInputElement;
   input.value = ` ${'S'.repeat(101)} `;
