@@ -1,6 +1,6 @@
 import { errorText } from '../src/errors';
 import { activeGeofence, DEFAULT_GEOFENCE_RADIUS_M } from '../src/geo/geofence';
-import { MEDIC_REQUEST_TEXT } from '../src/providers/messaging-provider';
+import { MEDIC_REQUEST_TEXT } from '../src/models/medic';
 import { SimBattery } from './battery';
 import { DEFAULT_CENTRE } from './geo';
 import { enrolPhone, type EnrolOptions, type SimPhone } from './phone';

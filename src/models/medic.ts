@@ -1,6 +1,9 @@
 import { LogEvent, type ActivityLog } from './activity-log';
 import type { Message } from './message';
 
+/** The text of a medic request, as the phone sends it. */
+export const MEDIC_REQUEST_TEXT = '🚨 MEDIC REQUEST';
+
 /** What the production team answers a medic request with; the phone shows it in the medic style. */
 export const MEDIC_ANSWER_TEXT = 'Help is on the way.';
 

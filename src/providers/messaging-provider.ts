@@ -14,7 +14,6 @@ export const MEDIC_ANSWER_LIMIT = 100;
 /** How many of one conversation's newest messages its own read holds. */
 export const CONVERSATION_LIMIT = 100;
 export const POLL_INTERVAL_MS = 5000;
-export const MEDIC_REQUEST_TEXT = '🚨 MEDIC REQUEST';
 
 interface ConversationKey {
   readonly productionId: string;

@@ -5,7 +5,7 @@ import { LogEvent } from '../../../../models/activity-log';
 import type { ApprovedApp } from '../../../../models/approved-app';
 import { BOUND_TEXTS, isMessageText } from '../../../../models/bounds';
 import type { LockTaskMode } from '../../../../native/definitions';
-import { MEDIC_REQUEST_TEXT } from '../../../../providers/messaging-provider';
+import { MEDIC_REQUEST_TEXT } from '../../../../models/medic';
 import { Observable } from '../../../../providers/observable';
 import { IconPreloader } from './icon-preloader';
 import { waitingMessages } from './waiting-messages';
