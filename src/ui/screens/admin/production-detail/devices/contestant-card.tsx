@@ -102,8 +102,9 @@ function ContestantCardView({
 }
 
 /**
- * A live change reloads every row, so a card compares its record by value: with hundreds of
- * phones only the one that changed is drawn again.
+ * With hundreds of phones only the one that changed is drawn again. The holder already hands back
+ * the same record for an unchanged row; a card still compares by value, so a record rebuilt with
+ * equal values elsewhere (a test's, say) does not redraw it either.
  */
 export const ContestantCard = memo(
   ContestantCardView,
