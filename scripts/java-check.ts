@@ -41,6 +41,9 @@ const RULES = join('com', 'korvane', 'app', 'kiosk', 'rules');
 // Debian's junit4 and libhamcrest-java packages.
 const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
 
+// Every JVM here runs for a second or two: the optimising compiler would not pay for itself.
+const QUICK_START = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
+
 export const defaultTree: JavaTree = {
   main: join(root, 'android/app/src/main/java'),
   test: join(root, 'android/app/src/test/java'),
@@ -55,13 +58,16 @@ function javaFiles(dir: string): string[] {
     .sort();
 }
 
-/** javac and java from JAVA_HOME or the PATH, or null when there is no JDK. */
+/** javac and java from JAVA_HOME, else from the PATH, or null when there is no JDK. */
 export function findTools(env: NodeJS.ProcessEnv = process.env): JavaTools | null {
-  const bin = (name: string) => (env.JAVA_HOME ? join(env.JAVA_HOME, 'bin', name) : name);
-  const probe = spawnSync(bin('javac'), ['-version'], { encoding: 'utf8' });
-  if (probe.error || probe.status !== 0) return null;
+  const bins = env.JAVA_HOME ? [join(env.JAVA_HOME, 'bin'), ''] : [''];
+  const bin = bins.find((dir) => {
+    const probe = spawnSync(join(dir, 'javac'), ['-version'], { encoding: 'utf8' });
+    return !probe.error && probe.status === 0;
+  });
+  if (bin === undefined) return null;
   const junit = JUNIT_JARS.every((jar) => existsSync(jar)) ? JUNIT_JARS : [];
-  return { javac: bin('javac'), java: bin('java'), junit };
+  return { javac: join(bin, 'javac'), java: join(bin, 'java'), junit };
 }
 
 function run(cmd: string, args: string[]): { ok: boolean; output: string } {
@@ -81,6 +87,7 @@ export function checkJava(tree: JavaTree, tools: JavaTools): JavaCheckResult {
     const classpath = (...parts: string[]) => ['-cp', parts.join(delimiter)];
     const javac = (args: string[], files: string[], strict = true) =>
       run(tools.javac, [
+        ...QUICK_START.map((o) => `-J${o}`),
         '--release',
         '17',
         '-encoding',
@@ -126,6 +133,7 @@ export function checkJava(tree: JavaTree, tools: JavaTools): JavaCheckResult {
       .map((f) => relative(tree.test, f).slice(0, -'.java'.length).split(sep).join('.'));
     if (classes.length === 0) return { ok: true, compiled: appFiles.length, testsRun: 0, message: '' };
     const r = run(tools.java, [
+      ...QUICK_START,
       ...classpath(dirs.tests, dirs.rules, ...tools.junit),
       'org.junit.runner.JUnitCore',
       ...classes,
