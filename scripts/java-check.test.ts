@@ -30,7 +30,8 @@ public class RuleTest {
 }`,
 };
 
-describe.skipIf(!tools)('the Java check', () => {
+// Each case starts up to five JVMs, which on a loaded machine can take well past the default timeout.
+describe.skipIf(!tools)('the Java check', { timeout: 120_000 }, () => {
   let dir = '';
 
   afterEach(() => {
