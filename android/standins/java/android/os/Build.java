@@ -2,7 +2,12 @@ package android.os;
 
 public class Build {
     public static class VERSION {
-        public static final int SDK_INT = 0;
+        // Not a constant on a phone, so not one here either: javac must not fold the checks on it.
+        public static final int SDK_INT = sdkInt();
+
+        private static int sdkInt() {
+            throw new RuntimeException("stand-in");
+        }
     }
 
     public static class VERSION_CODES {
