@@ -1,7 +1,8 @@
 /**
  * `npm test`: the unit and integration suites (Vitest, backend on in-memory PGlite), the
  * database suites again on PostgreSQL when KORVANE_PG_URL names a server (CI starts one),
- * then the browser suite against a fresh production build. Stops at the first failing stage.
+ * the Android Java compiled and its JUnit tests run (skipped without a JDK), then the browser
+ * suite against a fresh production build. Stops at the first failing stage.
  */
 import { spawnSync } from 'node:child_process';
 
@@ -19,6 +20,7 @@ if (pgUrl) {
   });
 }
 
+stages.push({ name: 'Android Java (javac against stand-ins, JUnit)', cmd: ['tsx', 'scripts/java-check.ts'] });
 stages.push({ name: 'web build', cmd: ['vite', 'build', '--logLevel', 'warn'] });
 stages.push({ name: 'browser tests', cmd: ['vitest', 'run', '--config', 'vitest.e2e.config.ts'] });
 

@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-// The Java bridge cannot be compiled here, so its source is read as text and held against
-// definitions.ts and the fixed contract of the six methods.
+// The Java compile check (scripts/java-check.ts) knows nothing of the web side, so the bridge's
+// source is read as text and held against definitions.ts and the fixed contract of the six methods.
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const read = (path: string) => readFileSync(root + path, 'utf8');
 const javaDir = 'android/app/src/main/java/com/korvane/app/';
@@ -55,10 +55,29 @@ function javaBridge(source: string): Record<string, MethodContract> {
   return methods;
 }
 
+interface JavaEvent {
+  payload: string[];
+  /** Sent with retainUntilConsumed, so a listener attached later still receives it. */
+  retained: boolean;
+}
+
+/** Each event the Java bridge sends, with the keys put into the payload by the method sending it. */
+function javaEvents(source: string): Record<string, JavaEvent> {
+  const events: Record<string, JavaEvent> = {};
+  for (const m of source.matchAll(/\b(?:private|protected|public)\b[^;{}]*\([^)]*\)\s*\{/g)) {
+    const body = block(source, m.index + m[0].length - 1);
+    for (const send of body.matchAll(/notifyListeners\(\s*"(\w+)"\s*,\s*\w+\s*(,\s*true\s*)?\)/g)) {
+      const payload = [...body.matchAll(/\.put\(\s*"(\w+)"/g)].map((p) => p[1]);
+      events[send[1]] = { payload, retained: send[2] !== undefined };
+    }
+  }
+  return events;
+}
+
 function typescriptDefinitions(): {
   methods: Record<string, MethodContract>;
-  events: string[];
-  lockTaskChange: string[];
+  /** Each event's name and the fields of the payload its listener receives. */
+  events: Record<string, string[]>;
   lockTaskModes: string[];
 } {
   const file = fileURLToPath(new URL('./definitions.ts', import.meta.url));
@@ -72,13 +91,9 @@ function typescriptDefinitions(): {
         .map((p) => [p.name, checker.typeToString(checker.getTypeOfSymbol(p))]),
     );
   const methods: Record<string, MethodContract> = {};
-  const events: string[] = [];
-  let lockTaskChange: string[] = [];
+  const events: Record<string, string[]> = {};
   let lockTaskModes: string[] = [];
   source.forEachChild((node) => {
-    if (ts.isInterfaceDeclaration(node) && node.name.text === 'LockTaskChange') {
-      lockTaskChange = Object.keys(shape(checker.getTypeAtLocation(node)));
-    }
     if (ts.isTypeAliasDeclaration(node) && node.name.text === 'LockTaskMode') {
       const type = checker.getTypeAtLocation(node);
       lockTaskModes = (type.isUnion() ? type.types : [type]).map((t) =>
@@ -91,8 +106,10 @@ function typescriptDefinitions(): {
       const name = member.name.getText(source);
       if (name === 'addListener') {
         const eventType = member.parameters[0].type;
+        const listener = checker.getTypeAtLocation(member.parameters[1]).getCallSignatures()[0];
+        const payload = checker.getTypeOfSymbol(listener.parameters[0]);
         if (eventType && ts.isLiteralTypeNode(eventType) && ts.isStringLiteral(eventType.literal))
-          events.push(eventType.literal.text);
+          events[eventType.literal.text] = Object.keys(shape(payload));
         continue;
       }
       if (name === 'removeAllListeners') continue;
@@ -103,7 +120,7 @@ function typescriptDefinitions(): {
       methods[name] = { args, reply: Object.keys(shape(promised)) };
     }
   });
-  return { methods, events, lockTaskChange, lockTaskModes };
+  return { methods, events, lockTaskModes };
 }
 
 describe('kiosk plugin contract', () => {
@@ -125,26 +142,30 @@ describe('kiosk plugin contract', () => {
     expect(javaName).toBeDefined();
     expect(tsName).toBe(javaName);
 
-    const javaEvents = [...bridge.matchAll(/notifyListeners\(\s*"(\w+)"/g)].map((m) => m[1]);
-    expect(javaEvents).toEqual(definitions.events);
+    const sent = [...bridge.matchAll(/notifyListeners\(\s*"(\w+)"/g)].map((m) => m[1]);
+    expect(new Set(sent)).toEqual(new Set(Object.keys(definitions.events)));
 
     expect(read(javaDir + 'MainActivity.java')).toMatch(/registerPlugin\(\s*KioskPlugin\.class\s*\)/);
   });
 
-  it('the lock-task event carries the fields and the modes the definitions declare', () => {
-    const resume = /void handleOnResume\(\)\s*\{/.exec(bridge);
-    expect(resume).not.toBeNull();
-    const payload = [
-      ...block(bridge, resume!.index + resume![0].length - 1).matchAll(/\.put\(\s*"(\w+)"/g),
-    ].map((m) => m[1]);
-    const logic = read(javaDir + 'kiosk/KioskController.java');
+  it('each event carries the fields the definitions declare, a restart kept until a listener attaches', () => {
+    const events = javaEvents(bridge);
+    expect(Object.keys(events).sort()).toEqual(Object.keys(definitions.events).sort());
+    for (const [name, fields] of Object.entries(definitions.events)) {
+      expect(events[name].payload, name).toEqual(fields);
+    }
+    // The web side's listener attaches long after the plugin has loaded and looked at the boot count.
+    expect(events.deviceRestarted.retained).toBe(true);
+  });
+
+  it('the lock-task event carries the modes the definitions declare', () => {
+    const logic = read(javaDir + 'kiosk/LockTaskController.java');
     const modeMethod = /public String lockTaskMode\(\)\s*\{/.exec(logic);
     expect(modeMethod).not.toBeNull();
     const modes = [
       ...block(logic, modeMethod!.index + modeMethod![0].length - 1).matchAll(/return "(\w+)";/g),
     ].map((m) => m[1]);
 
-    expect(payload).toEqual(definitions.lockTaskChange);
     expect(modes.sort()).toEqual([...definitions.lockTaskModes].sort());
   });
 
@@ -159,5 +180,21 @@ describe('kiosk plugin contract', () => {
     expect(read(javaDir + command!.slice(1).replace(/\./g, '/') + '.java')).toContain(
       `class ${className} extends DeviceAdminReceiver`,
     );
+  });
+
+  it('every class the manifest names exists, and the home alias is the disabled one the hold enables', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const javaFile = (name: string) => javaDir + name.slice(1).replace(/\./g, '/') + '.java';
+    const components = [
+      ...manifest.matchAll(/<(?:activity|receiver|service)\s[^>]*android:name="(\.[\w.]+)"/g),
+    ];
+    expect(components.length).toBeGreaterThanOrEqual(3);
+    for (const [, name] of components) expect(existsSync(root + javaFile(name)), name).toBe(true);
+
+    const alias = /<activity-alias\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    const aliasName = /android:name="\.(\w+)"/.exec(alias)?.[1];
+    expect(alias).toContain('android:enabled="false"');
+    expect(existsSync(root + javaFile('.' + /android:targetActivity="\.(\w+)"/.exec(alias)?.[1]))).toBe(true);
+    expect(read(javaDir + 'kiosk/AndroidOwnerPolicy.java')).toContain(`"com.korvane.app.${aliasName}"`);
   });
 });

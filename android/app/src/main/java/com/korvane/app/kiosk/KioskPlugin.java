@@ -5,30 +5,35 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.korvane.app.kiosk.rules.HoldRecord;
 
 /**
- * The bridge of the kiosk channel: reads each call's arguments, hands the work to
- * {@link KioskController} and replies. A {@link KioskController.KioskException} becomes a
+ * The bridge of the kiosk channel: reads each call's arguments, hands the work to the lock-task
+ * controller, the screen settings or the icons, and replies. A {@link KioskException} becomes a
  * rejection with its message, which the app logs and answers neutrally.
  */
 @CapacitorPlugin(name = "Kiosk")
 public class KioskPlugin extends Plugin {
 
-    private KioskController controller;
-    private String lastLockTaskMode;
+    private LockTaskController lockTask;
+    private ScreenSettings screen;
+    private AppIcons icons;
 
     @Override
     public void load() {
-        controller = new KioskController(getActivity());
-        lastLockTaskMode = controller.lockTaskMode();
+        lockTask = new LockTaskController(getActivity());
+        screen = new ScreenSettings(getActivity());
+        icons = new AppIcons(getContext());
+        int bootCount = lockTask.restartSeen();
+        if (bootCount != HoldRecord.NO_BOOT_COUNT) sendDeviceRestarted(bootCount);
     }
 
     @PluginMethod
     public void enableKiosk(PluginCall call) {
         try {
-            controller.enableKiosk();
+            lockTask.enableKiosk();
             call.resolve();
-        } catch (KioskController.KioskException e) {
+        } catch (KioskException e) {
             call.reject(e.getMessage());
         }
     }
@@ -36,9 +41,9 @@ public class KioskPlugin extends Plugin {
     @PluginMethod
     public void disableKiosk(PluginCall call) {
         try {
-            controller.disableKiosk();
+            lockTask.disableKiosk();
             call.resolve();
-        } catch (KioskController.KioskException e) {
+        } catch (KioskException e) {
             call.reject(e.getMessage());
         }
     }
@@ -50,13 +55,13 @@ public class KioskPlugin extends Plugin {
             call.reject("on is required");
             return;
         }
-        controller.keepScreenOn(on, call::resolve);
+        screen.keepScreenOn(on, call::resolve);
     }
 
     @PluginMethod
     public void requestDndAccess(PluginCall call) {
         JSObject result = new JSObject();
-        result.put("granted", controller.requestDndAccess());
+        result.put("granted", screen.requestDndAccess());
         call.resolve(result);
     }
 
@@ -68,9 +73,9 @@ public class KioskPlugin extends Plugin {
             return;
         }
         try {
-            controller.launchApp(packageName);
+            lockTask.launchApp(packageName);
             call.resolve();
-        } catch (KioskController.KioskException e) {
+        } catch (KioskException e) {
             call.reject(e.getMessage());
         }
     }
@@ -83,27 +88,39 @@ public class KioskPlugin extends Plugin {
             return;
         }
         JSObject result = new JSObject();
-        String icon = controller.appIconPng(packageName);
+        String icon = icons.png(packageName);
         result.put("icon", icon == null ? JSObject.NULL : icon);
         call.resolve(result);
     }
 
     /**
-     * Leaving a screen pin does not pause the app, but the next resume shows it. The kiosk is told
-     * the state found then, before any lock is started, whenever it differs from the one seen at
-     * the resume before, and always when a lock the app had started is gone: a pin started and
-     * left between two resumes looks unchanged to the first rule alone.
+     * A contestant who leaves the screen pin and goes Home pauses the app and may never resume
+     * it, so the mode is looked at on both. It is read before any lock is started on resume.
      */
+    @Override
+    protected void handleOnPause() {
+        super.handleOnPause();
+        String mode = lockTask.lockTaskMode();
+        if (lockTask.onPause(mode)) sendLockTaskChanged(mode);
+    }
+
     @Override
     protected void handleOnResume() {
         super.handleOnResume();
-        String mode = controller.lockTaskMode();
-        boolean lockLeft = controller.onResume(mode);
-        if (lockLeft || !mode.equals(lastLockTaskMode)) {
-            JSObject change = new JSObject();
-            change.put("mode", mode);
-            notifyListeners("lockTaskChanged", change);
-        }
-        lastLockTaskMode = mode;
+        String mode = lockTask.lockTaskMode();
+        if (lockTask.onResume(mode)) sendLockTaskChanged(mode);
+    }
+
+    private void sendLockTaskChanged(String mode) {
+        JSObject change = new JSObject();
+        change.put("mode", mode);
+        notifyListeners("lockTaskChanged", change);
+    }
+
+    private void sendDeviceRestarted(int bootCount) {
+        JSObject restart = new JSObject();
+        restart.put("bootCount", bootCount);
+        // Kept until a listener attaches: no listener exists yet when the plugin loads.
+        notifyListeners("deviceRestarted", restart, true);
     }
 }
