@@ -1,6 +1,7 @@
 import type { Db } from '../db/types';
 import { parseBindings } from './bindings';
-import { Dispatcher, type Change, type Subscriber } from './dispatcher';
+import type { Change, Subscriber } from './change';
+import { Dispatcher } from './dispatcher';
 
 const CHANGES = 20_000;
 

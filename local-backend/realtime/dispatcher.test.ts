@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/types';
 import { parseBindings } from './bindings';
-import { Dispatcher, type Subscriber } from './dispatcher';
+import type { Subscriber } from './change';
+import { Dispatcher } from './dispatcher';
 import { until } from './test-helpers';
 
 interface Check {

@@ -1,6 +1,7 @@
 import type { Tx } from '../db/types';
 import { HttpError } from '../errors';
-import type { ApiRequest, BackendContext } from '../http-types';
+import type { BackendContext } from '../context';
+import type { ApiRequest } from '../http-types';
 import { header } from '../http-types';
 import type { Catalog, Relation } from './catalog';
 import type { QueryParts } from './parse';

@@ -1,6 +1,7 @@
 import { HttpError } from '../errors';
 import { restError } from './errors';
-import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
+import type { BackendContext } from '../context';
+import type { ApiRequest, ApiResponse } from '../http-types';
 import { header, json } from '../http-types';
 import { RestCall } from './call';
 import type { Catalog } from './catalog';
