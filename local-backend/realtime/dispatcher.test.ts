@@ -3,7 +3,7 @@ import type { Db } from '../db/types';
 import { parseBindings } from './bindings';
 import type { Subscriber } from './change';
 import { Dispatcher } from './dispatcher';
-import { until } from './test-helpers';
+import { until } from '../tests/realtime-kit';
 
 interface Check {
   n: number;

@@ -1,7 +1,7 @@
 import type { Db } from '../db/types';
-import { parseBindings } from './bindings';
-import type { Change, Subscriber } from './change';
-import { Dispatcher } from './dispatcher';
+import { parseBindings } from '../realtime/bindings';
+import type { Change, Subscriber } from '../realtime/change';
+import { Dispatcher } from '../realtime/dispatcher';
 
 const CHANGES = 20_000;
 
