@@ -16,7 +16,7 @@ import { installBackendClient } from '../../../../backend-client';
 import type { Database } from '../../../../models/database';
 import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { LoggingService } from '../../../../services/logging-service';
-import { Holders, HoldersProvider } from '../../../holders';
+import { Holders, HoldersScope } from '../../../holders';
 import ContestantEnrollScreen, { type EnrolmentServices } from './contestant-enroll-screen';
 import { deviceIdentifier } from './device-identifier';
 import { ENROL_TEXTS } from './enrolment-controller';
@@ -63,14 +63,14 @@ beforeEach(() => {
 
 function open() {
   render(
-    <HoldersProvider holders={holders}>
+    <HoldersScope holders={holders}>
       <MemoryRouter initialEntries={['/enroll']}>
         <Routes>
           <Route path="/enroll" element={<ContestantEnrollScreen services={services} />} />
           <Route path="/kiosk" element={<p>kiosk opened</p>} />
         </Routes>
       </MemoryRouter>
-    </HoldersProvider>,
+    </HoldersScope>,
   );
 }
 
