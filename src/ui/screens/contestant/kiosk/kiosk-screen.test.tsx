@@ -6,6 +6,7 @@ import { kioskFakes } from '../../../../../tests/support/kiosk-fakes';
 import { Message } from '../../../../models/message';
 import { Observable } from '../../../../providers/observable';
 import { HoldersScope, type Holders } from '../../../holders';
+import { ROUTER_FUTURE } from '../../../router/router-future';
 import KioskScreen from './kiosk-screen';
 
 /** The messaging holder as the screen reads it: a list that notifies. */
@@ -26,7 +27,7 @@ function open(setUp: (fakes: ReturnType<typeof kioskFakes>) => void = () => {}) 
   const holders = { messaging, device: {}, dispose() {} } as unknown as Holders;
   render(
     <HoldersScope holders={holders}>
-      <MemoryRouter>
+      <MemoryRouter future={ROUTER_FUTURE}>
         <KioskScreen dependencies={fakes.deps} />
       </MemoryRouter>
     </HoldersScope>,
