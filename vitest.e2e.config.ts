@@ -3,10 +3,10 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Each test file starts its own backend, app server (both on free ports) and Chromium, so files
- * share nothing and can run side by side. A Chromium with its renderer and GPU process keeps
- * about two cores busy, so half the cores, capped, keeps the pages' own timing checks far from
- * their bounds on a shared machine. KORVANE_E2E_WORKERS overrides the count (1 runs the files
- * one at a time).
+ * share nothing and can run side by side. More workers than half the cores stop paying off once
+ * the longest file is the critical path, and leave less room for the pages' own timing checks
+ * (script time per live change, frame rate) on a machine that is busy with other work.
+ * KORVANE_E2E_WORKERS overrides the count (1 runs the files one at a time).
  */
 function workers(): number {
   const asked = Number(process.env.KORVANE_E2E_WORKERS);
