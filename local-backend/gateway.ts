@@ -2,7 +2,7 @@ import type { ApiRequest } from './http-types';
 import { header } from './http-types';
 import type { JwtCheck } from './jwt';
 import { verifyJwt } from './jwt';
-import { restError } from './rest/errors';
+import { restError } from './errors';
 
 /**
  * The hosted API gateway's own check, in front of Auth and PostgREST alike: a project key in
@@ -15,7 +15,13 @@ export function checkApiKey(
 ): void {
   const apikey = header(req, 'apikey') ?? req.url.searchParams.get('apikey') ?? undefined;
   const refuse = (message: string, hint: string) =>
-    restError(401, null, message, null, hint, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    restError({
+      status: 401,
+      code: null,
+      message,
+      hint,
+      headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+    });
   if (!apikey)
     throw refuse('No API key found in request', 'No `apikey` request header or url param was found.');
   const key = verify(apikey, secret);

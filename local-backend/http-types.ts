@@ -29,19 +29,4 @@ export function json(status: number, body: unknown, headers: Record<string, stri
   };
 }
 
-/** What a handler needs from the running backend. */
-export interface BackendContext {
-  db: import('./db/types').Db;
-  jwtSecret: string;
-  /** The public base URL, used as the token issuer. */
-  url: () => string;
-  requireEmailConfirmation: boolean;
-  accessTokenLifetimeSeconds: number;
-  refreshTokenReuseIntervalSeconds: number;
-  /** null when the limits are off. */
-  rateLimiter: import('./auth/rate-limit').RateLimiter | null;
-  auth: import('./auth/config').AuthConfig;
-  log: (line: string) => void;
-}
-
 export type { Claims };

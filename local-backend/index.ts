@@ -5,7 +5,7 @@ import { readAuthConfig } from './auth/config';
 import { confirmByEmail } from './auth/index';
 import { openDb } from './db/index';
 import type { Db } from './db/types';
-import type { BackendContext } from './http-types';
+import type { BackendContext } from './context';
 import { loadKeys, loadKeysFromDb } from './keys';
 import { acquireLock } from './platform/lock';
 import { migrate, seed } from './platform/migrate';

@@ -3,10 +3,11 @@ import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { handleAuth } from './auth/index';
 import { MAX_BODY_BYTES, readBody } from './body';
-import type { ApiRequest, ApiResponse, BackendContext } from './http-types';
+import type { BackendContext } from './context';
+import type { ApiRequest, ApiResponse } from './http-types';
 import type { RealtimeService } from './realtime/index';
 import type { Catalog } from './rest/catalog';
-import { restErrorResponse } from './rest/errors';
+import { restErrorResponse } from './errors';
 import { handleRest } from './rest/index';
 import { handleTileRequest } from './tiles/index';
 
@@ -53,7 +54,16 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerD
   if (!body.ok) {
     if (body.reason === 'too-large') {
       const tooLarge = `Request body is larger than ${MAX_BODY_BYTES} bytes`;
-      send(res, restErrorResponse(413, 'PGRST413', tooLarge, { Connection: 'close' }), false);
+      send(
+        res,
+        restErrorResponse({
+          status: 413,
+          code: 'PGRST413',
+          message: tooLarge,
+          headers: { Connection: 'close' },
+        }),
+        false,
+      );
     }
     return;
   }
@@ -69,7 +79,7 @@ async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerD
     r = await handleAuth(api, deps.ctx, url.pathname.slice('/auth/v1'.length));
   else if (url.pathname.startsWith('/rest/v1/'))
     r = await handleRest(api, deps.ctx, deps.catalog, url.pathname.slice('/rest/v1'.length));
-  else r = restErrorResponse(404, null, `No route for ${method} ${url.pathname}`);
+  else r = restErrorResponse({ status: 404, code: null, message: `No route for ${method} ${url.pathname}` });
   send(res, r, method === 'HEAD');
 }
 
@@ -87,7 +97,7 @@ export function createHttpServer(deps: ServerDeps): HttpServer {
       deps.ctx.log(
         `request ${req.method} ${req.url?.split('?')[0]} failed: ${(e as Error)?.stack ?? String(e)}`,
       );
-      send(res, restErrorResponse(500, null, 'Internal server error'), false);
+      send(res, restErrorResponse({ status: 500, code: null, message: 'Internal server error' }), false);
     });
   });
   server.on('connection', (s) => {

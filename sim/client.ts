@@ -10,6 +10,8 @@ export interface NodeClientOptions {
   /** Off by default: tokens are then refreshed on demand by the next request, so no background
    * timer keeps the process alive after its work stops. */
   autoRefreshToken?: boolean;
+  /** Where the client files its session; supabase-js's own key for the address unless given. */
+  storageKey?: string;
 }
 
 /**
@@ -22,6 +24,7 @@ export function nodeClient(url: string, key: string, opts: NodeClientOptions = {
       persistSession: false,
       autoRefreshToken: opts.autoRefreshToken ?? false,
       detectSessionInUrl: false,
+      ...(opts.storageKey ? { storageKey: opts.storageKey } : {}),
     },
     realtime: { transport: (opts.transport ?? WebSocket) as unknown as typeof globalThis.WebSocket },
     ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),

@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { BrowserRouter } from 'react-router-dom';
-import { HoldersProvider } from './ui/holders';
+import { HoldersScope } from './ui/holders';
 import { AppRoutes } from './ui/router/app-router';
 import { ROUTER_FUTURE } from './ui/router/router-future';
 
@@ -14,12 +14,12 @@ import { ROUTER_FUTURE } from './ui/router/router-future';
  */
 export function KorvaneApp() {
   return (
-    <HoldersProvider>
+    <HoldersScope>
       <IonApp>
         <BrowserRouter future={ROUTER_FUTURE}>
           <AppRoutes />
         </BrowserRouter>
       </IonApp>
-    </HoldersProvider>
+    </HoldersScope>
   );
 }

@@ -1,4 +1,5 @@
-import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
+import type { BackendContext } from '../context';
+import type { ApiRequest, ApiResponse } from '../http-types';
 import { isDbError } from '../errors';
 import { AuthError, authJson } from './auth-error';
 import { bearerClaims } from './bearer';

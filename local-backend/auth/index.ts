@@ -1,6 +1,7 @@
 import { HttpError } from '../errors';
 import { checkApiKey } from '../gateway';
-import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
+import type { BackendContext } from '../context';
+import type { ApiRequest, ApiResponse } from '../http-types';
 import { json } from '../http-types';
 import { AuthError, authErrorResponse, authJson } from './auth-error';
 import { adminUsers } from './admin-routes';

@@ -2,7 +2,7 @@
  * `npm run bench:backend [-- --database-url URL]`: prints figures, asserts nothing.
  *  1. REST single-row select under RLS against the raw rate of the same transaction.
  *  4. Server memory after 10,000 requests against after 1,000.
- * Then the realtime figures 2 and 3 (realtime/bench.ts), on the same database kind.
+ * Then the realtime figures 2 and 3 (bench/realtime.ts), on the same database kind.
  */
 import { Agent, request } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
@@ -10,7 +10,7 @@ import { runInNewContext } from 'node:vm';
 import type { RunningBackend } from '../index';
 import { startBackend } from '../index';
 import { signJwt } from '../jwt';
-import { runRealtimeBenchmarks } from '../realtime/bench';
+import { runRealtimeBenchmarks } from './realtime';
 import { httpLoad } from './load-worker';
 
 const SECRET = `bench-${Math.random().toString(36).slice(2)}-${Date.now()}`;

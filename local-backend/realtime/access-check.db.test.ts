@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
-import { FIXTURES } from './test-helpers';
+import { FIXTURES } from '../tests/realtime-kit';
 
 let backend: RunningBackend;
 const alice = randomUUID();

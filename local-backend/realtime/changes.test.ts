@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
 import { testClient } from '../../tests/support/clients';
-import { FIXTURES, listen, signedInClient } from './test-helpers';
+import { FIXTURES, listen, signedInClient } from '../tests/realtime-kit';
 
 let backend: RunningBackend;
 let alice: { client: SupabaseClient; userId: string };

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/types';
 import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
-import type { Subscriber } from './dispatcher';
+import type { Subscriber } from './change';
 import type { RouteIndex } from './routes';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
 import { MAX_JOINS_PER_SECOND, MAX_UNSENT_BYTES, PerSecond } from './limits';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/types';
 import { parseBindings } from './bindings';
-import { Dispatcher, type Subscriber } from './dispatcher';
-import { until } from './test-helpers';
+import type { Subscriber } from './change';
+import { Dispatcher } from './dispatcher';
+import { until } from '../tests/realtime-kit';
 
 interface Check {
   n: number;

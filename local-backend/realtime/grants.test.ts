@@ -4,7 +4,7 @@ import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
 import { startTestBackend } from '../../tests/support/backend';
 import { testClient } from '../../tests/support/clients';
-import { FIXTURES, listen, RawSocket } from './test-helpers';
+import { FIXTURES, listen, RawSocket } from '../tests/realtime-kit';
 
 // The fixture grants everything to every API role; here anon may not read notes.
 const secret = randomBytes(32).toString('hex');

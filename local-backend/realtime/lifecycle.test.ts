@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend, type BackendOptions, type RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
 import { testClient } from '../../tests/support/clients';
-import { FIXTURES, listen, signedInClient, until } from './test-helpers';
+import { FIXTURES, listen, signedInClient, until } from '../tests/realtime-kit';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

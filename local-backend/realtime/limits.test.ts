@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
 import { MAX_BINDINGS_PER_JOIN, MAX_JOINS_PER_SECOND, MAX_SOCKETS_PER_ADDRESS } from './limits';
-import { FIXTURES, RawSocket } from './test-helpers';
+import { FIXTURES, RawSocket } from '../tests/realtime-kit';
 
 let backend: RunningBackend;
 const sockets: RawSocket[] = [];

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { signJwt } from '../jwt';
 import { startTestBackend } from '../../tests/support/backend';
-import { FIXTURES, RawSocket, until, type Frame } from './test-helpers';
+import { FIXTURES, RawSocket, until, type Frame } from '../tests/realtime-kit';
 
 const secret = randomBytes(32).toString('hex');
 let backend: RunningBackend;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../index';
 import { testClient } from '../../tests/support/clients';
-import { FIXTURES, listen, until } from './test-helpers';
+import { FIXTURES, listen, until } from '../tests/realtime-kit';
 
 const PG_BIN = process.env.KORVANE_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const CI_SCRIPT = fileURLToPath(new URL('../../.ci/postgres.sh', import.meta.url));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseBindings, type Binding } from './bindings';
-import type { Change, Subscriber } from './dispatcher';
+import type { Change, Subscriber } from './change';
 import { RouteIndex } from './routes';
 import type { Identity } from './tokens';
 

@@ -1,5 +1,5 @@
 import { filterText, type Binding, type ChangeType } from './bindings';
-import type { Change, Subscriber } from './dispatcher';
+import type { Change, Subscriber } from './change';
 
 /** What one change is to be offered to: a channel and the ids of its bindings that want it. */
 export interface Route {

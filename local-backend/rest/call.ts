@@ -1,11 +1,11 @@
 import type { Tx } from '../db/types';
-import { HttpError } from '../errors';
-import type { ApiRequest, BackendContext } from '../http-types';
+import { fromDbError, HttpError, restError } from '../errors';
+import type { BackendContext } from '../context';
+import type { ApiRequest } from '../http-types';
 import { header } from '../http-types';
 import type { Catalog, Relation } from './catalog';
 import type { QueryParts } from './parse';
 import { parseQuery } from './parse';
-import { fromDbError, restError } from './errors';
 import type { Preferences } from './prefer';
 import { preferences } from './prefer';
 import type { RequestRole } from './request-role';
@@ -22,11 +22,11 @@ export function checkColumns(rel: Relation, names: Iterable<string>): string[] {
   const list = [...names];
   for (const n of list) {
     if (!rel.columns.has(n)) {
-      throw restError(
-        400,
-        'PGRST204',
-        `Could not find the '${n}' column of '${rel.name}' in the schema cache`,
-      );
+      throw restError({
+        status: 400,
+        code: 'PGRST204',
+        message: `Could not find the '${n}' column of '${rel.name}' in the schema cache`,
+      });
     }
   }
   return list;
@@ -56,7 +56,11 @@ export class RestCall {
   async relation(name: string): Promise<Relation> {
     const rel = await this.catalog.relation(name);
     if (!rel) {
-      throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+      throw restError({
+        status: 404,
+        code: 'PGRST205',
+        message: `Could not find the table 'public.${name}' in the schema cache`,
+      });
     }
     return rel;
   }
@@ -84,16 +88,24 @@ export class RestCall {
   body(): unknown {
     const type = header(this.req, 'content-type') ?? 'application/json';
     if (!/json/i.test(type)) {
-      throw restError(415, 'PGRST107', `None of these media types are available: ${type}`);
+      throw restError({
+        status: 415,
+        code: 'PGRST107',
+        message: `None of these media types are available: ${type}`,
+      });
     }
     const raw = this.req.body?.toString('utf8') ?? '';
     if (nestsDeeperThan(raw)) {
-      throw restError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+      throw restError({
+        status: 400,
+        code: 'PGRST102',
+        message: `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
+      });
     }
     try {
       return JSON.parse(raw);
     } catch {
-      throw restError(400, 'PGRST102', 'Empty or invalid json');
+      throw restError({ status: 400, code: 'PGRST102', message: 'Empty or invalid json' });
     }
   }
 }

@@ -1,7 +1,7 @@
-import { restError } from './errors';
+import { restError } from '../errors';
 
 export const parseError = (what: string, text: string, details: string) =>
-  restError(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
+  restError({ status: 400, code: 'PGRST100', message: `failed to parse ${what} (${text})`, details });
 
 /** A position in one query-string value, read left to right as PostgREST's parser reads it. */
 export class Cursor {

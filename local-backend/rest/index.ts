@@ -1,6 +1,6 @@
-import { HttpError } from '../errors';
-import { restError } from './errors';
-import type { ApiRequest, ApiResponse, BackendContext } from '../http-types';
+import { HttpError, restError } from '../errors';
+import type { BackendContext } from '../context';
+import type { ApiRequest, ApiResponse } from '../http-types';
 import { header, json } from '../http-types';
 import { RestCall } from './call';
 import type { Catalog } from './catalog';
@@ -13,7 +13,11 @@ function checkProfile(req: ApiRequest): void {
   const read = req.method === 'GET' || req.method === 'HEAD';
   const profile = header(req, read ? 'accept-profile' : 'content-profile');
   if (profile !== undefined && profile !== 'public') {
-    throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    throw restError({
+      status: 406,
+      code: 'PGRST106',
+      message: 'The schema must be one of the following: public',
+    });
   }
 }
 
@@ -22,10 +26,11 @@ function decodeName(raw: string): string {
   try {
     name = decodeURIComponent(raw);
   } catch {
-    throw restError(400, 'PGRST100', `failed to parse path (${raw})`);
+    throw restError({ status: 400, code: 'PGRST100', message: `failed to parse path (${raw})` });
   }
   // No identifier can hold U+0000, and the database refuses the byte outright.
-  if (name.includes('\0')) throw restError(400, 'PGRST100', `failed to parse path (${raw})`);
+  if (name.includes('\0'))
+    throw restError({ status: 400, code: 'PGRST100', message: `failed to parse path (${raw})` });
   return name;
 }
 
@@ -45,10 +50,11 @@ async function route(
       if (req.method === 'HEAD') delete res.body;
       return res;
     }
-    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    throw restError({ status: 405, code: 'PGRST117', message: `Unsupported HTTP method: ${req.method}` });
   }
   const table = /^\/([^/]+)$/.exec(path);
-  if (!table) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+  if (!table)
+    throw restError({ status: 404, code: 'PGRST125', message: `Invalid path specified in request URL` });
   const name = decodeName(table[1]!);
   switch (req.method) {
     case 'GET':
@@ -62,7 +68,7 @@ async function route(
     case 'DELETE':
       return remove(call, name);
     default:
-      throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+      throw restError({ status: 405, code: 'PGRST117', message: `Unsupported HTTP method: ${req.method}` });
   }
 }
 

@@ -1,4 +1,4 @@
-import { restError } from './errors';
+import { restError } from '../errors';
 import type { Condition } from './filters';
 import { parseLogic, parseOperation } from './filters';
 import { Cursor, fieldNameOf, parseError, readFieldName, readQuoted } from './grammar';
@@ -83,13 +83,12 @@ export function parseSelect(text: string | null): SelectItem[] {
     const item = raw.trim();
     if (item === '*') return { column: '*' };
     if (unquotedIndex(item, '(') >= 0) {
-      throw restError(
-        400,
-        'PGRST200',
-        `Could not find a relationship for '${item.split('(')[0]}' in the schema cache`,
-        null,
-        'Embedded resources are not served by the local backend; query each table separately.',
-      );
+      throw restError({
+        status: 400,
+        code: 'PGRST200',
+        message: `Could not find a relationship for '${item.split('(')[0]}' in the schema cache`,
+        hint: 'Embedded resources are not served by the local backend; query each table separately.',
+      });
     }
     if (unquotedIndex(item, '::') >= 0 || unquotedIndex(item, '->') >= 0) {
       throw parseError('select', text, 'casts and JSON paths are not supported');

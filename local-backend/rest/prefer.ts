@@ -1,6 +1,6 @@
+import { restError } from '../errors';
 import type { ApiRequest } from '../http-types';
 import { header } from '../http-types';
-import { restError } from './errors';
 
 type ReturnMode = 'minimal' | 'representation' | 'headers-only';
 type Count = 'exact' | 'planned' | 'estimated';
@@ -71,12 +71,12 @@ export const counts = (p: Preferences) => p.count !== undefined;
 /** With handling=strict a preference that cannot be honoured is an error, not ignored. */
 export function checkStrict(p: Preferences): void {
   if (p.handling === 'strict' && p.unknown.length > 0) {
-    throw restError(
-      400,
-      'PGRST122',
-      'Invalid preferences given with handling=strict',
-      `Invalid preferences: ${p.unknown.join(', ')}`,
-    );
+    throw restError({
+      status: 400,
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: `Invalid preferences: ${p.unknown.join(', ')}`,
+    });
   }
 }
 
@@ -86,12 +86,12 @@ export const strictMaxAffected = (p: Preferences) => (p.handling === 'strict' ? 
 export function checkMaxAffected(p: Preferences, affected: number): void {
   const max = strictMaxAffected(p);
   if (max !== undefined && affected > max) {
-    throw restError(
-      400,
-      'PGRST124',
-      'Query result exceeds max-affected preference constraint',
-      `The query affects ${affected} rows`,
-    );
+    throw restError({
+      status: 400,
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+      details: `The query affects ${affected} rows`,
+    });
   }
 }
 

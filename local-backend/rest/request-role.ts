@@ -1,6 +1,6 @@
+import { restError } from '../errors';
 import type { Claims } from '../db/types';
 import { ROLES } from '../db/types';
-import { restError } from './errors';
 import type { ApiRequest } from '../http-types';
 import { header } from '../http-types';
 import type { JwtCheck } from '../jwt';
@@ -13,7 +13,13 @@ export interface RequestRole {
 }
 
 const unauthorized = (code: string | null, message: string, hint: string | null = null) =>
-  restError(401, code, message, null, hint, { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+  restError({
+    status: 401,
+    code,
+    message,
+    hint,
+    headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+  });
 
 // Every phone holds its own token and reports twice a minute; below one slot per phone the
 // least recently used are evicted just before their next use and the cache stops helping.

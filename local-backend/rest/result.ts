@@ -1,4 +1,4 @@
-import { restError, restErrorBody } from './errors';
+import { restError, restErrorBody } from '../errors';
 import type { ApiResponse } from '../http-types';
 import type { QueryOptions, Tx } from '../db/types';
 import type { Preferences } from './prefer';
@@ -26,12 +26,12 @@ export async function runJson(
  */
 export function checkSingle(n: number, prefs: Preferences): void {
   if (prefs.single && n !== 1) {
-    throw restError(
-      406,
-      'PGRST116',
-      'Cannot coerce the result to a single JSON object',
-      `The result contains ${n} rows`,
-    );
+    throw restError({
+      status: 406,
+      code: 'PGRST116',
+      message: 'Cannot coerce the result to a single JSON object',
+      details: `The result contains ${n} rows`,
+    });
   }
 }
 
@@ -77,11 +77,11 @@ export function pageResponse(
 ): ApiResponse {
   const range = contentRange(offset, offset + rows.n - 1, total);
   if (total !== null && offset > total) {
-    const body = restErrorBody(
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${offset} was requested, but there are only ${total} rows.`,
-    );
+    const body = restErrorBody({
+      code: 'PGRST103',
+      message: 'Requested range not satisfiable',
+      details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    });
     return {
       status: 416,
       headers: { 'content-type': 'application/json; charset=utf-8', ...range, ...headers },

@@ -1,4 +1,4 @@
-import { restError } from './errors';
+import { restError } from '../errors';
 import type { ApiResponse } from '../http-types';
 import type { RestCall } from './call';
 import type { RpcFunction, RpcParam } from './catalog';
@@ -43,7 +43,11 @@ function requestArguments(call: RestCall): Arguments {
   if (!call.req.body || call.req.body.length === 0) return { kind: 'body', keys: [], json: '{}' };
   const body = call.body();
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw restError(400, 'PGRST102', 'Expected a JSON object with the function arguments');
+    throw restError({
+      status: 400,
+      code: 'PGRST102',
+      message: 'Expected a JSON object with the function arguments',
+    });
   }
   const keys = call.parts.columns ?? Object.keys(body);
   return { kind: 'body', keys, json: call.req.body.toString('utf8') };
@@ -63,13 +67,12 @@ const signature = (f: RpcFunction) =>
   `public.${f.name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`;
 
 function ambiguous(candidates: RpcFunction[]) {
-  return restError(
-    300,
-    'PGRST203',
-    `Could not choose the best candidate function between: ${candidates.map(signature).join(', ')}`,
-    null,
-    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-  );
+  return restError({
+    status: 300,
+    code: 'PGRST203',
+    message: `Could not choose the best candidate function between: ${candidates.map(signature).join(', ')}`,
+    hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  });
 }
 
 function notFound(name: string, keys: string[], post: boolean) {
@@ -78,12 +81,12 @@ function notFound(name: string, keys: string[], post: boolean) {
   const searched = sorted.length
     ? ` with parameter${sorted.length > 1 ? 's' : ''} ${list}`
     : ' without parameters';
-  return restError(
-    404,
-    'PGRST202',
-    `Could not find the function public.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
-    `Searched for the function public.${name}${searched}${post ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
-  );
+  return restError({
+    status: 404,
+    code: 'PGRST202',
+    message: `Could not find the function public.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
+    details: `Searched for the function public.${name}${searched}${post ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+  });
 }
 
 /**
@@ -147,11 +150,12 @@ function outColumns(fn: RpcFunction): Columns {
 
 function checkMaxAffectedAllowed(fn: RpcFunction, prefs: Preferences): void {
   if (strictMaxAffected(prefs) !== undefined && !fn.returnsSet) {
-    throw restError(
-      400,
-      'PGRST128',
-      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
-    );
+    throw restError({
+      status: 400,
+      code: 'PGRST128',
+      message:
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    });
   }
 }
 

@@ -1,4 +1,4 @@
-import { restError } from './errors';
+import { restError } from '../errors';
 import type { Condition, OrderItem, SelectItem } from './parse';
 
 /** Quotes a name that has already been found in the catalog. */
@@ -22,7 +22,7 @@ export interface Columns {
 }
 
 export function unknownColumn(label: string, column: string) {
-  return restError(400, '42703', `column ${label}.${column} does not exist`);
+  return restError({ status: 400, code: '42703', message: `column ${label}.${column} does not exist` });
 }
 
 function column(cols: Columns, name: string, qualifier: string | null): string {

@@ -1,4 +1,4 @@
-import { restError } from './errors';
+import { restError } from '../errors';
 import type { ApiResponse } from '../http-types';
 import type { Relation } from './catalog';
 import type { RestCall } from './call';
@@ -92,7 +92,12 @@ export async function insert(call: RestCall, table: string): Promise<ApiResponse
   checkStrict(call.prefs);
   const body = call.body();
   const rows = Array.isArray(body) ? body : [body];
-  if (!rows.every(isRow)) throw restError(400, 'PGRST102', 'Expected a JSON object or an array of objects');
+  if (!rows.every(isRow))
+    throw restError({
+      status: 400,
+      code: 'PGRST102',
+      message: 'Expected a JSON object or an array of objects',
+    });
   const keys = call.parts.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const cols = checkColumns(rel, keys);
   const upsert = upsertOf(call, rel);
@@ -163,14 +168,16 @@ function rowSource(
  * forgotten `.eq()` from touching every row.
  */
 function requireFilter(call: RestCall, verb: 'UPDATE' | 'DELETE') {
-  if (call.parts.where.length === 0) throw restError(400, '21000', `${verb} requires a WHERE clause`);
+  if (call.parts.where.length === 0)
+    throw restError({ status: 400, code: '21000', message: `${verb} requires a WHERE clause` });
 }
 
 export async function update(call: RestCall, table: string): Promise<ApiResponse> {
   const rel = await call.relation(table);
   checkStrict(call.prefs);
   const body = call.body();
-  if (!isRow(body)) throw restError(400, 'PGRST102', 'A PATCH body must be one JSON object');
+  if (!isRow(body))
+    throw restError({ status: 400, code: 'PGRST102', message: 'A PATCH body must be one JSON object' });
   const cols = checkColumns(rel, call.parts.columns ?? Object.keys(body));
   requireFilter(call, 'UPDATE');
   const target = `public.${ident(rel.name)}`;

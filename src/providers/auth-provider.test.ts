@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
+import { captureConsole } from '../../tests/support/console';
 import { cleanupAfterEach, testClient } from '../../tests/support/clients';
 import { waitFor } from '../../tests/support/wait';
 import { AuthProvider, CONFIRMATION_REQUIRED, failureDescription, friendlyError } from './auth-provider';
@@ -84,8 +85,10 @@ describe('signing in and creating accounts', () => {
     const down = cleanup.holder(
       new AuthProvider(testClient({ url: 'http://127.0.0.1:2', anonKey: backend().anonKey })),
     );
+    const printed = captureConsole('error');
     expect(await down.signIn(address, 'secret-1')).toBe(false);
     expect(down.errorMessage).toBe('Something went wrong. Please try again.');
+    expect(printed).toEqual([expect.stringContaining('fetch failed')]);
 
     // The next attempt starts by clearing the text, without telling anyone.
     const during: Array<string | null> = [];

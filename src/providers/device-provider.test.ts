@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
+import { captureConsole } from '../../tests/support/console';
 import {
   cleanupAfterEach,
   deviceClient,
@@ -52,8 +53,10 @@ describe('finding and joining a production', () => {
       new DeviceProvider(testClient({ url: 'http://127.0.0.1:2', anonKey: backend().anonKey })),
     );
     const log = captureLog();
+    const printed = captureConsole('error');
     await expect(phone.findProductionByCode('ABCDEF')).rejects.toBeTruthy();
     expect(log.lines.some((l) => l.startsWith('findProductionByCode error: '))).toBe(true);
+    expect(printed).toEqual([expect.stringContaining('fetch failed')]);
   });
 
   it('enrols with an anonymous session of its own, once: a retry answers the same row', async () => {

@@ -45,11 +45,11 @@ vi.mock('../providers/messaging-provider', () => ({
   },
 }));
 
-const { HoldersProvider, useHolders } = await import('./holders');
+const { HoldersScope, useHolders } = await import('./holders');
 
 afterEach(cleanup);
 
-describe('HoldersProvider', () => {
+describe('HoldersScope', () => {
   it('makes each holder on first use, shares it, and disposes what was made when the root goes', () => {
     const seen: unknown[] = [];
     function Screen({ pick }: { pick: 'auth' | 'production' | 'device' }) {
@@ -57,12 +57,12 @@ describe('HoldersProvider', () => {
       return null;
     }
     const view = render(
-      <HoldersProvider>
+      <HoldersScope>
         <Screen pick="auth" />
         <Screen pick="auth" />
         <Screen pick="production" />
         <Screen pick="device" />
-      </HoldersProvider>,
+      </HoldersScope>,
     );
     expect(made).toEqual(['auth', 'production', 'device']);
     expect(seen[0]).toBe(seen[1]);

@@ -42,7 +42,7 @@ export class Holders {
 
 const HoldersContext = createContext<Holders | null>(null);
 
-export function HoldersProvider({ children, holders }: { children: ReactNode; holders?: Holders }) {
+export function HoldersScope({ children, holders }: { children: ReactNode; holders?: Holders }) {
   const [value] = useState(() => holders ?? new Holders());
   useEffect(() => () => value.dispose(), [value]);
   return <HoldersContext.Provider value={value}>{children}</HoldersContext.Provider>;
@@ -50,6 +50,6 @@ export function HoldersProvider({ children, holders }: { children: ReactNode; ho
 
 export function useHolders(): Holders {
   const h = useContext(HoldersContext);
-  if (!h) throw new Error('useHolders() outside HoldersProvider');
+  if (!h) throw new Error('useHolders() outside HoldersScope');
   return h;
 }

@@ -32,10 +32,17 @@ export interface TestClientOptions {
 
 /** Every client made here, in order, so each test's own can be closed after it. */
 const made: SupabaseClient<Database>[] = [];
+let clientsMade = 0;
 
 /** The app's client against a test backend (the simulator's Node client), nothing persisted. */
 export function testClient(backend: BackendAddress, opts: TestClientOptions = {}): SupabaseClient<Database> {
-  const client = nodeClient(backend.url, opts.key ?? backend.anonKey, { transport: WebSocket, ...opts });
+  // Each client keeps its session in memory under a key of its own: under jsdom, supabase-js
+  // warns of every second client that shares one, although nothing is stored.
+  const client = nodeClient(backend.url, opts.key ?? backend.anonKey, {
+    transport: WebSocket,
+    storageKey: `sb-test-${++clientsMade}-auth-token`,
+    ...opts,
+  });
   made.push(client);
   return client;
 }

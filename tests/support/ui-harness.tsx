@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import {
-  DetailActionsProvider,
+  DetailActionsScope,
   type DetailActions,
 } from '../../src/ui/screens/admin/production-detail/detail-actions';
 
@@ -22,7 +22,7 @@ export function fakeActions(): FakeActions {
 }
 
 export function renderWithActions(ui: ReactElement, actions: FakeActions = fakeActions()) {
-  const wrap = (el: ReactElement) => <DetailActionsProvider value={actions}>{el}</DetailActionsProvider>;
+  const wrap = (el: ReactElement) => <DetailActionsScope value={actions}>{el}</DetailActionsScope>;
   const result = render(wrap(ui));
   return { ...result, rerender: (el: ReactElement) => result.rerender(wrap(el)), actions };
 }

@@ -59,7 +59,7 @@ export function useScreenNotice(positionAnchor?: string): ScreenNotice {
 const NoticeContext = createContext<Notify | null>(null);
 
 /** Hands a screen's notices to the views inside it (tabs, dialogs). */
-export const NoticeProvider = NoticeContext.Provider;
+export const NoticeScope = NoticeContext.Provider;
 
 /** The notices of the screen this view belongs to. */
 export function useNotice(): Notify {

@@ -5,7 +5,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { Production } from '../../../../models/production';
 import { Observable } from '../../../../providers/observable';
-import { HoldersProvider, type Holders } from '../../../holders';
+import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import AdminDashboardScreen from './admin-dashboard-screen';
 
@@ -32,11 +32,11 @@ afterEach(cleanup);
 function renderDashboard(auth: FakeAuth, production: FakeProductions) {
   const holders = { auth, production, messaging: {}, dispose() {} } as unknown as Holders;
   render(
-    <HoldersProvider holders={holders}>
+    <HoldersScope holders={holders}>
       <MemoryRouter future={ROUTER_FUTURE}>
         <AdminDashboardScreen />
       </MemoryRouter>
-    </HoldersProvider>,
+    </HoldersScope>,
   );
 }
 

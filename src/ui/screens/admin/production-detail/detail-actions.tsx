@@ -16,10 +16,10 @@ export interface DetailActions {
 
 const DetailActionsContext = createContext<DetailActions | null>(null);
 
-export const DetailActionsProvider = DetailActionsContext.Provider;
+export const DetailActionsScope = DetailActionsContext.Provider;
 
 export function useDetailActions(): DetailActions {
   const actions = useContext(DetailActionsContext);
-  if (!actions) throw new Error('useDetailActions outside DetailActionsProvider');
+  if (!actions) throw new Error('useDetailActions outside DetailActionsScope');
   return actions;
 }

@@ -7,7 +7,7 @@ import type { ApprovedApp } from '../../../../models/approved-app';
 import type { Contestant } from '../../../../models/contestant';
 import type { Production } from '../../../../models/production';
 import { Observable } from '../../../../providers/observable';
-import { HoldersProvider, type Holders } from '../../../holders';
+import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
 import type { Message } from '../../../../models/message';
@@ -82,11 +82,11 @@ afterEach(() => {
 function open() {
   const holders = { production: holder, messaging, auth: {}, dispose() {} } as unknown as Holders;
   return render(
-    <HoldersProvider holders={holders}>
+    <HoldersScope holders={holders}>
       <MemoryRouter future={ROUTER_FUTURE}>
         <ProductionDetailScreen id="p1" />
       </MemoryRouter>
-    </HoldersProvider>,
+    </HoldersScope>,
   );
 }
 

@@ -22,7 +22,7 @@ import { AlertsPanel } from './console/alerts-panel';
 import { ConsoleSheet } from './console/console-sheet';
 import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-title-buttons';
 import { BreachDialog } from './breach-dialog';
-import { DetailActionsProvider, type DetailActions } from './detail-actions';
+import { DetailActionsScope, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
 import { EndProductionDialog } from './end-production-dialog';
@@ -31,7 +31,7 @@ import { MedicRequestDialog } from './medic-request-dialog';
 import { MessagesTab } from './messages/messages-tab';
 import { useBreachAlerts } from './use-breach-alerts';
 import { useMedicRequests } from './use-medic-requests';
-import { NoticeProvider, useScreenNotice } from '../../../widgets/notice';
+import { NoticeScope, useScreenNotice } from '../../../widgets/notice';
 import { useTabPager } from '../../../widgets/use-tab-pager';
 import { useWideScreen } from '../../../widgets/use-wide-screen';
 import { useUnseenAlerts } from './use-unseen-alerts';
@@ -142,8 +142,8 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
         </IonToolbar>
         {!wide && <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />}
       </IonHeader>
-      <NoticeProvider value={notice}>
-        <DetailActionsProvider value={actions}>
+      <NoticeScope value={notice}>
+        <DetailActionsScope value={actions}>
           <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
             <section className="kr-page kr-console-devices" aria-label="Devices">
               <DevicesTab
@@ -188,8 +188,8 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
               </section>
             )}
           </div>
-        </DetailActionsProvider>
-      </NoticeProvider>
+        </DetailActionsScope>
+      </NoticeScope>
       <IonFooter id={FOOT_BAR_ID}>
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
       </IonFooter>

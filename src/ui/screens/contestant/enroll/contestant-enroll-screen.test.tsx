@@ -10,13 +10,15 @@ import {
   signedInManager,
   testClient,
 } from '../../../../../tests/support/clients';
+import { captureConsole } from '../../../../../tests/support/console';
 import { startDomTestBackend, type DomTestBackend } from '../../../../../tests/support/dom-backend';
 import { insertProduction } from '../../../../../tests/support/rows';
 import { installBackendClient } from '../../../../backend-client';
 import type { Database } from '../../../../models/database';
 import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { LoggingService } from '../../../../services/logging-service';
-import { Holders, HoldersProvider } from '../../../holders';
+import { Holders, HoldersScope } from '../../../holders';
+import { ROUTER_FUTURE } from '../../../router/router-future';
 import ContestantEnrollScreen, { type EnrolmentServices } from './contestant-enroll-screen';
 import { deviceIdentifier } from './device-identifier';
 import { ENROL_TEXTS } from './enrolment-controller';
@@ -63,14 +65,14 @@ beforeEach(() => {
 
 function open() {
   render(
-    <HoldersProvider holders={holders}>
-      <MemoryRouter initialEntries={['/enroll']}>
+    <HoldersScope holders={holders}>
+      <MemoryRouter initialEntries={['/enroll']} future={ROUTER_FUTURE}>
         <Routes>
           <Route path="/enroll" element={<ContestantEnrollScreen services={services} />} />
           <Route path="/kiosk" element={<p>kiosk opened</p>} />
         </Routes>
       </MemoryRouter>
-    </HoldersProvider>,
+    </HoldersScope>,
   );
 }
 
@@ -149,10 +151,12 @@ describe('code stage', () => {
   it('shows a backend failure and is ready again', async () => {
     open();
     offline = true;
+    const printed = captureConsole('error');
     await type('enroll-code', production.production_code);
     await tap('VERIFY CODE');
     // The look-up first makes sure of the phone's device session, so the auth call is what fails.
     expect(await errorShown()).toBe('Error: AuthRetryableFetchError: fetch failed');
+    expect(printed).toEqual([expect.stringContaining('fetch failed')]);
     expect(screen.queryByTestId('enroll-busy')).toBeNull();
     expect(screen.getByText('VERIFY CODE')).toBeTruthy();
   });

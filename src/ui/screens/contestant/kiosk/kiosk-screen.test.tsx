@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { kioskFakes } from '../../../../../tests/support/kiosk-fakes';
 import { Message } from '../../../../models/message';
 import { Observable } from '../../../../providers/observable';
-import { HoldersProvider, type Holders } from '../../../holders';
+import { HoldersScope, type Holders } from '../../../holders';
+import { ROUTER_FUTURE } from '../../../router/router-future';
 import KioskScreen from './kiosk-screen';
 
 /** The messaging holder as the screen reads it: a list that notifies. */
@@ -25,11 +26,11 @@ function open(setUp: (fakes: ReturnType<typeof kioskFakes>) => void = () => {}) 
   const messaging = new HeldMessages();
   const holders = { messaging, device: {}, dispose() {} } as unknown as Holders;
   render(
-    <HoldersProvider holders={holders}>
-      <MemoryRouter>
+    <HoldersScope holders={holders}>
+      <MemoryRouter future={ROUTER_FUTURE}>
         <KioskScreen dependencies={fakes.deps} />
       </MemoryRouter>
-    </HoldersProvider>,
+    </HoldersScope>,
   );
   return { fakes, messaging };
 }

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { RunningBackend } from '../index';
 import { testClient } from '../../tests/support/clients';
 
-export const FIXTURES = fileURLToPath(new URL('./fixtures', import.meta.url));
+export const FIXTURES = fileURLToPath(new URL('./fixtures/realtime', import.meta.url));
 
 /** What supabase-js hands a postgres_changes callback. */
 export interface Change {

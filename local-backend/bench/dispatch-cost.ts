@@ -1,6 +1,7 @@
 import type { Db } from '../db/types';
-import { parseBindings } from './bindings';
-import { Dispatcher, type Change, type Subscriber } from './dispatcher';
+import { parseBindings } from '../realtime/bindings';
+import type { Change, Subscriber } from '../realtime/change';
+import { Dispatcher } from '../realtime/dispatcher';
 
 const CHANGES = 20_000;
 

@@ -7,7 +7,7 @@ import type { Db } from '../db/types';
 import { signJwt } from '../jwt';
 import { migrate } from '../platform/migrate';
 import { dispatchCostPerChange } from './dispatch-cost';
-import { createRealtimeService, REALTIME_PATH } from './index';
+import { createRealtimeService, REALTIME_PATH } from '../realtime/index';
 
 export interface RealtimeBenchOptions {
   /** Run on this PostgreSQL instead of an in-memory PGlite. */
