@@ -171,7 +171,9 @@ describe('kiosk plugin contract', () => {
 
   it('the provisioning command names the device-admin receiver the manifest declares', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
-    const command = /dpm set-device-owner com\.korvane\.app\/(\.[\w.]+)/.exec(read('docs/provisioning.md'))?.[1];
+    const command = /dpm set-device-owner com\.korvane\.app\/(\.[\w.]+)/.exec(
+      read('docs/provisioning.md'),
+    )?.[1];
     expect(command).toBeDefined();
     expect(manifest).toMatch(
       new RegExp(`<receiver[^>]*android:name="${command!.replace(/\./g, '\\.')}"[^>]*BIND_DEVICE_ADMIN`, 's'),
