@@ -21,6 +21,8 @@ export interface CrewSheetProps {
   onClose: () => void;
 }
 
+const ROLE_NAME: Record<CrewRole, string> = { owner: 'Owner', supervisor: 'Supervisor', viewer: 'Viewer' };
+/** Said where a role is chosen for someone new, so the choice is an informed one. */
 const ROLE_TEXT: Record<CrewRole, string> = {
   owner: 'Owner: everything, including the crew and ending',
   supervisor: 'Supervisor: everything on the phones',
@@ -32,6 +34,7 @@ function RoleSelect(props: {
   label: string;
   onChange: (role: CrewRole) => void;
   testId?: string;
+  described?: boolean;
 }) {
   return (
     <select
@@ -43,7 +46,7 @@ function RoleSelect(props: {
     >
       {CREW_ROLES.map((r) => (
         <option key={r} value={r}>
-          {ROLE_TEXT[r]}
+          {props.described ? ROLE_TEXT[r] : ROLE_NAME[r]}
         </option>
       ))}
     </select>
@@ -194,8 +197,13 @@ export function CrewSheet({ productionId, crew, managerId, own, onClose }: CrewS
                 onChange={(e) => setEmail(e.target.value)}
               />
             </label>
-            <RoleSelect value={role} label="Role" testId="crew-role" onChange={setRole} />
-            <button type="submit" className="kr-btn kr-btn--raised" data-testid="crew-add" disabled={busy}>
+            <RoleSelect value={role} label="Role" testId="crew-role" onChange={setRole} described />
+            <button
+              type="submit"
+              className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
+              data-testid="crew-add"
+              disabled={busy}
+            >
               <IonIcon icon={personAddOutline} aria-hidden="true" />
               ADD TO CREW
             </button>
