@@ -103,7 +103,13 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     if (production) held.current = true;
     else if (held.current) go('/admin/dashboard');
   }, [production, go]);
-  const senderOf = useCallback((senderId: string | null) => crew.nameOf(senderId), [crew]);
+  // A manager alone in the crew needs no name on their messages; once there is a crew, each
+  // team message says who sent it.
+  const crewOfMany = crew.members.length > 1;
+  const senderOf = useCallback(
+    (senderId: string | null) => (crewOfMany ? crew.nameOf(senderId) : null),
+    [crew, crewOfMany],
+  );
   const acknowledge = (alert: (typeof holder.logs)[number]) => {
     // Only those who may act sign an answer; a viewer's acknowledgement just closes the dialog.
     if (!operate) return;
