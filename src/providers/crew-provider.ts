@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client';
 import { debugLog } from '../debug-log';
-import { errorText } from '../errors';
+import { AppException, errorText } from '../errors';
 import { CrewInvitation, CrewMember, type CrewRole } from '../models/crew';
 import type { Database } from '../models/database';
 import { CoalescedLoad } from './coalesced-load';
@@ -129,7 +129,7 @@ export class CrewProvider extends Observable {
       .select('display_name');
     if (error) throw error;
     const stored = data?.[0]?.display_name;
-    if (stored === undefined) throw new Error('Profile not found');
+    if (stored === undefined) throw new AppException('Profile not found');
     this.ownName = stored;
     if (this.names.has(managerId)) this.names = new Map(this.names).set(managerId, stored);
     this.notify();

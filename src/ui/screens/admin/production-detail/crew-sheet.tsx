@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { close, personAddOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { errorText } from '../../../../errors';
+import { AppException, errorText } from '../../../../errors';
 import { CREW_ROLES, type CrewRole } from '../../../../models/crew';
 import type { CrewProvider } from '../../../../providers/crew-provider';
 import { useHolder } from '../../../use-holder';
@@ -76,7 +76,7 @@ export function CrewSheet({ productionId, crew, managerId, own, onClose }: CrewS
   const add = () =>
     attempt('Error adding crew member', async () => {
       const address = email.trim();
-      if (address === '') throw new Error('Enter the e-mail address of their account.');
+      if (address === '') throw new AppException('Enter the e-mail address of their account.');
       const outcome = await crew.addMember(productionId, address, role);
       if (!mounted.current) return;
       setEmail('');
