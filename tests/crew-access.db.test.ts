@@ -191,10 +191,18 @@ describe('select', () => {
     expect((data ?? []).map((r) => label[table](r as Record<string, unknown>)).sort()).toEqual(expected);
   });
 
-  it('shows a phone no crew, no invitation and no manager name', async () => {
+  it('shows a phone no crew, no invitation and no manager name, and the public key not even the tables', async () => {
+    const anon = testClient(backend);
     for (const t of ['production_members', 'production_invitations', 'manager_profiles'] as const) {
       expect(await clients.A.from(t).select('*')).toMatchObject({ data: [], error: null });
+      expect(await anon.from(t).select('*')).toMatchObject({ status: 401, error: { code: '42501' } });
     }
+    const before = await snapshot();
+    for (const c of [anon, clients.A]) {
+      const r = await c.rpc('add_production_member', { production_id: P, email: 'a@b.c', role: 'owner' });
+      expect(r.error).toMatchObject({ code: '42501' });
+    }
+    expect(await snapshot()).toEqual(before);
   });
 });
 
