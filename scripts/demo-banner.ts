@@ -4,6 +4,8 @@ export interface DemoBannerFacts {
   appUrl: string;
   email: string;
   password: string;
+  /** The second manager, a supervisor of the demo production. */
+  supervisor: { email: string; password: string };
   code: string;
   geofenceRadiusM: number;
   phones: number;
@@ -21,6 +23,10 @@ export function demoBanner(f: DemoBannerFacts): string[] {
     `  Manager view:     ${f.appUrl}/`,
     `    e-mail:         ${f.email}`,
     `    password:       ${f.password}   (generated; kept in .korvane/demo.json)`,
+    `  Second manager:   ${f.appUrl}/ in a private window (its own storage, so its own session)`,
+    `    e-mail:         ${f.supervisor.email}   (a supervisor of the demo production)`,
+    `    password:       ${f.supervisor.password}   (kept in .korvane/demo-supervisor.json)`,
+    '                    each window shows what the other does; the owner manages the crew from CREW',
     `  Demo production:  "Demo Production", access code ${f.code}`,
     `                    geofence ${f.geofenceRadiusM} m around Westminster, ${f.phones} simulated phones`,
     `  Contestant view:  ${contestantUrl}/ in a second tab, or a private window`,

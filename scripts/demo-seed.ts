@@ -1,11 +1,12 @@
 /**
  * The demo's data, made idempotently: one manager account whose password is generated on the
  * first run and kept in .korvane/demo.json (git-ignored, owner-only), and one live production
- * with a geofence around Westminster. Later runs reuse both.
+ * with a geofence around Westminster; and a second manager, a supervisor of that production,
+ * kept the same way in .korvane/demo-supervisor.json. Later runs reuse all of them.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../sim/client';
 import { DEFAULT_CENTRE } from '../sim/geo';
@@ -14,6 +15,9 @@ import type { Database } from '../src/models/database';
 
 export const DEMO_PRODUCTION_NAME = 'Demo Production';
 export const DEMO_GEOFENCE = { lat: DEFAULT_CENTRE.lat, lng: DEFAULT_CENTRE.lng, radiusM: 400 };
+/** The two demo managers, as their crew sees them. */
+export const DEMO_OWNER_NAME = 'Alex Morgan';
+export const DEMO_SUPERVISOR_NAME = 'Sam Reed';
 
 export interface DemoCredentials {
   email: string;
@@ -25,6 +29,8 @@ export interface DemoSeed extends DemoCredentials {
   productionId: string;
   code: string;
   client: SupabaseClient<Database>;
+  /** The second manager's sign-in. */
+  supervisor: DemoCredentials;
 }
 
 function readCredentials(file: string): DemoCredentials | null {
@@ -45,23 +51,29 @@ function writeCredentials(file: string, c: DemoCredentials): void {
   chmodSync(file, 0o600);
 }
 
-function newCredentials(suffix = ''): DemoCredentials {
-  return { email: `manager${suffix}@demo.korvane.test`, password: randomBytes(12).toString('base64url') };
+function newCredentials(suffix = '', user = 'manager'): DemoCredentials {
+  return { email: `${user}${suffix}@demo.korvane.test`, password: randomBytes(12).toString('base64url') };
 }
 
-async function signInOrCreate(client: SupabaseClient<Database>, file: string): Promise<DemoCredentials> {
+async function signInOrCreate(
+  client: SupabaseClient<Database>,
+  file: string,
+  user = 'manager',
+  displayName = DEMO_OWNER_NAME,
+): Promise<DemoCredentials> {
+  const options = { data: { display_name: displayName } };
   const stored = readCredentials(file);
   if (stored) {
     const { error } = await client.auth.signInWithPassword(stored);
     if (!error) return stored;
     // The backend's data was reset: make the account again with the same credentials.
-    const up = await client.auth.signUp(stored);
+    const up = await client.auth.signUp({ ...stored, options });
     if (!up.error && up.data.session) return stored;
   }
   // No usable account yet. A fresh address if the usual one is taken by an account we can't open.
   for (const suffix of ['', `-${randomBytes(3).toString('hex')}`]) {
-    const creds = newCredentials(suffix);
-    const { data, error } = await client.auth.signUp(creds);
+    const creds = newCredentials(suffix, user);
+    const { data, error } = await client.auth.signUp({ ...creds, options });
     if (error || !data.session) continue;
     writeCredentials(file, creds);
     return creds;
@@ -119,7 +131,39 @@ export async function seedDemo(url: string, anonKey: string, credentialsFile: st
   const { data } = await client.auth.getUser();
   if (!data.user) throw new Error('the demo manager is not signed in');
   const production = await ensureProduction(client, data.user.id);
-  return { ...creds, userId: data.user.id, productionId: production.id, code: production.code, client };
+  const supervisor = await ensureSupervisor(
+    url,
+    anonKey,
+    join(dirname(credentialsFile), 'demo-supervisor.json'),
+  );
+  const added = await client.rpc('add_production_member', {
+    production_id: production.id,
+    email: supervisor.email,
+    role: 'supervisor',
+  });
+  // Already in the crew from an earlier run (23505): whatever role the owner gave them since stays.
+  if (added.error && added.error.code !== '23505') {
+    throw new Error(`adding the demo supervisor failed: ${added.error.message}`);
+  }
+  return {
+    ...creds,
+    userId: data.user.id,
+    productionId: production.id,
+    code: production.code,
+    client,
+    supervisor,
+  };
+}
+
+/** The second manager's account, signed out again: only the browser window signs in as them. */
+async function ensureSupervisor(url: string, anonKey: string, file: string): Promise<DemoCredentials> {
+  const client = nodeClient(url, anonKey, { autoRefreshToken: false });
+  try {
+    return await signInOrCreate(client, file, 'supervisor', DEMO_SUPERVISOR_NAME);
+  } finally {
+    await client.auth.signOut({ scope: 'local' });
+    client.realtime.disconnect();
+  }
 }
 
 /**

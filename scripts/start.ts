@@ -147,6 +147,7 @@ async function main(): Promise<void> {
       appUrl,
       email: demo.email,
       password: demo.password,
+      supervisor: demo.supervisor,
       code: demo.code,
       geofenceRadiusM: DEMO_GEOFENCE.radiusM,
       phones: sim.phones.length,

@@ -73,6 +73,8 @@ describe('one simulated phone', () => {
       ['appOpen', null],
       ['geofenceExit', 'Distance: 150 m (limit: 100 m)'],
       ['geofenceExit', 'Distance: 150 m (limit: 100 m)'],
+      // The manager's own change, signed with their name.
+      ['geofenceChanged', 'Geofence moved, radius 200 m'],
       ['messageSent', 'Hello team'],
       ['medicRequested', null],
     ]);

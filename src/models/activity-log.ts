@@ -11,6 +11,12 @@ export const LogEvent = {
   medicRequested: 'medicRequested',
   geofenceExit: 'geofenceExit',
   messageSent: 'messageSent',
+  // What a crew member did, signed with their name.
+  geofenceChanged: 'geofenceChanged',
+  appApproved: 'appApproved',
+  appRemoved: 'appRemoved',
+  alertAcknowledged: 'alertAcknowledged',
+  productionEnded: 'productionEnded',
 } as const;
 
 export type LogEvent = (typeof LogEvent)[keyof typeof LogEvent];
@@ -44,6 +50,10 @@ interface ActivityLogFields {
   /** When it happened on the phone; the receipt time for rows that do not say. */
   readonly occurredAt: Date;
   readonly details: string | null;
+  /** The crew member who acted; null on a phone's own rows. */
+  readonly managerId: string | null;
+  /** Their name when they acted. */
+  readonly managerName: string | null;
 }
 
 /** One row of `activity_logs`. */
@@ -56,6 +66,8 @@ export class ActivityLog implements ActivityLogFields {
   readonly createdAt!: Date;
   readonly occurredAt!: Date;
   readonly details!: string | null;
+  readonly managerId!: string | null;
+  readonly managerName!: string | null;
 
   private constructor(f: ActivityLogFields) {
     Object.assign(this, f);
@@ -74,6 +86,13 @@ export class ActivityLog implements ActivityLogFields {
       createdAt,
       occurredAt: r.optionalTime('occurred_at') ?? createdAt,
       details: r.optionalText('details'),
+      managerId: r.optionalText('manager_id'),
+      managerName: r.optionalText('manager_name'),
     });
+  }
+
+  /** A row a crew member wrote, as against one a phone reported. */
+  get isSigned(): boolean {
+    return this.managerId !== null;
   }
 }

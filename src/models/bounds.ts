@@ -5,6 +5,7 @@
  */
 
 export const CONTESTANT_NAME_MAX_LENGTH = 60;
+export const DISPLAY_NAME_MAX_LENGTH = 60;
 export const PRODUCTION_NAME_MAX_LENGTH = 100;
 export const MESSAGE_TEXT_MAX_LENGTH = 2000;
 export const APP_NAME_MAX_LENGTH = 100;
@@ -28,6 +29,8 @@ function withinLength(text: string, max: number): boolean {
 export const isProductionName = (name: string) => withinLength(name, PRODUCTION_NAME_MAX_LENGTH);
 export const isMessageText = (text: string) => withinLength(text, MESSAGE_TEXT_MAX_LENGTH);
 export const isAppName = (name: string) => withinLength(name, APP_NAME_MAX_LENGTH);
+/** Measured as stored: the database trims a display name before checking it. */
+export const isDisplayName = (name: string) => withinLength(name.trim(), DISPLAY_NAME_MAX_LENGTH);
 
 export function isPackageName(name: string): boolean {
   return name.length <= PACKAGE_NAME_MAX_LENGTH && PACKAGE_NAME_SHAPE.test(name);
@@ -58,6 +61,7 @@ export const BOUND_TEXTS = {
   productionName: `A production name may have at most ${PRODUCTION_NAME_MAX_LENGTH} characters.`,
   messageText: `A message may have at most ${count(MESSAGE_TEXT_MAX_LENGTH)} characters.`,
   appName: `An app name may have at most ${APP_NAME_MAX_LENGTH} characters.`,
+  displayName: `A display name needs 1 to ${DISPLAY_NAME_MAX_LENGTH} characters.`,
   packageName: 'Package name must look like com.example.game',
   geofence: `A geofence needs a centre on the map and a radius of ${GEOFENCE_RADIUS_MIN_M} to ${count(GEOFENCE_RADIUS_MAX_M)} m.`,
 } as const;
@@ -69,6 +73,7 @@ export const CHECK_TEXTS: Readonly<Record<string, string>> = {
   messages_text_length: BOUND_TEXTS.messageText,
   activity_logs_details_length: BOUND_TEXTS.messageText,
   approved_apps_name_length: BOUND_TEXTS.appName,
+  manager_profiles_display_name_length: BOUND_TEXTS.displayName,
   approved_apps_package_name_shape: BOUND_TEXTS.packageName,
   productions_geofence_lat_range: BOUND_TEXTS.geofence,
   productions_geofence_lng_range: BOUND_TEXTS.geofence,

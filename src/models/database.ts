@@ -11,6 +11,7 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 
 export type ProductionStatus = 'active' | 'ended';
 export type ContestantStatus = 'active' | 'unlocked';
+export type CrewRole = 'owner' | 'supervisor' | 'viewer';
 
 type ProductionRow = {
   id: string;
@@ -211,6 +212,8 @@ export type Database = {
           details: string | null;
           created_at: string;
           occurred_at: string | null;
+          manager_id: string | null;
+          manager_name: string | null;
         };
         Insert: {
           id?: string;
@@ -249,6 +252,30 @@ export type Database = {
           },
         ];
       };
+      manager_profiles: {
+        Row: { id: string; display_name: string };
+        Insert: { id: string; display_name: string };
+        Update: { display_name?: string };
+        Relationships: [];
+      };
+      production_members: {
+        Row: {
+          production_id: string;
+          manager_id: string;
+          role: CrewRole;
+          added_by: string | null;
+          added_at: string;
+        };
+        Insert: never;
+        Update: never;
+        Relationships: [];
+      };
+      production_invitations: {
+        Row: { production_id: string; email: string; role: CrewRole; invited_by: string; invited_at: string };
+        Insert: never;
+        Update: never;
+        Relationships: [];
+      };
     };
     Views: {
       [_ in never]: never;
@@ -261,6 +288,22 @@ export type Database = {
       find_active_production: {
         Args: { code: string };
         Returns: { id: string; name: string; production_code: string; status: string }[];
+      };
+      add_production_member: {
+        Args: { production_id: string; email: string; role: CrewRole };
+        Returns: 'member' | 'invited';
+      };
+      set_production_member_role: {
+        Args: { production_id: string; manager_id: string; role: CrewRole };
+        Returns: undefined;
+      };
+      remove_production_member: {
+        Args: { production_id: string; manager_id: string };
+        Returns: undefined;
+      };
+      cancel_production_invitation: {
+        Args: { production_id: string; email: string };
+        Returns: undefined;
       };
     };
     Enums: {

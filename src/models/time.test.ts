@@ -50,6 +50,11 @@ describe('LogEvent', () => {
       'medicRequested',
       'geofenceExit',
       'messageSent',
+      'geofenceChanged',
+      'appApproved',
+      'appRemoved',
+      'alertAcknowledged',
+      'productionEnded',
     ]);
     for (const e of logEvents) expect(logEventFromStored(e)).toBe(e);
     expect(logEventDebugText('geofenceExit')).toBe('LogEvent.geofenceExit');

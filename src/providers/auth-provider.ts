@@ -83,12 +83,16 @@ export class AuthProvider extends Observable {
     }
   }
 
-  async createAccount(email: string, password: string): Promise<boolean> {
+  /** `displayName` is what the crew will see; without one the database takes the address's first part. */
+  async createAccount(email: string, password: string, displayName?: string): Promise<boolean> {
     this.errorMessage = null;
     let session: unknown;
     let user: User | null;
+    const name = displayName?.trim();
     try {
-      const { data, error } = await this.client.auth.signUp({ email, password });
+      const { data, error } = await this.client.auth.signUp(
+        name ? { email, password, options: { data: { display_name: name } } } : { email, password },
+      );
       if (error) throw error;
       session = data.session;
       user = data.user;

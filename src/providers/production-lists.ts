@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
+import { CrewMember } from '../models/crew';
 import type { Database, TableName, Tables } from '../models/database';
 import { Production } from '../models/production';
 
@@ -21,6 +22,7 @@ export interface Lists {
   logs: ActivityLog;
   medicRequests: ActivityLog;
   approvedApps: ApprovedApp;
+  memberships: CrewMember;
 }
 export type ListName = keyof Lists;
 
@@ -29,7 +31,8 @@ interface ListQuery<T extends TableName, R> {
   /** Names the load in its debug line ("_loadLogs error: …"). */
   operation: string;
   table: T;
-  filter: keyof Tables<T> & string;
+  /** None: every row the access rules let the caller read. */
+  filter?: keyof Tables<T> & string;
   order: keyof Tables<T> & string;
   ascending: boolean;
   limit?: number;
@@ -59,8 +62,9 @@ function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
         filter,
         order,
         only,
-      }: { filter: string; order: string; only?: { column: string; value: string } } = q;
-      const all = (client as unknown as SupabaseClient).from(q.table).select('*').eq(filter, key);
+      }: { filter?: string; order: string; only?: { column: string; value: string } } = q;
+      const every = (client as unknown as SupabaseClient).from(q.table).select('*');
+      const all = filter === undefined ? every : every.eq(filter, key);
       const rows = only ? all.eq(only.column, only.value) : all;
       const ordered = rows.order(order, { ascending: q.ascending, nullsFirst: false });
       return q.limit === undefined ? ordered : ordered.limit(q.limit);
@@ -70,10 +74,10 @@ function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
 
 /** Rows without a sort value come last in every list. */
 export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
+  // Every production whose crew the manager is in: the access rules pick them, whoever owns them.
   productions: listLoad({
     operation: '_loadProductions',
     table: 'productions',
-    filter: 'admin_id',
     order: 'created_at',
     ascending: false,
     read: Production.fromMap,
@@ -114,5 +118,13 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
     order: 'created_at',
     ascending: true,
     read: ApprovedApp.fromMap,
+  }),
+  memberships: listLoad({
+    operation: '_loadMemberships',
+    table: 'production_members',
+    filter: 'manager_id',
+    order: 'added_at',
+    ascending: true,
+    read: CrewMember.fromMap,
   }),
 };

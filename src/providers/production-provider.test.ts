@@ -349,7 +349,7 @@ describe('the four lists', () => {
 });
 
 describe('manager actions', () => {
-  it('endProduction unlocks every phone, ends the production locally and writes no log row', async () => {
+  it('endProduction unlocks every phone, ends the production locally and leaves one signed log row', async () => {
     const { m, prod, p } = await managerWithProduction();
     const phone = await deviceClient(backend());
     await enrol(phone, prod.id, 'One');
@@ -365,8 +365,11 @@ describe('manager actions', () => {
     const { data: row } = await m.client.from('productions').select('*').eq('id', prod.id).single();
     expect(row!.status).toBe('ended');
     expect(Math.abs(Date.parse(row!.ended_at!) - Date.now())).toBeLessThan(60_000);
-    const { data: logs } = await m.client.from('activity_logs').select('id').eq('production_id', prod.id);
-    expect(logs).toEqual([]);
+    const { data: logs } = await m.client
+      .from('activity_logs')
+      .select('event, manager_id')
+      .eq('production_id', prod.id);
+    expect(logs).toEqual([{ event: 'productionEnded', manager_id: m.userId }]);
   });
 
   it('endProduction that fails on the second write leaves the production live, so ending again works', async () => {

@@ -6,6 +6,7 @@ import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../models/access-code';
 import { Contestant } from '../models/contestant';
+import type { CrewMember, CrewRole } from '../models/crew';
 import type { Database, TableName } from '../models/database';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
@@ -25,6 +26,13 @@ const ALERT_KINDS: ReadonlySet<string> = new Set([
   LogEvent.medicRequested,
   LogEvent.geofenceExit,
 ]);
+
+/** What an acknowledgement says it answered. */
+const ALERT_TEXTS: Partial<Record<string, string>> = {
+  [LogEvent.exitAttempt]: 'Exit attempt',
+  [LogEvent.medicRequested]: 'Medic request',
+  [LogEvent.geofenceExit]: 'Geofence exit',
+};
 
 /**
  * An update whose filter matches no row answers success with nothing changed (a production
@@ -54,7 +62,10 @@ export class ProductionProvider extends Observable {
   /** The watched production's newest medic requests, newest first. */
   medicRequests: readonly ActivityLog[] = [];
   approvedApps: readonly ApprovedApp[] = [];
+  /** The signed-in manager's place in each production's crew. */
+  memberships: readonly CrewMember[] = [];
   adminProductionsChannel: LiveChannel | null = null;
+  membershipsChannel: LiveChannel | null = null;
   contestantsChannel: LiveChannel | null = null;
   logsChannel: LiveChannel | null = null;
   approvedAppsChannel: LiveChannel | null = null;
@@ -67,12 +78,15 @@ export class ProductionProvider extends Observable {
   private readonly logsLoad = new CoalescedLoad<string>((id) => this.loadList('logs', id));
   private readonly medicRequestsLoad = new CoalescedLoad<string>((id) => this.loadList('medicRequests', id));
   private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this.loadList('approvedApps', id));
+  private readonly membershipsLoad = new CoalescedLoad<string>((id) => this.loadList('memberships', id));
+  private membershipsOf: string | null = null;
   private readonly readers: { [K in ListName]: KeptRecords<Lists[K]> } = {
     productions: new KeptRecords(LIST_LOADS.productions.read),
     contestants: new KeptRecords(LIST_LOADS.contestants.read),
     logs: new KeptRecords(LIST_LOADS.logs.read),
     medicRequests: new KeptRecords(LIST_LOADS.medicRequests.read),
     approvedApps: new KeptRecords(LIST_LOADS.approvedApps.read),
+    memberships: new KeptRecords(LIST_LOADS.memberships.read),
   };
 
   constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
@@ -93,6 +107,43 @@ export class ProductionProvider extends Observable {
       { name: `admin_productions_${adminId}`, table: 'productions', event: '*' },
       () => void this.productionsLoad.request(adminId),
     );
+    this.watchMemberships(adminId, true);
+  }
+
+  /**
+   * Keeps the manager's roles live. Being added to a crew, or removed from one, changes no
+   * production row: this channel is what brings such a production into the list or takes it out.
+   * Without `restart`, a watch already open for the same manager is kept.
+   */
+  watchMemberships(managerId: string, restart = false): void {
+    if (!restart && this.membershipsOf === managerId && this.membershipsChannel) return;
+    this.membershipsOf = managerId;
+    void this.membershipsLoad.request(managerId);
+    void this.membershipsChannel?.close();
+    this.membershipsChannel = LiveChannel.reloading(
+      this.client,
+      {
+        name: `crew_memberships_${managerId}`,
+        table: 'production_members',
+        event: '*',
+        filter: ['manager_id', managerId],
+      },
+      () => {
+        void this.membershipsLoad.request(managerId);
+        void this.productionsLoad.request(managerId);
+      },
+    );
+  }
+
+  /**
+   * The signed-in manager's role in a production. Until the crew rows have been read, the
+   * production's own admin_id (always one of its owners) answers for its creator.
+   */
+  roleIn(productionId: string): CrewRole | null {
+    const member = this.memberships.find((m) => m.productionId === productionId);
+    if (member) return member.role;
+    const production = this.productions.find((p) => p.id === productionId);
+    return production && production.adminId === this.membershipsOf ? 'owner' : null;
   }
 
   async createProduction(name: string, adminId: string): Promise<Production> {
@@ -226,6 +277,18 @@ export class ProductionProvider extends Observable {
     });
   }
 
+  /** Signs the manager's answer to an alert into the log, so the rest of the crew sees it was handled. */
+  async acknowledgeAlert(alert: ActivityLog): Promise<void> {
+    const { error } = await this.client.from('activity_logs').insert({
+      production_id: alert.productionId,
+      contestant_id: alert.contestantId,
+      contestant_name: alert.contestantName,
+      event: LogEvent.alertAcknowledged,
+      details: ALERT_TEXTS[alert.event] ?? 'Alert',
+    });
+    if (error) throw error;
+  }
+
   async setGeofence(productionId: string, lat: number, lng: number, radiusM: number): Promise<void> {
     const write = await this.client
       .from('productions')
@@ -267,6 +330,7 @@ export class ProductionProvider extends Observable {
       this.logsLoad,
       this.medicRequestsLoad,
       this.approvedAppsLoad,
+      this.membershipsLoad,
     ])
       load.stop();
     for (const channel of [
@@ -275,10 +339,15 @@ export class ProductionProvider extends Observable {
       this.logsChannel,
       this.approvedAppsChannel,
       this.productionChannel,
+      this.membershipsChannel,
     ]) {
       void channel?.close();
     }
-    this.adminProductionsChannel = this.contestantsChannel = this.logsChannel = null;
+    this.adminProductionsChannel =
+      this.contestantsChannel =
+      this.logsChannel =
+      this.membershipsChannel =
+        null;
     this.approvedAppsChannel = this.productionChannel = null;
     super.dispose();
   }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from '../providers/auth-provider';
+import { CrewProvider } from '../providers/crew-provider';
 import { DeviceProvider } from '../providers/device-provider';
 import { MessagingProvider } from '../providers/messaging-provider';
 import { ProductionProvider } from '../providers/production-provider';
@@ -14,6 +15,7 @@ export class Holders {
   private productionHolder: ProductionProvider | null = null;
   private deviceHolder: DeviceProvider | null = null;
   private messagingHolder: MessagingProvider | null = null;
+  private crewHolder: CrewProvider | null = null;
 
   get auth(): AuthProvider {
     return (this.authHolder ??= new AuthProvider());
@@ -31,7 +33,13 @@ export class Holders {
     return (this.messagingHolder ??= new MessagingProvider());
   }
 
+  get crew(): CrewProvider {
+    return (this.crewHolder ??= new CrewProvider());
+  }
+
   dispose(): void {
+    this.crewHolder?.dispose();
+    this.crewHolder = null;
     this.messagingHolder?.dispose();
     this.deviceHolder?.dispose();
     this.productionHolder?.dispose();

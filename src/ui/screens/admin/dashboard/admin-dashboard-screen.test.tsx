@@ -8,6 +8,7 @@ import { Observable } from '../../../../providers/observable';
 import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import AdminDashboardScreen from './admin-dashboard-screen';
+import { FakeCrew } from '../../../../../tests/support/crew-fake';
 
 class FakeAuth extends Observable {
   user: Pick<User, 'id'> | null = null;
@@ -25,12 +26,19 @@ class FakeAuth extends Observable {
 class FakeProductions extends Observable {
   productions: readonly Production[] = [];
   watchProductionsForAdmin = vi.fn(async (_adminId: string) => {});
+  roleIn = (_productionId: string) => null;
 }
 
 afterEach(cleanup);
 
 function renderDashboard(auth: FakeAuth, production: FakeProductions) {
-  const holders = { auth, production, messaging: {}, dispose() {} } as unknown as Holders;
+  const holders = {
+    auth,
+    production,
+    messaging: {},
+    crew: new FakeCrew(),
+    dispose() {},
+  } as unknown as Holders;
   render(
     <HoldersScope holders={holders}>
       <MemoryRouter future={ROUTER_FUTURE}>

@@ -9,10 +9,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { add, filmOutline, logOutOutline } from 'ionicons/icons';
+import { add, filmOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorText, noticeText } from '../../../../errors';
-import { BOUND_TEXTS, isProductionName } from '../../../../models/bounds';
+import { BOUND_TEXTS, isDisplayName, isProductionName } from '../../../../models/bounds';
 import type { Production } from '../../../../models/production';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
@@ -20,6 +20,7 @@ import { useHolder } from '../../../use-holder';
 import { useMounted } from '../../../use-mounted';
 import { useScreenNotice } from '../../../widgets/notice';
 import { CodeDialog } from './code-dialog';
+import { NameDialog } from './name-dialog';
 import { useCreateProductionDialog } from './create-production-dialog';
 import { ProductionTile } from './production-tile';
 import './admin-dashboard.css';
@@ -28,6 +29,8 @@ export default function AdminDashboardScreen() {
   const holders = useHolders();
   const auth = useHolder(holders.auth);
   const production = useHolder(holders.production);
+  const crew = useHolder(holders.crew);
+  const [editingName, setEditingName] = useState(false);
   const go = useGo();
   const { notify: notice, view: noticeView } = useScreenNotice();
   const mounted = useMounted();
@@ -41,7 +44,23 @@ export default function AdminDashboardScreen() {
   useEffect(() => {
     // Each visit restarts the watch; the holder replaces its previous subscription.
     if (userId) void holders.production.watchProductionsForAdmin(userId);
+    if (userId) void holders.crew.loadOwnName(userId);
   }, [holders, userId]);
+
+  async function onNameAnswer(typed: string | null) {
+    setEditingName(false);
+    if (typed == null || !userId) return;
+    if (!isDisplayName(typed)) {
+      notice(`Error saving your name: ${BOUND_TEXTS.displayName}`, 'error');
+      return;
+    }
+    try {
+      await crew.rename(userId, typed);
+      if (mounted.current) notice('Name saved!', 'success');
+    } catch (e) {
+      if (mounted.current) notice(`Error saving your name: ${noticeText(e)}`, 'error');
+    }
+  }
 
   async function createProduction() {
     const typed = await askName();
@@ -82,6 +101,13 @@ export default function AdminDashboardScreen() {
         <IonToolbar>
           <IonTitle>PRODUCTIONS</IonTitle>
           <IonButtons slot="end">
+            <IonButton
+              onClick={() => setEditingName(true)}
+              aria-label={crew.ownName ? `Your name: ${crew.ownName}. Change it` : 'Your name'}
+              data-testid="edit-name"
+            >
+              <IonIcon slot="icon-only" icon={personCircleOutline} />
+            </IonButton>
             <IonButton onClick={() => void signOut()} aria-label="Sign out" data-testid="sign-out">
               <IonIcon slot="icon-only" icon={logOutOutline} />
             </IonButton>
@@ -98,7 +124,12 @@ export default function AdminDashboardScreen() {
         ) : (
           <div className="kr-dashboard-list">
             {list.map((p) => (
-              <ProductionTile key={p.id} production={p} onTap={() => go(`/admin/production/${p.id}`)} />
+              <ProductionTile
+                key={p.id}
+                production={p}
+                role={production.roleIn(p.id)}
+                onTap={() => go(`/admin/production/${p.id}`)}
+              />
             ))}
           </div>
         )}
@@ -114,6 +145,7 @@ export default function AdminDashboardScreen() {
         </IonFab>
         {createDialog}
         <CodeDialog production={created} onClose={() => setCreated(null)} />
+        {editingName && <NameDialog current={crew.ownName ?? ''} onAnswer={(n) => void onNameAnswer(n)} />}
       </IonContent>
       {noticeView}
     </IonPage>

@@ -1,15 +1,18 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, videocam, videocamOff } from 'ionicons/icons';
+import type { CrewRole } from '../../../../models/crew';
 import type { Production } from '../../../../models/production';
 import { formatDay } from '../../../format';
 
 export interface ProductionTileProps {
   production: Production;
+  /** The signed-in manager's role in it; null while not known. */
+  role?: CrewRole | null;
   onTap: () => void;
 }
 
 /** One production on the dashboard; the whole card opens it. */
-export function ProductionTile({ production, onTap }: ProductionTileProps) {
+export function ProductionTile({ production, role = null, onTap }: ProductionTileProps) {
   const live = production.isActive;
   const tone = live ? 'live' : 'ended';
   return (
@@ -30,6 +33,11 @@ export function ProductionTile({ production, onTap }: ProductionTileProps) {
             {live ? 'LIVE' : 'ENDED'}
           </span>
           <span className="kr-tile-code">Code: {production.productionCode}</span>
+          {role && (
+            <span className={`kr-tile-role kr-tile-role--${role}`} data-testid="production-role">
+              {role.toUpperCase()}
+            </span>
+          )}
         </span>
         <span className="kr-tile-date">Created {formatDay(production.createdAt)}</span>
       </span>

@@ -10,8 +10,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
+import { BOUND_TEXTS, isDisplayName } from '../../../../models/bounds';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useMounted } from '../../../use-mounted';
@@ -25,6 +33,7 @@ export default function AdminLoginScreen() {
   const go = useGo();
   const { notify: notice, view: noticeView } = useScreenNotice();
   const mounted = useMounted();
+  const [displayName, setDisplayName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [createMode, setCreateMode] = useState(false);
@@ -34,10 +43,15 @@ export default function AdminLoginScreen() {
 
   async function submit() {
     if (busy) return;
-    setBusy(true);
     const creating = createMode;
+    // Left empty, the name is taken from the address; given, it must fit.
+    if (creating && displayName.trim() !== '' && !isDisplayName(displayName)) {
+      notice(BOUND_TEXTS.displayName, 'error');
+      return;
+    }
+    setBusy(true);
     const ok = creating
-      ? await auth.createAccount(email.trim(), password)
+      ? await auth.createAccount(email.trim(), password, displayName)
       : await auth.signIn(email.trim(), password);
     if (!mounted.current) return;
     setBusy(false);
@@ -70,6 +84,20 @@ export default function AdminLoginScreen() {
             <KRLogo size={56} />
           </div>
           <p className="kr-login-subtitle">{texts.subtitle}</p>
+          {createMode && (
+            <IonInput
+              className="kr-field"
+              data-testid="login-display-name"
+              fill="outline"
+              label="Your name (shown to your crew)"
+              labelPlacement="floating"
+              autocomplete="name"
+              value={displayName}
+              onIonInput={(e) => setDisplayName(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+            </IonInput>
+          )}
           <IonInput
             className="kr-field"
             data-testid="login-email"

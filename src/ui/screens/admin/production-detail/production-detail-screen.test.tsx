@@ -12,6 +12,7 @@ import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
 import type { Message } from '../../../../models/message';
 import { logEntry, message, production } from '../../../../../tests/support/records';
+import { FakeCrew } from '../../../../../tests/support/crew-fake';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../widgets/notice', async (actual) => ({
@@ -30,6 +31,9 @@ class FakeHolder extends Observable {
   watchProduction = vi.fn((_id: string) => {});
   ensureProductionLoaded = vi.fn(async (_id: string) => {});
   endProduction = vi.fn(async (_id: string) => {});
+  watchMemberships = vi.fn((_managerId: string) => {});
+  roleIn = (_id: string) => 'owner' as const;
+  acknowledgeAlert = vi.fn(async (_alert: ActivityLog) => {});
   get alerts() {
     return this.logs.filter((l) => ALERTS.has(l.event));
   }
@@ -80,7 +84,13 @@ afterEach(() => {
 });
 
 function open() {
-  const holders = { production: holder, messaging, auth: {}, dispose() {} } as unknown as Holders;
+  const holders = {
+    production: holder,
+    messaging,
+    auth: {},
+    crew: new FakeCrew(),
+    dispose() {},
+  } as unknown as Holders;
   return render(
     <HoldersScope holders={holders}>
       <MemoryRouter future={ROUTER_FUTURE}>

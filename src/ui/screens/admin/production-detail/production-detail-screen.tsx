@@ -9,10 +9,18 @@ import {
   IonToolbar,
   IonSpinner,
 } from '@ionic/react';
-import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import {
+  arrowBack,
+  gameControllerOutline,
+  mapOutline,
+  megaphoneOutline,
+  peopleOutline,
+} from 'ionicons/icons';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { canManageCrew, canOperate } from '../../../../models/crew';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
+import { useHolder } from '../../../use-holder';
 import { useGo } from '../../../router/use-go';
 import { useMounted } from '../../../use-mounted';
 import { ActivityTab } from './activity/activity-tab';
@@ -22,6 +30,8 @@ import { AlertsPanel } from './console/alerts-panel';
 import { ConsoleSheet } from './console/console-sheet';
 import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-title-buttons';
 import { BreachDialog } from './breach-dialog';
+import { CrewSheet } from './crew-sheet';
+import { DetailRoleScope } from './detail-role';
 import { DetailActionsScope, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
@@ -66,6 +76,14 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const [sheet, setSheet] = useState<ConsoleSheetKind | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
+  const [crewOpen, setCrewOpen] = useState(false);
+  const crew = useHolder(holders.crew);
+  // Known before this screen can open: the splash and the sign-in lead here only once it is.
+  const managerId = holders.auth.user?.id ?? null;
+  useEffect(() => {
+    if (managerId) holders.production.watchMemberships(managerId);
+    holders.crew.watchCrew(id);
+  }, [holders, managerId, id]);
   // The map (and its tiles) is loaded once the manager first sees it, then kept.
   const [mapVisited, setMapVisited] = useState(false);
   if ((wide || pager.index === MAP_INDEX) && !mapVisited) setMapVisited(true);
@@ -77,6 +95,28 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   }, [wide, sheet, pager]);
 
   const production = holder.productions.find((p) => p.id === id) ?? null;
+  const role = holder.roleIn(id);
+  const operate = canOperate(role);
+  // Removed from the crew: the production leaves the manager's list, and the screen goes with it.
+  const held = useRef(false);
+  useEffect(() => {
+    if (production) held.current = true;
+    else if (held.current) go('/admin/dashboard');
+  }, [production, go]);
+  // A manager alone in the crew needs no name on their messages; once there is a crew, each
+  // team message says who sent it.
+  const crewOfMany = crew.members.length > 1;
+  const senderOf = useCallback(
+    (senderId: string | null) => (crewOfMany ? crew.nameOf(senderId) : null),
+    [crew, crewOfMany],
+  );
+  const acknowledge = (alert: (typeof holder.logs)[number]) => {
+    // Only those who may act sign an answer; a viewer's acknowledgement just closes the dialog.
+    if (!operate) return;
+    holder.acknowledgeAlert(alert).catch((e: unknown) => {
+      if (mounted.current) notice(`Failed to log the acknowledgement: ${errorText(e)}`, 'error');
+    });
+  };
   const { contestants, approvedApps, logs } = holder;
   const alerts = holder.alerts;
   const activityShown = wide ? sheet === 'activity' : pager.index === ACTIVITY_INDEX;
@@ -131,6 +171,9 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
           <IonButtons slot="end">
             <AlertChip count={unseenAlerts} onOpen={openActivity} />
+            <IonButton aria-label="Crew" data-testid="crew-button" onClick={() => setCrewOpen(true)}>
+              <IonIcon slot="icon-only" icon={peopleOutline} />
+            </IonButton>
             {wide && (
               <ConsoleTitleButtons
                 open={sheet}
@@ -143,68 +186,100 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
         {!wide && <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />}
       </IonHeader>
       <NoticeScope value={notice}>
-        <DetailActionsScope value={actions}>
-          <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
-            <section className="kr-page kr-console-devices" aria-label="Devices">
-              <DevicesTab
-                contestants={contestants}
-                productionId={id}
-                production={production}
-                medicWaiting={medic.medicWaiting}
-                searchKey={wide}
-                selectedId={selectedId}
-                onSelect={setSelectedId}
-              />
-            </section>
-            <section className="kr-page kr-page--fixed kr-console-map" aria-label="Map">
-              {mapVisited && (
-                <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
-                  <MapTab
-                    productionId={id}
-                    contestants={contestants}
-                    production={production}
-                    selectedId={selectedId}
-                    onSelect={setSelectedId}
-                  />
-                </Suspense>
-              )}
-            </section>
-            <section className={sheetClass('apps')} aria-label="Apps">
-              <ConsoleSheet title="Apps" wide={wide} onClose={() => setSheet(null)}>
-                <AppsTab approvedApps={approvedApps} productionId={id} />
-              </ConsoleSheet>
-            </section>
-            <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
-              <MessagesTab productionId={id} contestants={contestants} messaging={holders.messaging} />
-            </section>
-            <section className={sheetClass('activity')} aria-label="Activity">
-              <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
-                <ActivityTab logs={logs} alertCount={alerts.length} />
-              </ConsoleSheet>
-            </section>
-            {wide && (
-              <section className="kr-console-alerts" aria-label="Alerts">
-                <AlertsPanel alerts={alerts} unseen={unseen.ids} />
+        <DetailRoleScope value={role}>
+          <DetailActionsScope value={actions}>
+            <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
+              <section className="kr-page kr-console-devices" aria-label="Devices">
+                <DevicesTab
+                  contestants={contestants}
+                  productionId={id}
+                  production={production}
+                  medicWaiting={medic.medicWaiting}
+                  searchKey={wide}
+                  selectedId={selectedId}
+                  onSelect={setSelectedId}
+                />
               </section>
-            )}
-          </div>
-        </DetailActionsScope>
+              <section className="kr-page kr-page--fixed kr-console-map" aria-label="Map">
+                {mapVisited && (
+                  <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
+                    <MapTab
+                      productionId={id}
+                      contestants={contestants}
+                      production={production}
+                      selectedId={selectedId}
+                      onSelect={setSelectedId}
+                    />
+                  </Suspense>
+                )}
+              </section>
+              <section className={sheetClass('apps')} aria-label="Apps">
+                <ConsoleSheet title="Apps" wide={wide} onClose={() => setSheet(null)}>
+                  <AppsTab approvedApps={approvedApps} productionId={id} />
+                </ConsoleSheet>
+              </section>
+              <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
+                <MessagesTab
+                  productionId={id}
+                  contestants={contestants}
+                  messaging={holders.messaging}
+                  senderOf={senderOf}
+                />
+              </section>
+              <section className={sheetClass('activity')} aria-label="Activity">
+                <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
+                  <ActivityTab logs={logs} alertCount={alerts.length} />
+                </ConsoleSheet>
+              </section>
+              {wide && (
+                <section className="kr-console-alerts" aria-label="Alerts">
+                  <AlertsPanel alerts={alerts} unseen={unseen.ids} />
+                </section>
+              )}
+            </div>
+          </DetailActionsScope>
+        </DetailRoleScope>
+        {crewOpen && (
+          <CrewSheet
+            productionId={id}
+            crew={holders.crew}
+            managerId={managerId}
+            own={canManageCrew(role)}
+            onClose={() => setCrewOpen(false)}
+          />
+        )}
       </NoticeScope>
       <IonFooter id={FOOT_BAR_ID}>
-        <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
+        <FootBar
+          live={production?.isActive ?? false}
+          onEnd={canManageCrew(role) ? () => setConfirmingEnd(true) : undefined}
+          role={role}
+        />
       </IonFooter>
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
       {openBreaches.map((b) => (
-        <BreachDialog key={b.id} entry={b} onClose={() => closeBreach(b.id)} />
+        <BreachDialog
+          key={b.id}
+          entry={b}
+          onClose={() => {
+            closeBreach(b.id);
+            acknowledge(b);
+          }}
+        />
       ))}
       {medic.openRequests.map((r) => (
         <MedicRequestDialog
           key={r.id}
           entry={r}
           onAcknowledge={() =>
-            medic.acknowledge(r).catch((e: unknown) => {
-              if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
-            })
+            operate
+              ? medic.acknowledge(r).then(
+                  () => acknowledge(r),
+                  (e: unknown) => {
+                    if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
+                  },
+                )
+              : Promise.resolve(medic.later(r.id))
           }
           onLater={() => medic.later(r.id)}
         />

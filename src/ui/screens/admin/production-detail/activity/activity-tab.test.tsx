@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogEvent } from '../../../../../models/activity-log';
 import { logEntry } from '../../../../../../tests/support/records';
@@ -46,5 +46,36 @@ describe('ActivityTab', () => {
       /^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}:\d{2} [AP]M$/,
     );
     expect(u.querySelector('.kr-log-label')!.textContent).toBe('App Opened');
+  });
+
+  it('signs a crew member’s rows with their name in their colour, and the chip hides or shows them', () => {
+    const sam = { manager_id: 'm-sam', manager_name: 'Sam Reed' };
+    const release = logEntry(LogEvent.unlocked, {
+      ...sam,
+      details: 'Released individually by production manager',
+    });
+    const fence = logEntry(LogEvent.geofenceChanged, { ...sam, contestant_id: null, contestant_name: null });
+    const gone = logEntry(LogEvent.appRemoved, {
+      manager_id: 'm-gone',
+      manager_name: null,
+      contestant_id: null,
+    });
+    const phone = logEntry(LogEvent.appOpen);
+    render(<ActivityTab logs={[release, fence, gone, phone]} />);
+    const signed = () => screen.queryAllByTestId('log-signed').map((e) => e.textContent);
+    expect(signed()).toEqual(['Released by Sam Reed', 'By Sam Reed', 'By a former crew member']);
+    const [r, f] = screen.getAllByTestId('log-tile');
+    const colour = (tile: HTMLElement) => (tile.querySelector('.kr-log-crew') as HTMLElement).style.color;
+    expect(colour(r)).toBe(colour(f));
+    expect(f.querySelector('.kr-log-name')).toBeNull();
+    expect(f.querySelector('.kr-log-label')!.textContent).toBe('Geofence Changed');
+
+    const chip = screen.getByRole('button', { name: 'Team actions' });
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chip);
+    expect(screen.getAllByTestId('log-tile')).toHaveLength(1);
+    expect(signed()).toEqual([]);
+    fireEvent.click(chip);
+    expect(screen.getAllByTestId('log-tile')).toHaveLength(4);
   });
 });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { ActivityLog } from '../../../../../models/activity-log';
 import { LogTile } from './log-tile';
 import './activity.css';
@@ -10,6 +11,7 @@ export interface ActivityTabProps {
 }
 
 export function ActivityTab({ logs, alertCount = 0 }: ActivityTabProps) {
+  const [crewHidden, setCrewHidden] = useState(false);
   if (logs.length === 0) {
     return (
       <div className="kr-tab">
@@ -26,9 +28,24 @@ export function ActivityTab({ logs, alertCount = 0 }: ActivityTabProps) {
           {alertCount === 1 ? '1 alert' : `${alertCount} alerts`}
         </div>
       )}
-      {logs.map((l) => (
-        <LogTile key={l.id} entry={l} />
-      ))}
+      {logs.some((l) => l.isSigned) && (
+        <div className="kr-filter-chips" role="group" aria-label="Show">
+          <button
+            type="button"
+            className="kr-filter-chip"
+            aria-pressed={!crewHidden}
+            data-testid="filter-crew"
+            onClick={() => setCrewHidden((h) => !h)}
+          >
+            Team actions
+          </button>
+        </div>
+      )}
+      {logs
+        .filter((l) => !(crewHidden && l.isSigned))
+        .map((l) => (
+          <LogTile key={l.id} entry={l} />
+        ))}
     </div>
   );
 }

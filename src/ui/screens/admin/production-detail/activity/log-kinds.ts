@@ -1,11 +1,15 @@
 import {
+  checkmarkDoneOutline,
   chatbubbleOutline,
+  closeCircleOutline,
   gameControllerOutline,
+  flagOutline,
   lockOpenOutline,
   medkitOutline,
   pauseCircleOutline,
   personAddOutline,
   phonePortraitOutline,
+  radioButtonOnOutline,
   warningOutline,
 } from 'ionicons/icons';
 import { LogEvent } from '../../../../../models/activity-log';
@@ -27,4 +31,9 @@ export const LOG_KINDS: Readonly<Record<LogEvent, LogKind>> = Object.freeze({
   [LogEvent.medicRequested]: { label: '🚨 MEDIC REQUESTED', icon: medkitOutline, alert: true },
   [LogEvent.geofenceExit]: { label: '⚠️ GEOFENCE EXIT', icon: null, alert: true },
   [LogEvent.messageSent]: { label: '💬 MESSAGE', icon: chatbubbleOutline, alert: false },
+  [LogEvent.geofenceChanged]: { label: 'Geofence Changed', icon: radioButtonOnOutline, alert: false },
+  [LogEvent.appApproved]: { label: 'Game Approved', icon: gameControllerOutline, alert: false },
+  [LogEvent.appRemoved]: { label: 'Game Removed', icon: closeCircleOutline, alert: false },
+  [LogEvent.alertAcknowledged]: { label: 'Alert Acknowledged', icon: checkmarkDoneOutline, alert: false },
+  [LogEvent.productionEnded]: { label: 'Production Ended', icon: flagOutline, alert: false },
 });

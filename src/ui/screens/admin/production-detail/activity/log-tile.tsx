@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { locationOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import type { ActivityLog } from '../../../../../models/activity-log';
+import { LogEvent, type ActivityLog } from '../../../../../models/activity-log';
+import { crewColour } from '../crew-colour';
 import { formatSecond } from '../../../../format/dates';
 import { LateMark } from '../late-mark';
 import { LOG_KINDS } from './log-kinds';
@@ -24,10 +25,22 @@ function LogTileView({ entry }: { entry: ActivityLog }) {
       )}
       <div className="kr-log-main">
         <div className="kr-log-first">
-          <span className="kr-log-name">{entry.contestantName}</span>{' '}
+          {entry.contestantName !== '' && (
+            <>
+              <span className="kr-log-name">{entry.contestantName}</span>{' '}
+            </>
+          )}
           <span className="kr-log-label">{kind.label}</span>
         </div>
         {entry.details != null && <div className="kr-log-details">{entry.details}</div>}
+        {entry.managerId != null && (
+          <div className="kr-log-signed" data-testid="log-signed">
+            {entry.event === LogEvent.unlocked ? 'Released by ' : 'By '}
+            <span className="kr-log-crew" style={{ color: crewColour(entry.managerId) }}>
+              {entry.managerName ?? 'a former crew member'}
+            </span>
+          </div>
+        )}
         <div className="kr-log-time">
           {formatSecond(entry.occurredAt)}
           <LateMark row={entry} />

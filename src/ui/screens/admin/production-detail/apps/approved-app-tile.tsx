@@ -5,7 +5,8 @@ import type { ApprovedApp } from '../../../../../models/approved-app';
 
 export interface ApprovedAppTileProps {
   app: ApprovedApp;
-  onRemove: (app: ApprovedApp) => void;
+  /** Left out for a viewer, and with it the tile's button. */
+  onRemove?: (app: ApprovedApp) => void;
 }
 
 function ApprovedAppTileView({ app, onRemove }: ApprovedAppTileProps) {
@@ -18,15 +19,17 @@ function ApprovedAppTileView({ app, onRemove }: ApprovedAppTileProps) {
         <div className="kr-app-name">{app.appName}</div>
         <div className="kr-app-package">{app.packageName}</div>
       </div>
-      <button
-        type="button"
-        className="kr-icon-btn kr-app-remove"
-        title="Remove"
-        aria-label="Remove"
-        onClick={() => onRemove(app)}
-      >
-        <IonIcon icon={removeCircleOutline} />
-      </button>
+      {onRemove && (
+        <button
+          type="button"
+          className="kr-icon-btn kr-app-remove"
+          title="Remove"
+          aria-label="Remove"
+          onClick={() => onRemove(app)}
+        >
+          <IonIcon icon={removeCircleOutline} />
+        </button>
+      )}
     </div>
   );
 }

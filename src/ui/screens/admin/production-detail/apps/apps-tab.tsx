@@ -5,6 +5,7 @@ import type { ApprovedApp } from '../../../../../models/approved-app';
 import { debugLog } from '../../../../../debug-log';
 import { errorText } from '../../../../../errors';
 import { useDetailActions } from '../detail-actions';
+import { useDetailRole } from '../detail-role';
 import { AddAppSheet } from './add-app-sheet';
 import { ApprovedAppTile } from './approved-app-tile';
 import './apps.css';
@@ -16,6 +17,7 @@ export interface AppsTabProps {
 
 export function AppsTab({ approvedApps, productionId }: AppsTabProps) {
   const actions = useDetailActions();
+  const { operate } = useDetailRole();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   // The tile stays until the change feed reports the deletion; a failure leaves it in place.
@@ -30,14 +32,16 @@ export function AppsTab({ approvedApps, productionId }: AppsTabProps) {
 
   return (
     <div className="kr-tab kr-apps-tab">
-      <button
-        type="button"
-        className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
-        onClick={() => setSheetOpen(true)}
-      >
-        <IonIcon icon={add} />
-        ADD APPROVED APP
-      </button>
+      {operate && (
+        <button
+          type="button"
+          className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
+          onClick={() => setSheetOpen(true)}
+        >
+          <IonIcon icon={add} />
+          ADD APPROVED APP
+        </button>
+      )}
       {approvedApps.length === 0 ? (
         <div className="kr-empty">
           <IonIcon icon={gameControllerOutline} className="kr-empty-icon" />
@@ -50,7 +54,7 @@ export function AppsTab({ approvedApps, productionId }: AppsTabProps) {
       ) : (
         <div className="kr-card-list">
           {approvedApps.map((a) => (
-            <ApprovedAppTile key={a.id} app={a} onRemove={onRemove} />
+            <ApprovedAppTile key={a.id} app={a} onRemove={operate ? onRemove : undefined} />
           ))}
         </div>
       )}

@@ -13,8 +13,9 @@ export interface ContestantCardProps {
   reporting: boolean;
   /** Heaviest first; the tab hands the same array back while they do not change. */
   marks: readonly TroubleMark[];
-  onMessage: (contestant: Contestant) => void;
-  onRelease: (contestant: Contestant) => void;
+  /** Left out for a viewer, and with it the card's button. */
+  onMessage?: (contestant: Contestant) => void;
+  onRelease?: (contestant: Contestant) => void;
   selected: boolean;
   onSelect: (contestantId: string) => void;
 }
@@ -70,16 +71,18 @@ function ContestantCardView({
       </div>
       <div className="kr-card-side">
         <div className="kr-card-actions">
-          <button
-            type="button"
-            className="kr-icon-btn"
-            title={`Message ${c.name}`}
-            aria-label={`Message ${c.name}`}
-            onClick={() => onMessage(c)}
-          >
-            <IonIcon icon={chatbubbleOutline} />
-          </button>
-          {!unlocked && (
+          {onMessage && (
+            <button
+              type="button"
+              className="kr-icon-btn"
+              title={`Message ${c.name}`}
+              aria-label={`Message ${c.name}`}
+              onClick={() => onMessage(c)}
+            >
+              <IonIcon icon={chatbubbleOutline} />
+            </button>
+          )}
+          {!unlocked && onRelease && (
             <button
               type="button"
               className="kr-icon-btn"

@@ -9,6 +9,7 @@ import { useMounted } from '../../../../use-mounted';
 import { useNow } from '../../../../use-now';
 import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
+import { useDetailRole } from '../detail-role';
 import { ContestantCard } from './contestant-card';
 import { DeviceFilters } from './device-filters';
 import { MessageDialog, type MessageTarget } from './message-dialog';
@@ -48,6 +49,7 @@ export function DevicesTab({
   onSelect = ignore,
 }: DevicesTabProps) {
   const actions = useDetailActions();
+  const { operate } = useDetailRole();
   const notice = useNotice();
   const mounted = useMounted();
   const [messageTarget, setMessageTarget] = useState<MessageTarget | null>(null);
@@ -104,14 +106,16 @@ export function DevicesTab({
         </div>
       ) : (
         <>
-          <button
-            type="button"
-            className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
-            onClick={() => setMessageTarget(ALL_CONTESTANTS)}
-          >
-            <IonIcon icon={megaphoneOutline} />
-            MESSAGE ALL CONTESTANTS
-          </button>
+          {operate && (
+            <button
+              type="button"
+              className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
+              onClick={() => setMessageTarget(ALL_CONTESTANTS)}
+            >
+              <IonIcon icon={megaphoneOutline} />
+              MESSAGE ALL CONTESTANTS
+            </button>
+          )}
           <DeviceFilters
             query={query}
             filter={filter}
@@ -131,8 +135,8 @@ export function DevicesTab({
                     contestant={c}
                     reporting={isReporting(c.lastSeen, now)}
                     marks={marks}
-                    onMessage={onMessage}
-                    onRelease={onAskRelease}
+                    onMessage={operate ? onMessage : undefined}
+                    onRelease={operate ? onAskRelease : undefined}
                     selected={c.id === selectedId}
                     onSelect={onSelect}
                   />

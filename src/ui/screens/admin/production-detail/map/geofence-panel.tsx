@@ -19,6 +19,8 @@ export interface GeofencePanelProps {
   onRadiusChange: (radius: number) => void;
   onSave: () => void;
   onToggle: (enabled: boolean) => void;
+  /** A viewer sees the fence and its state, with nothing to change them. */
+  readOnly?: boolean;
 }
 
 export function GeofencePanel(p: GeofencePanelProps) {
@@ -74,15 +76,17 @@ export function GeofencePanel(p: GeofencePanelProps) {
       ) : (
         <>
           <div className="kr-geofence-row">
-            <IonButton
-              fill="outline"
-              className="kr-geofence-edit"
-              data-testid="geofence-edit"
-              onClick={p.onEdit}
-            >
-              <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
-              {centre ? 'CHANGE GEOFENCE' : 'SET GEOFENCE'}
-            </IonButton>
+            {!p.readOnly && (
+              <IonButton
+                fill="outline"
+                className="kr-geofence-edit"
+                data-testid="geofence-edit"
+                onClick={p.onEdit}
+              >
+                <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+                {centre ? 'CHANGE GEOFENCE' : 'SET GEOFENCE'}
+              </IonButton>
+            )}
             {centre && p.production && (
               <div className="kr-geofence-switch">
                 <span
@@ -91,13 +95,15 @@ export function GeofencePanel(p: GeofencePanelProps) {
                 >
                   {p.production.geofenceEnabled ? 'ACTIVE' : 'OFF'}
                 </span>
-                <IonToggle
-                  key={p.toggleRevision}
-                  data-testid="geofence-toggle"
-                  aria-label="Geofence enforced"
-                  checked={p.production.geofenceEnabled}
-                  onIonChange={(e) => p.onToggle(e.detail.checked)}
-                />
+                {!p.readOnly && (
+                  <IonToggle
+                    key={p.toggleRevision}
+                    data-testid="geofence-toggle"
+                    aria-label="Geofence enforced"
+                    checked={p.production.geofenceEnabled}
+                    onIonChange={(e) => p.onToggle(e.detail.checked)}
+                  />
+                )}
               </div>
             )}
           </div>

@@ -12,6 +12,7 @@ import type { Production } from '../../../../../models/production';
 import { useMounted } from '../../../../use-mounted';
 import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
+import { useDetailRole } from '../detail-role';
 import { ContestantMarker, pendingCentreIcon } from './contestant-marker';
 import { GeofencePanel } from './geofence-panel';
 import { MapControls } from './map-controls';
@@ -44,6 +45,7 @@ export default function MapTab({
   onSelect,
 }: MapTabProps) {
   const actions = useDetailActions();
+  const { operate } = useDetailRole();
   const notice = useNotice();
   const mounted = useMounted();
   const [editing, setEditing] = useState(false);
@@ -184,6 +186,7 @@ export default function MapTab({
         onRadiusChange={setChosenRadius}
         onSave={() => void saveGeofence()}
         onToggle={(on) => void toggleGeofenceEnabled(on)}
+        readOnly={!operate}
       />
     </div>
   );

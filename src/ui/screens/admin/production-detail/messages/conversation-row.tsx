@@ -7,7 +7,7 @@ import { formatMinute } from '../../../../format/dates';
 import { LateMark } from '../late-mark';
 
 /** One message of a conversation: the contestant's on the left, the team's on the right. */
-function ConversationRowView({ message }: { message: Message }) {
+function ConversationRowView({ message, from = null }: { message: Message; from?: string | null }) {
   const side = message.fromContestant ? 'contestant' : 'team';
   const broadcast = isBroadcast(message);
   return (
@@ -27,6 +27,7 @@ function ConversationRowView({ message }: { message: Message }) {
           </div>
         )}
         {message.isMedic && <div className="kr-convo-label kr-convo-label--medic">🚨 MEDIC</div>}
+        {from && <div className="kr-convo-label kr-convo-label--sender">{from}</div>}
         <div className="kr-convo-text">{message.messageText}</div>
         <div className="kr-convo-time">
           {formatMinute(message.occurredAt)}

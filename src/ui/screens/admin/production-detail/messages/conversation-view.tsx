@@ -12,6 +12,7 @@ export interface ConversationViewProps {
   contestantId: string;
   name: string;
   messaging: MessagingProvider;
+  senderOf?(senderId: string | null): string | null;
   onClose(): void;
 }
 
@@ -27,6 +28,7 @@ export function ConversationView({
   contestantId,
   name,
   messaging,
+  senderOf,
   onClose,
 }: ConversationViewProps) {
   useHolder(messaging);
@@ -88,7 +90,11 @@ export function ConversationView({
         }}
       >
         {shown.map((m, i) => (
-          <ConversationRow key={m.id ?? `row-${i}`} message={m} />
+          <ConversationRow
+            key={m.id ?? `row-${i}`}
+            message={m}
+            from={m.fromContestant ? null : (senderOf?.(m.senderId) ?? null)}
+          />
         ))}
       </div>
       <MessageComposer

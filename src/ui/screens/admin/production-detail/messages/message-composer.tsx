@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
 import { useMounted } from '../../../../use-mounted';
 import { useSendMessage } from '../use-send-message';
+import { useDetailRole } from '../detail-role';
 
 export interface MessageComposerProps {
   productionId: string;
@@ -14,7 +15,12 @@ export interface MessageComposerProps {
 }
 
 /** The field and send button at the foot of the feed and of a conversation. */
-export function MessageComposer({ productionId, recipientId, recipient }: MessageComposerProps) {
+export function MessageComposer(props: MessageComposerProps) {
+  // A viewer reads the messages and writes none.
+  return useDetailRole().operate ? <Composer {...props} /> : null;
+}
+
+function Composer({ productionId, recipientId, recipient }: MessageComposerProps) {
   const sendMessage = useSendMessage(productionId);
   const mounted = useMounted();
   const [text, setText] = useState('');

@@ -10,11 +10,13 @@ export interface MessageFeedProps {
   /** The production's newest messages, both sides, in any order. */
   messages: readonly Message[];
   nameOf(contestantId: string | null): string;
+  /** The name of the crew member who sent a team message; null when unknown. */
+  senderOf?(senderId: string | null): string | null;
   onOpen(contestantId: string, opener: HTMLElement): void;
 }
 
 /** Everything written in the production, oldest first: the contestants' on the left, the team's on the right. */
-export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
+export function MessageFeed({ messages, nameOf, senderOf, onOpen }: MessageFeedProps) {
   const feed = useMemo(() => oldestFirst(messages), [messages]);
   const n = feed.filter((m) => m.fromContestant).length;
   return (
@@ -46,6 +48,7 @@ export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
                 key={m.id ?? `row-${i}`}
                 message={m}
                 to={m.contestantId == null ? null : nameOf(m.contestantId)}
+                from={senderOf?.(m.senderId) ?? null}
               />
             ),
           )

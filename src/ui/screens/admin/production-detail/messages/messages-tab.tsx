@@ -13,6 +13,8 @@ export interface MessagesTabProps {
   contestants: readonly Contestant[];
   /** Watched by the detail screen; the tab reads the production's messages from it. */
   messaging: MessagingProvider;
+  /** The name of the crew member who sent a team message; null when unknown. */
+  senderOf?(senderId: string | null): string | null;
 }
 
 /** A name for a contestant the list does not hold (yet). */
@@ -23,7 +25,7 @@ export const UNKNOWN_CONTESTANT = 'Contestant';
  * that contestant in its place. The feed stays mounted underneath, so its scroll position, draft
  * and recipient are still there on the way back.
  */
-export function MessagesTab({ productionId, contestants, messaging }: MessagesTabProps) {
+export function MessagesTab({ productionId, contestants, messaging, senderOf }: MessagesTabProps) {
   useHolder(messaging);
   const [recipient, setRecipient] = useState<string | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
@@ -49,7 +51,7 @@ export function MessagesTab({ productionId, contestants, messaging }: MessagesTa
   return (
     <div className="kr-messages-tab">
       <div className="kr-messages-feed" hidden={openId != null}>
-        <MessageFeed messages={messaging.messages} nameOf={nameOf} onOpen={open} />
+        <MessageFeed messages={messaging.messages} nameOf={nameOf} senderOf={senderOf} onOpen={open} />
         <MessageComposer
           productionId={productionId}
           recipientId={recipient}
@@ -62,6 +64,7 @@ export function MessagesTab({ productionId, contestants, messaging }: MessagesTa
           contestantId={openId}
           name={nameOf(openId)}
           messaging={messaging}
+          senderOf={senderOf}
           onClose={close}
         />
       )}

@@ -8,11 +8,14 @@ export interface TeamMessageTileProps {
   message: Message;
   /** The addressed contestant's name; null for a broadcast. */
   to: string | null;
+  /** The crew member who sent it, when known. */
+  from?: string | null;
 }
 
 /** What the production team sent, on the right of the feed: "To all" or "To {name}". */
-function TeamMessageTileView({ message, to }: TeamMessageTileProps) {
+function TeamMessageTileView({ message, to, from = null }: TeamMessageTileProps) {
   const broadcast = to == null;
+  const addressee = broadcast ? 'To all' : `To ${to}`;
   return (
     <div
       className={`kr-message-tile kr-message-tile--team${broadcast ? ' kr-message-tile--broadcast' : ''}`}
@@ -21,7 +24,7 @@ function TeamMessageTileView({ message, to }: TeamMessageTileProps) {
       <IonIcon icon={broadcast ? megaphoneOutline : personOutline} className="kr-message-tile-icon" />
       <span className="kr-message-tile-main">
         <span className="kr-message-tile-head">
-          <span className="kr-message-tile-title">{broadcast ? 'To all' : `To ${to}`}</span>
+          <span className="kr-message-tile-title">{from ? `${from} → ${addressee}` : addressee}</span>
           <span className="kr-message-tile-time">{formatMinute(message.occurredAt)}</span>
         </span>
         <span className="kr-message-tile-body">{message.messageText}</span>

@@ -1,0 +1,199 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../backend-client';
+import { debugLog } from '../debug-log';
+import { AppException, errorText } from '../errors';
+import { CrewInvitation, CrewMember, type CrewRole } from '../models/crew';
+import type { Database } from '../models/database';
+import { CoalescedLoad } from './coalesced-load';
+import { LiveChannel } from './live-channel';
+import { Observable } from './observable';
+
+/** What adding someone by address did: they were in the crew at once, or are invited. */
+export type AddOutcome = 'member' | 'invited';
+
+/**
+ * The crew of the production whose detail screen is open (members with their names, and the
+ * invitations its owners can see), kept live, with the owner's operations on it; and the
+ * signed-in manager's own display name.
+ */
+export class CrewProvider extends Observable {
+  members: readonly CrewMember[] = [];
+  invitations: readonly CrewInvitation[] = [];
+  /** Display names by manager id, of the watched crew. */
+  names: ReadonlyMap<string, string> = new Map();
+  /** The signed-in manager's own display name, once read. */
+  ownName: string | null = null;
+  crewChannel: LiveChannel | null = null;
+  invitationsChannel: LiveChannel | null = null;
+
+  private readonly membersLoad = new CoalescedLoad<string>((id) => this.loadMembers(id));
+  private readonly invitationsLoad = new CoalescedLoad<string>((id) => this.loadInvitations(id));
+  private watched: string | null = null;
+
+  constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
+    super();
+  }
+
+  /** The name a crew member's actions and messages are shown under; null when unknown. */
+  nameOf(managerId: string | null): string | null {
+    return managerId == null ? null : (this.names.get(managerId) ?? null);
+  }
+
+  watchCrew(productionId: string): void {
+    this.watched = productionId;
+    void this.membersLoad.request(productionId);
+    void this.invitationsLoad.request(productionId);
+    void this.crewChannel?.close();
+    this.crewChannel = LiveChannel.reloading(
+      this.client,
+      {
+        name: `production_crew_${productionId}`,
+        table: 'production_members',
+        event: '*',
+        filter: ['production_id', productionId],
+      },
+      () => void this.membersLoad.request(productionId),
+    );
+    void this.invitationsChannel?.close();
+    this.invitationsChannel = LiveChannel.reloading(
+      this.client,
+      {
+        name: `production_invitations_${productionId}`,
+        table: 'production_invitations',
+        event: '*',
+        filter: ['production_id', productionId],
+      },
+      () => void this.invitationsLoad.request(productionId),
+    );
+  }
+
+  async addMember(productionId: string, email: string, role: CrewRole): Promise<AddOutcome> {
+    const { data, error } = await this.client.rpc('add_production_member', {
+      production_id: productionId,
+      email,
+      role,
+    });
+    if (error) throw error;
+    this.reloadIfWatched(productionId);
+    return data === 'member' ? 'member' : 'invited';
+  }
+
+  async setRole(productionId: string, managerId: string, role: CrewRole): Promise<void> {
+    const { error } = await this.client.rpc('set_production_member_role', {
+      production_id: productionId,
+      manager_id: managerId,
+      role,
+    });
+    if (error) throw error;
+    this.reloadIfWatched(productionId);
+  }
+
+  async removeMember(productionId: string, managerId: string): Promise<void> {
+    const { error } = await this.client.rpc('remove_production_member', {
+      production_id: productionId,
+      manager_id: managerId,
+    });
+    if (error) throw error;
+    this.reloadIfWatched(productionId);
+  }
+
+  async cancelInvitation(productionId: string, email: string): Promise<void> {
+    const { error } = await this.client.rpc('cancel_production_invitation', {
+      production_id: productionId,
+      email,
+    });
+    if (error) throw error;
+    this.reloadIfWatched(productionId);
+  }
+
+  async loadOwnName(managerId: string): Promise<void> {
+    try {
+      const { data, error } = await this.client
+        .from('manager_profiles')
+        .select('display_name')
+        .eq('id', managerId)
+        .maybeSingle();
+      if (error) throw error;
+      this.ownName = data?.display_name ?? null;
+      this.notify();
+    } catch (e) {
+      debugLog(`loadOwnName error: ${errorText(e)}`);
+    }
+  }
+
+  async rename(managerId: string, displayName: string): Promise<void> {
+    const { data, error } = await this.client
+      .from('manager_profiles')
+      .update({ display_name: displayName.trim() })
+      .eq('id', managerId)
+      .select('display_name');
+    if (error) throw error;
+    const stored = data?.[0]?.display_name;
+    if (stored === undefined) throw new AppException('Profile not found');
+    this.ownName = stored;
+    if (this.names.has(managerId)) this.names = new Map(this.names).set(managerId, stored);
+    this.notify();
+  }
+
+  override dispose(): void {
+    this.membersLoad.stop();
+    this.invitationsLoad.stop();
+    void this.crewChannel?.close();
+    void this.invitationsChannel?.close();
+    this.crewChannel = this.invitationsChannel = null;
+    super.dispose();
+  }
+
+  private reloadIfWatched(productionId: string): void {
+    if (this.watched !== productionId) return;
+    void this.membersLoad.request(productionId);
+    void this.invitationsLoad.request(productionId);
+  }
+
+  /** Members and their names travel together, so a new member never shows without a name. */
+  private async loadMembers(productionId: string): Promise<void> {
+    try {
+      const { data, error } = await this.client
+        .from('production_members')
+        .select('*')
+        .eq('production_id', productionId)
+        .order('added_at', { ascending: true });
+      if (error) throw error;
+      const members = (data ?? []).map(CrewMember.fromMap);
+      const names = new Map<string, string>();
+      if (members.length > 0) {
+        const profiles = await this.client
+          .from('manager_profiles')
+          .select('id, display_name')
+          .in(
+            'id',
+            members.map((m) => m.managerId),
+          );
+        if (profiles.error) throw profiles.error;
+        for (const p of profiles.data ?? []) names.set(p.id, p.display_name);
+      }
+      if (this.watched !== productionId) return;
+      this.members = members;
+      this.names = names;
+      this.notify();
+    } catch (e) {
+      debugLog(`_loadCrew error: ${errorText(e)}`);
+    }
+  }
+
+  private async loadInvitations(productionId: string): Promise<void> {
+    try {
+      const { data, error } = await this.client
+        .from('production_invitations')
+        .select('*')
+        .eq('production_id', productionId)
+        .order('invited_at', { ascending: true });
+      if (error) throw error;
+      if (this.watched !== productionId) return;
+      this.invitations = (data ?? []).map(CrewInvitation.fromMap);
+      this.notify();
+    } catch (e) {
+      debugLog(`_loadInvitations error: ${errorText(e)}`);
+    }
+  }
+}
