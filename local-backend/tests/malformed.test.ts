@@ -305,7 +305,6 @@ describe("values outside the app's bounds", () => {
   let productionId: string;
   let contestantId: string;
   const phones: SupabaseClient[] = [];
-  let codes = 0;
 
   beforeAll(async () => {
     app = await startTestBackend();
@@ -317,7 +316,7 @@ describe("values outside the app's bounds", () => {
     managerId = signUp.data.user!.id;
     const production = await manager
       .from('productions')
-      .insert({ name: 'Bounds', admin_id: managerId, production_code: 'BND234', status: 'active' })
+      .insert({ name: 'Bounds', admin_id: managerId, status: 'active' })
       .select('id')
       .single();
     productionId = (production.data as { id: string }).id;
@@ -341,7 +340,6 @@ describe("values outside the app's bounds", () => {
     manager.from('productions').insert({
       name,
       admin_id: managerId,
-      production_code: `N${String(++codes).padStart(5, '0')}`,
       status: 'active',
     });
   const message = (text: string) => () =>

@@ -35,7 +35,7 @@ export type Database = {
           id?: string;
           name: string;
           admin_id: string;
-          production_code: string;
+          production_code?: string;
           status: ProductionStatus;
           created_at?: string;
           ended_at?: string | null;
@@ -260,7 +260,7 @@ export type Database = {
       };
       find_active_production: {
         Args: { code: string };
-        Returns: { id: string; name: string; production_code: string; status: string }[];
+        Returns: { id: string; name: string; production_code: string; status: string } | null;
       };
     };
     Enums: {
