@@ -5,6 +5,7 @@ import { header } from '../http-types';
 import type { Catalog, Relation } from './catalog';
 import type { QueryParts } from './parse';
 import { parseQuery } from './parse';
+import { refuseUnboundedPatterns } from './pattern-bound';
 import { fromDbError, restError } from './errors';
 import type { Preferences } from './prefer';
 import { preferences } from './prefer';
@@ -49,7 +50,11 @@ export class RestCall {
   }
 
   get parts(): QueryParts {
-    this.parsed ??= parseQuery(this.req.url.searchParams, this.argumentKeys);
+    if (!this.parsed) {
+      const parsed = parseQuery(this.req.url.searchParams, this.argumentKeys);
+      refuseUnboundedPatterns(this.ctx.db.kind, parsed.where);
+      this.parsed = parsed;
+    }
     return this.parsed;
   }
 

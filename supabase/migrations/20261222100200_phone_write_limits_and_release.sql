@@ -1,0 +1,136 @@
+-- A phone writes a few messages and log rows a minute; one that writes thousands slows every
+-- other phone's writes and the manager's screens. And a phone is free once its production has
+-- ended, whichever way it ended.
+
+-- ---------------------------------------------------------------- writes per phone and minute
+-- Counted per phone session in fixed one-minute windows, in a table the REST interface cannot
+-- reach. A statement that would take the count past the limit is refused whole with 429, and
+-- its rows are not counted, so a refused flood does not keep the phone out longer. The limits
+-- leave room for an outbox sending what piled up over days offline, a batch at a time.
+-- Managers are not counted: they write as themselves, and their own rules bound them.
+
+create table private.device_write_counts (
+  device_user_id uuid not null,
+  table_name text not null,
+  window_start timestamptz not null,
+  n integer not null,
+  primary key (device_user_id, table_name, window_start)
+);
+revoke all on private.device_write_counts from public, anon, authenticated;
+
+-- Security definer, so that the count table stays out of every API role's reach.
+create function private.count_device_writes(me uuid, table_name text, rows_written bigint) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  window_now timestamptz := pg_catalog.date_trunc('minute', now());
+  most integer := case table_name when 'messages' then 60 else 200 end;
+  what text := case table_name when 'messages' then 'messages' else 'activity log rows' end;
+  written integer;
+begin
+  delete from private.device_write_counts c
+  where c.device_user_id = me and c.window_start < window_now;
+  insert into private.device_write_counts as c (device_user_id, table_name, window_start, n)
+  values (me, count_device_writes.table_name, window_now, rows_written)
+  on conflict on constraint device_write_counts_pkey do update set n = c.n + excluded.n
+  returning c.n into written;
+  if written > most then
+    raise exception 'too many % from this phone', what
+      using errcode = 'PT429',
+            detail = pg_catalog.format('A phone may write %s %s a minute.', most, what),
+            hint = 'Wait a minute and send the rest.';
+  end if;
+end
+$$;
+revoke all on function private.count_device_writes(uuid, text, bigint) from public;
+grant execute on function private.count_device_writes(uuid, text, bigint) to authenticated;
+
+-- Runs as the writer, so that it knows whether a phone or a manager wrote.
+create function private.limit_device_writes() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if current_user in ('anon', 'authenticated') and auth.uid() is not null and not private.is_manager() then
+    perform private.count_device_writes(auth.uid(), tg_table_name, (select count(*) from written_rows));
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.limit_device_writes() from public;
+
+create trigger messages_limit_device_writes after insert on public.messages
+  referencing new table as written_rows
+  for each statement execute function private.limit_device_writes();
+create trigger activity_logs_limit_device_writes after insert on public.activity_logs
+  referencing new table as written_rows
+  for each statement execute function private.limit_device_writes();
+
+-- ---------------------------------------------------------------- ending releases the phones
+-- A phone left "active" in an ended production stays a kiosk with nobody to release it, and
+-- cannot join the next production. Ending a production releases every phone still held in it,
+-- in the same transaction.
+
+create function private.release_phones_of_ended_production() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  update public.contestants c set status = 'unlocked'
+  where c.production_id = new.id and c.status = 'active';
+  return null;
+end
+$$;
+revoke all on function private.release_phones_of_ended_production() from public;
+create trigger productions_release_phones_when_ended
+  after update of status on public.productions
+  for each row when (old.status is distinct from 'ended' and new.status = 'ended')
+  execute function private.release_phones_of_ended_production();
+
+-- Phones held by productions that ended before this rule are released now.
+update public.contestants c set status = 'unlocked'
+from public.productions p
+where p.id = c.production_id and p.status = 'ended' and c.status = 'active';
+
+-- Enrolment as before, with two changes: a phone still live in a production that has ended
+-- is free to join another, and the production's row is locked while the phone joins it, so an
+-- ending at the same moment either refuses the enrolment or releases the new row with the rest.
+create or replace function public.enroll_contestant(production_id uuid, name text, device_id text default null,
+                                                    device_os text default 'android')
+returns uuid
+language plpgsql volatile security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  live record;
+  new_id uuid;
+begin
+  if me is null or private.is_manager() then
+    raise exception 'only a contestant phone''s own session may enrol' using errcode = '42501';
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('enroll_contestant ' || me::text, 0));
+  select c.id, c.production_id into live
+  from public.contestants c
+  join public.productions p on p.id = c.production_id and p.status = 'active'
+  where c.device_user_id = me and c.status = 'active'
+  order by c.production_id = enroll_contestant.production_id desc, c.enrolled_at desc
+  limit 1;
+  if found then
+    if live.production_id = enroll_contestant.production_id then
+      return live.id;
+    end if;
+    raise exception 'this phone is already enrolled in another production' using errcode = '23505';
+  end if;
+  perform 1 from public.productions p
+  where p.id = enroll_contestant.production_id and p.status = 'active'
+  for share;
+  if not found then
+    raise exception 'no live production has this id' using errcode = '42501';
+  end if;
+  insert into public.contestants (production_id, name, device_id, device_os, status, device_user_id)
+  values (enroll_contestant.production_id, pg_catalog.btrim(enroll_contestant.name), enroll_contestant.device_id,
+          enroll_contestant.device_os, 'active', me)
+  returning id into new_id;
+  return new_id;
+end
+$$;
+revoke all on function public.enroll_contestant(uuid, text, text, text) from public, anon, authenticated;
+grant execute on function public.enroll_contestant(uuid, text, text, text) to authenticated, service_role;
