@@ -640,6 +640,35 @@ describe('writes', () => {
 // ------------------------------------------------------------------ refusals the app must be able to tell apart
 
 describe('errors the app relies on', () => {
+  it("answers a resend of a phone's own row as a duplicate, and an id used elsewhere as a fresh one", async () => {
+    const row = (rowId: string) => ({
+      id: rowId,
+      production_id: P,
+      contestant_id: cA,
+      message_text: 'chosen id',
+      from_contestant: true,
+    });
+    try {
+      const fresh = id(903);
+      expect((await clients.A.from('messages').insert(row(fresh))).error).toBeNull();
+      expect((await clients.A.from('messages').insert(row(fresh))).error).toMatchObject({ code: '23505' });
+      // B's message and Q's are rows A cannot read: their ids tell A nothing.
+      for (const text of ['P:fromB', 'Q:fromO']) {
+        const [{ id: taken }] = await sql<{ id: string }>(`select id from messages where message_text = $1`, [
+          text,
+        ]);
+        const answer = await clients.A.from('messages').insert(row(taken)).select('id').single();
+        expect(answer.error).toBeNull();
+        expect(answer.data!.id).not.toBe(taken);
+      }
+      expect(await sql(`select count(*)::int as n from messages where message_text = 'chosen id'`)).toEqual([
+        { n: 3 },
+      ]);
+    } finally {
+      await sql(`delete from messages where message_text = 'chosen id'`);
+    }
+  });
+
   it('refuses a phone changing its own status with a clear error', async () => {
     const { error } = await clients.A.from('contestants').update({ status: 'unlocked' }).eq('id', cA);
     expect(error).toMatchObject({ code: '42501' });

@@ -33,6 +33,15 @@ export function checkColumns(rel: Relation, names: Iterable<string>): string[] {
   return list;
 }
 
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+function hasInfinity(v: unknown): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v);
+  if (Array.isArray(v)) return v.some(hasInfinity);
+  if (v && typeof v === 'object') return Object.values(v).some(hasInfinity);
+  return false;
+}
+
 /** One REST request: who asks, what the query string says, and its transaction. */
 export class RestCall {
   readonly prefs: Preferences;
@@ -95,10 +104,18 @@ export class RestCall {
     if (nestsDeeperThan(raw)) {
       throw restError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
     }
+    let parsed: unknown;
     try {
-      return JSON.parse(raw);
+      parsed = JSON.parse(raw);
     } catch {
       throw restError(400, 'PGRST102', 'Empty or invalid json');
     }
+    // JavaScript reads a number beyond the double range as Infinity, which goes on to the
+    // database as null: the value would be lost, where PostgreSQL refuses it.
+    if (hasInfinity(parsed)) {
+      const literal = (raw.match(NUMBER) ?? []).find((n) => !Number.isFinite(Number(n))) ?? 'a number';
+      throw restError(400, '22003', `"${literal}" is out of range for type double precision`);
+    }
+    return parsed;
   }
 }

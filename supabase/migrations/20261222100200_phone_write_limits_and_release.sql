@@ -134,3 +134,47 @@ end
 $$;
 revoke all on function public.enroll_contestant(uuid, text, text, text) from public, anon, authenticated;
 grant execute on function public.enroll_contestant(uuid, text, text, text) to authenticated, service_role;
+
+-- ---------------------------------------------------------------- ids a writer cannot test
+-- Phones choose the ids of their queued rows, so that a resend meets its own first send as a
+-- duplicate. An id already used by a row of another production or contestant, though, would
+-- answer "duplicate" too, and tell the writer that a row it cannot read exists. Such a row is
+-- given a fresh id instead: the writer sees what it would for an id nobody used. Only a resend
+-- into the same production and conversation is a duplicate.
+-- Security definer, to see the rows of every production.
+create function private.id_taken_elsewhere(table_name text, row_id uuid, production_id uuid, contestant_id uuid)
+returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  taken boolean;
+begin
+  execute pg_catalog.format(
+    'select exists (select 1 from public.%I t where t.id = $1
+                    and (t.production_id, t.contestant_id) is distinct from ($2, $3))',
+    table_name)
+  into taken
+  using row_id, production_id, contestant_id;
+  return taken;
+end
+$$;
+revoke all on function private.id_taken_elsewhere(text, uuid, uuid, uuid) from public;
+grant execute on function private.id_taken_elsewhere(text, uuid, uuid, uuid) to authenticated;
+
+-- Runs as the writer: the platform's own writes keep the ids they give.
+create function private.scope_chosen_ids() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if current_user in ('anon', 'authenticated')
+     and private.id_taken_elsewhere(tg_table_name, new.id, new.production_id, new.contestant_id) then
+    new.id := pg_catalog.gen_random_uuid();
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.scope_chosen_ids() from public;
+create trigger messages_scope_chosen_ids before insert on public.messages
+  for each row execute function private.scope_chosen_ids();
+create trigger activity_logs_scope_chosen_ids before insert on public.activity_logs
+  for each row execute function private.scope_chosen_ids();
