@@ -48,18 +48,25 @@ async function healthMs(): Promise<number> {
   return performance.now() - started;
 }
 
-describe('writes per phone and minute', () => {
+describe('writes per phone', () => {
+  /** Keeps what is left of the phone's budget from growing while a test goes on. */
+  const still = () =>
+    sql(`update private.device_write_budgets set refilled_at = now() + interval '1 minute'`);
+  /** The phone's budget as if just spent. */
+  const spent = async () => {
+    await sql(`update private.device_write_budgets set rows_left = 0`);
+    await still();
+  };
+  /** A minute later than the budget was last spent. */
+  const minuteLater = () =>
+    sql(`update private.device_write_budgets set refilled_at = now() - interval '1 minute'`);
+
   it.each([
-    ['messages', 60, 'too many messages from this phone', 'A phone may write 60 messages a minute.'],
-    [
-      'activity_logs',
-      200,
-      'too many activity log rows from this phone',
-      'A phone may write 200 activity log rows a minute.',
-    ],
+    ['messages', 100, 60, 'too many messages from this phone', 'messages'],
+    ['activity_logs', 2000, 200, 'too many activity log rows from this phone', 'activity log rows'],
   ] as const)(
-    'take %s up to %i a minute, then refuse with 429 until the next',
-    async (table, most, message, details) => {
+    'take %s up to %i at once and %i a minute, then refuse with 429',
+    async (table, atOnce, perMinute, message, what) => {
       const { m, production, phone, contestantId } = await productionWithPhone();
       const rows = (n: number) =>
         table === 'messages'
@@ -73,26 +80,37 @@ describe('writes per phone and minute', () => {
           ])
         )[0]!.n;
 
-      expect((await write(phone, most - 1)).error).toBeNull();
-      // A batch that would go past the limit is refused whole, and not counted.
-      const over = await write(phone, 2);
+      // What an outbox holds after a long time offline goes in at once; one row more does not.
+      expect((await write(phone, atOnce + 1)).status).toBe(429);
+      expect((await write(phone, atOnce)).error).toBeNull();
+      await still();
+      const over = await write(phone, 1);
       expect(over.status).toBe(429);
       expect(over.error).toEqual({
         code: 'PT429',
         message,
-        details,
+        details: `A phone may write ${perMinute} ${what} a minute, and up to ${atOnce} at once.`,
         hint: 'Wait a minute and send the rest.',
       });
-      expect((await write(phone, 1)).error).toBeNull();
-      expect(await stored()).toBe(most);
+      expect(await stored()).toBe(atOnce);
 
-      // A flood after that is answered at once, and the backend stays responsive meanwhile.
-      const started = performance.now();
-      const flood = Promise.all(Array.from({ length: 100 }, () => write(phone, 1)));
+      // A minute's worth comes back; a refused batch spends none of it.
+      await minuteLater();
+      expect((await write(phone, perMinute + 1)).status).toBe(429);
+      expect((await write(phone, perMinute)).error).toBeNull();
+
+      // A flood is refused at once, each write within a second, and the backend stays responsive.
+      await spent();
+      const timed = async () => {
+        const sent = performance.now();
+        const { status } = await write(phone, 1);
+        return { status, ms: performance.now() - sent };
+      };
+      const flood = Promise.all(Array.from({ length: 50 }, timed));
       const health = await healthMs();
       const answers = await flood;
-      expect(answers.every((a) => a.status === 429)).toBe(true);
-      expect(performance.now() - started).toBeLessThan(1000);
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 429));
+      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(1000);
       expect(health).toBeLessThan(250);
 
       // Other phones and the manager are not held back.
@@ -108,10 +126,6 @@ describe('writes per phone and minute', () => {
               .insert({ production_id: production.id, sender_id: m.userId, message_text: 'hi' })
           : m.client.from('activity_logs').insert({ production_id: production.id, event: 'released' });
       expect((await team).error).toBeNull();
-
-      // The next minute opens a new window.
-      await sql(`update private.device_write_counts set window_start = window_start - interval '1 minute'`);
-      expect((await write(phone, 1)).error).toBeNull();
     },
   );
 });

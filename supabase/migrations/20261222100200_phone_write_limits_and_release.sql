@@ -3,47 +3,59 @@
 -- ended, whichever way it ended.
 
 -- ---------------------------------------------------------------- writes per phone and minute
--- Counted per phone session in fixed one-minute windows, in a table the REST interface cannot
--- reach. A statement that would take the count past the limit is refused whole with 429, and
--- its rows are not counted, so a refused flood does not keep the phone out longer. The limits
--- leave room for an outbox sending what piled up over days offline, a batch at a time.
--- Managers are not counted: they write as themselves, and their own rules bound them.
+-- Each phone session has a budget per table that refills at a steady rate up to a ceiling: 60
+-- messages a minute and 200 log rows a minute, and up to 100 messages and 2,000 log rows at once
+-- (the most the phone's outbox holds after a long time offline, sent when it is back). A
+-- statement that needs more than is left is refused whole with 429, and spends nothing, so a
+-- refused flood does not keep the phone out longer. The budgets live in a table the REST
+-- interface cannot reach. Managers are not counted: they write as themselves, and their own
+-- rules bound them.
 
-create table private.device_write_counts (
+create table private.device_write_budgets (
   device_user_id uuid not null,
   table_name text not null,
-  window_start timestamptz not null,
-  n integer not null,
-  primary key (device_user_id, table_name, window_start)
+  rows_left double precision not null,
+  refilled_at timestamptz not null,
+  primary key (device_user_id, table_name)
 );
-revoke all on private.device_write_counts from public, anon, authenticated;
+revoke all on private.device_write_budgets from public, anon, authenticated;
 
--- Security definer, so that the count table stays out of every API role's reach.
-create function private.count_device_writes(me uuid, table_name text, rows_written bigint) returns void
+-- Security definer, so that the budget table stays out of every API role's reach.
+create function private.spend_device_writes(me uuid, table_name text, rows_written bigint) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  window_now timestamptz := pg_catalog.date_trunc('minute', now());
-  most integer := case table_name when 'messages' then 60 else 200 end;
+  per_minute integer := case table_name when 'messages' then 60 else 200 end;
+  at_once integer := case table_name when 'messages' then 100 else 2000 end;
   what text := case table_name when 'messages' then 'messages' else 'activity log rows' end;
-  written integer;
+  budget record;
+  left_now double precision;
 begin
-  delete from private.device_write_counts c
-  where c.device_user_id = me and c.window_start < window_now;
-  insert into private.device_write_counts as c (device_user_id, table_name, window_start, n)
-  values (me, count_device_writes.table_name, window_now, rows_written)
-  on conflict on constraint device_write_counts_pkey do update set n = c.n + excluded.n
-  returning c.n into written;
-  if written > most then
+  -- A phone's parallel writes would otherwise all find the budget as it was.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('device writes ' || me::text, 0));
+  select b.rows_left, b.refilled_at into budget
+  from private.device_write_budgets b
+  where b.device_user_id = me and b.table_name = spend_device_writes.table_name
+  for update;
+  left_now := case when found
+    then least(at_once, budget.rows_left
+                        + per_minute * greatest(0, extract(epoch from now() - budget.refilled_at)) / 60)
+    else at_once end;
+  if rows_written > left_now then
     raise exception 'too many % from this phone', what
       using errcode = 'PT429',
-            detail = pg_catalog.format('A phone may write %s %s a minute.', most, what),
+            detail = pg_catalog.format('A phone may write %s %s a minute, and up to %s at once.',
+                                       per_minute, what, at_once),
             hint = 'Wait a minute and send the rest.';
   end if;
+  insert into private.device_write_budgets as b (device_user_id, table_name, rows_left, refilled_at)
+  values (me, spend_device_writes.table_name, left_now - rows_written, now())
+  on conflict on constraint device_write_budgets_pkey
+  do update set rows_left = excluded.rows_left, refilled_at = excluded.refilled_at;
 end
 $$;
-revoke all on function private.count_device_writes(uuid, text, bigint) from public;
-grant execute on function private.count_device_writes(uuid, text, bigint) to authenticated;
+revoke all on function private.spend_device_writes(uuid, text, bigint) from public;
+grant execute on function private.spend_device_writes(uuid, text, bigint) to authenticated;
 
 -- Runs as the writer, so that it knows whether a phone or a manager wrote.
 create function private.limit_device_writes() returns trigger
@@ -51,7 +63,7 @@ language plpgsql set search_path = ''
 as $$
 begin
   if current_user in ('anon', 'authenticated') and auth.uid() is not null and not private.is_manager() then
-    perform private.count_device_writes(auth.uid(), tg_table_name, (select count(*) from written_rows));
+    perform private.spend_device_writes(auth.uid(), tg_table_name, (select count(*) from written_rows));
   end if;
   return null;
 end
