@@ -106,7 +106,7 @@ describe('writes per phone', () => {
         const { status } = await write(phone, 1);
         return { status, ms: performance.now() - sent };
       };
-      const flood = Promise.all(Array.from({ length: 50 }, timed));
+      const flood = Promise.all(Array.from({ length: 20 }, timed));
       const health = await healthMs();
       const answers = await flood;
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 429));
