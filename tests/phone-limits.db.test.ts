@@ -132,7 +132,7 @@ describe('writes per phone', () => {
 
 describe('pattern filters', () => {
   it.skipIf(onPostgres)(
-    'refuse back-references on PGlite, which has no timer to cut a runaway match short, and serve the rest',
+    'refuse, on PGlite, which has no timer to cut a runaway match short, the patterns that run away, and serve the rest',
     async () => {
       const { production, phone, contestantId } = await productionWithPhone();
       await sql(
@@ -140,25 +140,27 @@ describe('pattern filters', () => {
          select $1, $2, repeat('a', 2000), true from generate_series(1, 1000)`,
         [production.id, contestantId],
       );
-      const started = performance.now();
-      const runaway = phone.from('messages').select('id').filter('message_text', 'imatch', '(a*)*(b|c)*\\1');
-      const health = await healthMs();
-      const refused = await runaway;
-      expect(performance.now() - started).toBeLessThan(1000);
-      expect(health).toBeLessThan(250);
-      expect(refused.status).toBe(400);
-      expect(refused.error).toMatchObject({
-        code: '2201B',
-        message: 'back-references are not allowed in match and imatch patterns on this backend',
-      });
-      // The same pattern without the back-reference runs in time linear in the text.
-      const linear = await phone
-        .from('messages')
-        .select('id')
-        .filter('message_text', 'imatch', '(a*)*(b|c)*')
-        .limit(1);
-      expect(linear.error).toBeNull();
-      expect(linear.data).toHaveLength(1);
+      const matching = (pattern: string) =>
+        phone.from('messages').select('id').filter('message_text', 'imatch', pattern).limit(1);
+      for (const [pattern, message] of [
+        ['(a*)*(b|c)*\\1', 'back-references are not allowed in match and imatch patterns on this backend'],
+        ['(a?){255}a{255}', 'match and imatch patterns are limited to 64 positions on this backend'],
+      ]) {
+        const started = performance.now();
+        const runaway = matching(pattern!);
+        const health = await healthMs();
+        const refused = await runaway;
+        expect(performance.now() - started).toBeLessThan(1000);
+        expect(health).toBeLessThan(250);
+        expect(refused.status).toBe(400);
+        expect(refused.error).toMatchObject({ code: '2201B', message });
+      }
+      // Without either, a pattern runs in time linear in the text.
+      for (const pattern of ['(a*)*(b|c)*', '^(a?){16}a{16}']) {
+        const served = await matching(pattern);
+        expect(served.error).toBeNull();
+        expect(served.data).toHaveLength(1);
+      }
     },
   );
 });
