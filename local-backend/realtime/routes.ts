@@ -22,13 +22,18 @@ interface Listing {
   binding: Binding;
 }
 
-/** The listings of subscribers that see the same rows: one access check decides for all of them. */
+/**
+ * The listings of subscribers that see the same rows and want the same events: one access check
+ * decides for all of them, and none is made for a change none of them wants.
+ */
 interface Group {
+  key: string;
   checkKey: string;
+  event: Binding['event'];
   listings: Set<Listing>;
 }
 
-/** checkKey → group */
+/** check key and event → group */
 type Bucket = Map<string, Group>;
 
 /** The channels listening on one table, split so a change reaches only those whose filter it meets. */
@@ -110,8 +115,12 @@ export class RouteIndex {
               tableRoutes.filtered.delete(column);
           };
         }
-        let group = bucket.get(checkKey);
-        if (!group) bucket.set(checkKey, (group = { checkKey, listings: new Set() }));
+        const groupKey = `${checkKey}\u0000${binding.event}`;
+        let group = bucket.get(groupKey);
+        if (!group) {
+          group = { key: groupKey, checkKey, event: binding.event, listings: new Set() };
+          bucket.set(groupKey, group);
+        }
         const listing = { entry, binding };
         group.listings.add(listing);
         const drop = () => {
@@ -135,7 +144,7 @@ export class RouteIndex {
     for (const { listing, group, bucket, drop } of entry.filed) {
       group.listings.delete(listing);
       if (group.listings.size > 0) continue;
-      if (bucket.get(group.checkKey) === group) bucket.delete(group.checkKey);
+      if (bucket.get(group.key) === group) bucket.delete(group.key);
       if (bucket.size === 0) drop();
     }
   }
@@ -151,6 +160,7 @@ export class RouteIndex {
     const take = (bucket: Bucket | undefined) => {
       if (!bucket) return;
       for (const group of bucket.values()) {
+        if (group.event !== '*' && group.event !== c.type) continue;
         let candidate = found.get(group.checkKey);
         if (!candidate) {
           const first = group.listings.values().next().value as Listing;
