@@ -705,6 +705,31 @@ describe('production codes', () => {
     expect(chosen.error).toMatchObject({ code: '42501', message: 'permission denied for table productions' });
   });
 
+  it("are drawn for the platform's service role too, whose writes the phones' rules leave alone", async () => {
+    const asService = (table: string, row: Record<string, unknown>) =>
+      fetch(`${backend.url}/rest/v1/${table}`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.serviceKey,
+          authorization: `Bearer ${backend.serviceKey}`,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        body: JSON.stringify(row),
+      });
+    const created = await asService('productions', { name: 'new', admin_id: uid.X, status: 'active' });
+    expect(created.status).toBe(201);
+    const [row] = (await created.json()) as { id: string; production_code: string }[];
+    expect(row!.production_code).toMatch(new RegExp(`^[${ACCESS_CODE_ALPHABET}]{${ACCESS_CODE_LENGTH}}$`));
+    const logged = await asService('activity_logs', {
+      production_id: row!.id,
+      event: 'released',
+      details: 'by the platform',
+    });
+    expect(logged.status).toBe(201);
+    await sql(`delete from activity_logs where details = 'by the platform'`);
+  });
+
   it('keep one live production per code, and are never blank or over-long', async () => {
     const insert = (code: string, status = 'active') =>
       sql(`insert into productions (name, admin_id, production_code, status) values ('again', $1, $2, $3)`, [

@@ -30,6 +30,8 @@ begin
 end
 $$;
 revoke all on function private.new_production_code() from public;
+-- The column's default runs as whoever inserts, the platform's service role too.
+grant usage on schema private to service_role;
 grant execute on function private.new_production_code() to authenticated, service_role;
 
 -- A code that is blank, over-long or not letters and digits can never be typed in; such a live

@@ -62,7 +62,11 @@ create function private.limit_device_writes() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if current_user in ('anon', 'authenticated') and auth.uid() is not null and not private.is_manager() then
+  -- Other roles stop here, before anything in the private schema is named.
+  if current_user not in ('anon', 'authenticated') or auth.uid() is null then
+    return null;
+  end if;
+  if not private.is_manager() then
     perform private.spend_device_writes(auth.uid(), tg_table_name, (select count(*) from written_rows));
   end if;
   return null;
@@ -178,8 +182,10 @@ create function private.scope_chosen_ids() returns trigger
 language plpgsql set search_path = ''
 as $$
 begin
-  if current_user in ('anon', 'authenticated')
-     and private.id_taken_elsewhere(tg_table_name, new.id, new.production_id, new.contestant_id) then
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if private.id_taken_elsewhere(tg_table_name, new.id, new.production_id, new.contestant_id) then
     new.id := pg_catalog.gen_random_uuid();
   end if;
   return new;
