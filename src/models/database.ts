@@ -4,8 +4,9 @@
  * checks every table, column and value the app sends. It follows supabase/migrations by hand:
  * a change there belongs here in the same commit.
  *
- * One departure from generated output: the two status columns are typed as the values their
- * check constraints allow, where the generator would say `string`.
+ * Two departures from generated output: the two status columns are typed as the values their
+ * check constraints allow, where the generator would say `string`; and the code look-up's answer
+ * is typed as the object the function builds (or null), where the generator would say `Json`.
  */
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
 
