@@ -6,7 +6,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
 import { enrolPhone, type SimPhone } from '../sim';
-import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
 import {
   createManager,
   hookValue,
@@ -23,24 +22,12 @@ export interface TestProduction {
   code: string;
 }
 
-/** A random code from the app's alphabet: two productions of one run practically never share it. */
-export function randomAccessCode(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(ACCESS_CODE_LENGTH));
-  return Array.from(bytes, (b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
-}
-
 export async function createProduction(
   manager: Manager,
   name: string,
   geofence?: { lat: number; lng: number; radiusM: number },
 ): Promise<TestProduction> {
-  const code = randomAccessCode();
-  const row: Record<string, unknown> = {
-    name,
-    admin_id: manager.userId,
-    production_code: code,
-    status: 'active',
-  };
+  const row: Record<string, unknown> = { name, admin_id: manager.userId, status: 'active' };
   if (geofence) {
     Object.assign(row, {
       geofence_lat: geofence.lat,
@@ -51,7 +38,7 @@ export async function createProduction(
   }
   const { data, error } = await manager.client.from('productions').insert(row).select().single();
   if (error) throw new Error(error.message);
-  return { id: data.id as string, code };
+  return { id: data.id as string, code: data.production_code as string };
 }
 
 /** The simulated phones of one test. */

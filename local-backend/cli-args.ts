@@ -13,7 +13,7 @@ Options:
   --database-url URL            run on this PostgreSQL database instead of PGlite
   --require-email-confirmation  new e-mail sign-ups must be confirmed before they can sign in
   --access-token-lifetime SECS  access-token lifetime in seconds (default 3600)
-  --no-rate-limits              turn off the per-address Auth limits of supabase/config.toml
+  --no-rate-limits              turn off the per-address limits (Auth's, and Realtime's joins and channels)
                                 (for simulators and benchmarks, which sign in many times)
   --quiet                       print only the start-up summary
   --help                        show this text`;

@@ -38,7 +38,11 @@ export interface BackendOptions {
   configFile?: string | null;
   jwtSecret?: string;
   quiet?: boolean;
-  /** false turns the per-address Auth limits off (benchmarks, simulators, tests); or overrides some. */
+  /**
+   * false turns the per-address limits off (benchmarks, simulators, tests, which run every
+   * client from one address): Auth's, and Realtime's joins, channels and bindings per address.
+   * Or overrides some of Auth's.
+   */
   rateLimits?: false | Partial<RateLimits>;
   refreshTokenReuseIntervalSeconds?: number;
 }
@@ -111,7 +115,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       auth: authConfig,
       log,
     };
-    const realtime = createRealtimeService({ db, jwtSecret: keys.jwtSecret, log });
+    const realtime = createRealtimeService({
+      db,
+      jwtSecret: keys.jwtSecret,
+      log,
+      addressLimits: opts.rateLimits !== false,
+    });
     cleanups.push(() => realtime.close());
     await realtime.installChangeCapture();
     const catalog = new Catalog(db);

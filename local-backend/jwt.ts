@@ -20,7 +20,34 @@ function strictDecode(part: string): Buffer | null {
 }
 
 export type JwtCheck =
-  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'claims' };
+
+// The longest a token may live: the project keys' ten years, with room to spare.
+const MAX_LIFETIME_SECONDS = 20 * 365 * 24 * 3600;
+// How far ahead of this clock an issuer's clock may run.
+const CLOCK_SKEW_SECONDS = 30;
+const AUTH_ISSUER = /^https?:\/\/[^/\s]+\/auth\/v1$/;
+
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+/**
+ * Claims as hosted projects issue them: project keys (`anon`, `service_role`) by the platform,
+ * issuer "supabase"; session tokens by Auth, issuer its own URL, audience "authenticated".
+ * Anything else signed with the secret was not issued as either, and is refused.
+ */
+function claimsProblem(claims: Claims, nowSeconds: number): JwtCheck | null {
+  const { iat, nbf, iss, aud, role } = claims;
+  if (iat !== undefined && (!isTime(iat) || iat > nowSeconds + CLOCK_SKEW_SECONDS))
+    return { ok: false, reason: 'claims' };
+  if (nbf !== undefined && (!isTime(nbf) || nbf > nowSeconds + CLOCK_SKEW_SECONDS))
+    return { ok: false, reason: 'claims' };
+  if (role === 'anon' || role === 'service_role')
+    return iss === 'supabase' ? null : { ok: false, reason: 'claims' };
+  const audiences = Array.isArray(aud) ? aud : [aud];
+  if (typeof iss !== 'string' || !AUTH_ISSUER.test(iss) || !audiences.includes('authenticated'))
+    return { ok: false, reason: 'claims' };
+  return null;
+}
 
 /** Verifies an HS256 token. Any other algorithm, "none" included, is refused. */
 export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): JwtCheck {
@@ -43,9 +70,10 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   const expected = createHmac('sha256', secret).update(`${h}.${p}`).digest();
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     return { ok: false, reason: 'signature' };
-  // Hosted Auth and PostgREST refuse a token that never expires.
-  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp))
+  // Hosted Auth and PostgREST refuse a token that never expires, and whole seconds are what
+  // every issuer writes.
+  if (!isTime(claims.exp) || claims.exp > nowSeconds + MAX_LIFETIME_SECONDS)
     return { ok: false, reason: 'malformed' };
   if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
-  return { ok: true, claims };
+  return claimsProblem(claims, nowSeconds) ?? { ok: true, claims };
 }

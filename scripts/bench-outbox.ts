@@ -29,7 +29,7 @@ try {
   if (signUpError || !signUp.user) throw signUpError ?? new Error('no manager');
   const { data: production, error: productionError } = await manager
     .from('productions')
-    .insert({ name: 'Bench', admin_id: signUp.user.id, production_code: 'BEN234', status: 'active' })
+    .insert({ name: 'Bench', admin_id: signUp.user.id, status: 'active' })
     .select()
     .single();
   if (productionError) throw productionError;

@@ -4,13 +4,12 @@
  * with a geofence around Westminster; and a second manager, a supervisor of that production,
  * kept the same way in .korvane/demo-supervisor.json. Later runs reuse all of them.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../sim/client';
 import { DEFAULT_CENTRE } from '../sim/geo';
-import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
 import type { Database } from '../src/models/database';
 
 export const DEMO_PRODUCTION_NAME = 'Demo Production';
@@ -81,13 +80,6 @@ async function signInOrCreate(
   throw new Error('could not create the demo manager account (does the backend demand e-mail confirmation?)');
 }
 
-function generateCode(): string {
-  return Array.from(
-    { length: ACCESS_CODE_LENGTH },
-    () => ACCESS_CODE_ALPHABET[randomInt(ACCESS_CODE_ALPHABET.length)],
-  ).join('');
-}
-
 async function ensureProduction(
   client: SupabaseClient<Database>,
   userId: string,
@@ -109,7 +101,6 @@ async function ensureProduction(
       .insert({
         name: DEMO_PRODUCTION_NAME,
         admin_id: userId,
-        production_code: generateCode(),
         status: 'active',
         geofence_lat: DEMO_GEOFENCE.lat,
         geofence_lng: DEMO_GEOFENCE.lng,
@@ -122,7 +113,7 @@ async function ensureProduction(
     if (insertError.code !== '23505')
       throw new Error(`creating the demo production failed: ${insertError.message}`);
   }
-  throw new Error('creating the demo production failed: no free access code');
+  throw new Error('creating the demo production failed: the database found no free access code');
 }
 
 export async function seedDemo(url: string, anonKey: string, credentialsFile: string): Promise<DemoSeed> {

@@ -9,9 +9,10 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type RunningBackend } from './support/backend';
+import { startRestartableTestBackend, type RestartableBackend, type RunningBackend } from './support/backend';
 import { testClient } from './support/clients';
 import { waitFor } from './support/wait';
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
 
 const ACTORS = ['public', 'newcomer', 'A', 'B', 'O', 'X', 'Y'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -27,7 +28,10 @@ const cA = id(11);
 const cB = id(12);
 const cO = id(13);
 
+let store: RestartableBackend;
 let backend: RunningBackend;
+/** The world as seeded, to start again from. */
+let seeded: Snapshot;
 const clients = {} as Record<Actor, SupabaseClient>;
 const uid = {} as Record<Actor, string | null>;
 
@@ -86,7 +90,8 @@ async function restore(s: Snapshot): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  store = await startRestartableTestBackend();
+  backend = store.current;
   for (const a of ACTORS) clients[a] = testClient(backend);
   uid.public = null;
   for (const a of ['newcomer', 'A', 'B', 'O'] as const) {
@@ -102,11 +107,12 @@ beforeAll(async () => {
     uid[a] = data.user!.id;
   }
   await seed();
+  seeded = await snapshot();
 });
 
 afterAll(async () => {
   for (const a of ACTORS) await clients[a]?.removeAllChannels();
-  await backend?.close();
+  await store?.close();
 });
 
 // ------------------------------------------------------------------ reads
@@ -188,21 +194,34 @@ const writes: WriteCell[] = [
   // productions
   {
     name: 'create a production of its own',
-    run: (c, me) =>
-      c
-        .from('productions')
-        .insert({ name: 'new', admin_id: me, production_code: 'NEW234', status: 'active' }),
+    run: (c, me) => c.from('productions').insert({ name: 'new', admin_id: me, status: 'active' }),
     effect: exists(`select 1 from productions where name = 'new'`),
     allowed: ['X', 'Y'],
   },
   {
     name: "create a production in X's name",
-    run: (c) =>
-      c
-        .from('productions')
-        .insert({ name: 'new', admin_id: uid.X, production_code: 'NEW234', status: 'active' }),
+    run: (c) => c.from('productions').insert({ name: 'new', admin_id: uid.X, status: 'active' }),
     effect: exists(`select 1 from productions where name = 'new'`),
     allowed: ['X'],
+  },
+  {
+    name: 'create a production with a code of its choosing',
+    run: (c, me) =>
+      c
+        .from('productions')
+        .insert({ name: 'new', admin_id: me, production_code: 'NEW234', status: 'active' }),
+    effect: exists(`select 1 from productions where name = 'new'`),
+    allowed: [],
+  },
+  {
+    name: 'create two productions in one request',
+    run: (c, me) =>
+      c.from('productions').insert([
+        { name: 'new', admin_id: me, status: 'active' },
+        { name: 'new', admin_id: me, status: 'active' },
+      ]),
+    effect: exists(`select 1 from productions where name = 'new'`),
+    allowed: [],
   },
   {
     name: "create a production with P's live code",
@@ -236,6 +255,12 @@ const writes: WriteCell[] = [
     name: "change P's code",
     run: (c) => c.from('productions').update({ production_code: 'ZZZ234' }).eq('id', P),
     effect: exists(`select 1 from productions where production_code = 'ZZZ234'`),
+    allowed: [],
+  },
+  {
+    name: "back-date P's creation",
+    run: (c) => c.from('productions').update({ created_at: '2020-01-01T00:00:00Z' }).eq('id', P),
+    effect: exists(`select 1 from productions where id = $1 and created_at < '2021-01-01'`, [P]),
     allowed: [],
   },
   {
@@ -321,6 +346,19 @@ const writes: WriteCell[] = [
     name: 'move A into Q',
     run: (c) => c.from('contestants').update({ production_id: Q }).eq('id', cA),
     effect: exists(`select 1 from contestants where id = $1 and production_id = $2`, [cA, Q]),
+    allowed: [],
+  },
+  {
+    name: "back-date A's enrolment",
+    run: (c) => c.from('contestants').update({ enrolled_at: '2020-01-01T00:00:00Z' }).eq('id', cA),
+    effect: exists(`select 1 from contestants where id = $1 and enrolled_at < '2021-01-01'`, [cA]),
+    allowed: [],
+  },
+  {
+    name: "take over A's phone session",
+    run: (c, me) => c.from('contestants').update({ device_user_id: me }).eq('id', cA),
+    // A's session is only known once the actors have signed in.
+    effect: () => exists(`select 1 from contestants where id = $1 and device_user_id <> $2`, [cA, uid.A])(),
     allowed: [],
   },
   {
@@ -438,6 +476,26 @@ const writes: WriteCell[] = [
         is_medic: false,
       });
     },
+    effect: newMessage,
+    allowed: [],
+  },
+  {
+    name: 'back-date a message',
+    run: (c) =>
+      c.from('messages').update({ created_at: '2020-01-01T00:00:00Z' }).eq('message_text', 'P:fromA'),
+    effect: exists(`select 1 from messages where created_at < '2021-01-01'`),
+    allowed: [],
+  },
+  {
+    name: 'write as A, back-dated',
+    run: (c) =>
+      c.from('messages').insert({
+        production_id: P,
+        contestant_id: cA,
+        message_text: 'new',
+        from_contestant: true,
+        created_at: '2020-01-01T00:00:00Z',
+      }),
     effect: newMessage,
     allowed: [],
   },
@@ -582,28 +640,113 @@ describe('writes', () => {
 // ------------------------------------------------------------------ refusals the app must be able to tell apart
 
 describe('errors the app relies on', () => {
+  it("answers a resend of a phone's own row as a duplicate, and an id used elsewhere as a fresh one", async () => {
+    const row = (rowId: string) => ({
+      id: rowId,
+      production_id: P,
+      contestant_id: cA,
+      message_text: 'chosen id',
+      from_contestant: true,
+    });
+    try {
+      const fresh = id(903);
+      expect((await clients.A.from('messages').insert(row(fresh))).error).toBeNull();
+      expect((await clients.A.from('messages').insert(row(fresh))).error).toMatchObject({ code: '23505' });
+      // B's message and Q's are rows A cannot read: their ids tell A nothing.
+      for (const text of ['P:fromB', 'Q:fromO']) {
+        const [{ id: taken }] = await sql<{ id: string }>(`select id from messages where message_text = $1`, [
+          text,
+        ]);
+        const answer = await clients.A.from('messages').insert(row(taken)).select('id').single();
+        expect(answer.error).toBeNull();
+        expect(answer.data!.id).not.toBe(taken);
+      }
+      expect(await sql(`select count(*)::int as n from messages where message_text = 'chosen id'`)).toEqual([
+        { n: 3 },
+      ]);
+    } finally {
+      await sql(`delete from messages where message_text = 'chosen id'`);
+    }
+  });
+
   it('refuses a phone changing its own status with a clear error', async () => {
     const { error } = await clients.A.from('contestants').update({ status: 'unlocked' }).eq('id', cA);
     expect(error).toMatchObject({ code: '42501' });
     expect((error as { message: string }).message).toMatch(/manager/);
   });
+});
 
-  it('names the one-live-production-per-code index when a code is taken', async () => {
-    const { error } = await clients.X.from('productions').insert({
-      name: 'dup',
-      admin_id: uid.X,
-      production_code: 'PPP234',
-      status: 'active',
-    });
-    expect(error).toMatchObject({ code: '23505' });
-    expect((error as { message: string }).message).toContain('productions_active_code_key');
-    // An ended production's code may be given out again.
-    const again = await clients.X.from('productions')
-      .insert({ name: 'again', admin_id: uid.X, production_code: 'EEE234', status: 'active' })
+describe('production codes', () => {
+  afterEach(() => sql(`delete from productions where name in ('new', 'again')`));
+
+  it("are the database's to draw, from the app's alphabet, and given back to the manager who created one", async () => {
+    const created = await clients.X.from('productions')
+      .insert({ name: 'new', admin_id: uid.X, status: 'active' })
       .select()
       .single();
-    expect(again.error).toBeNull();
-    await sql(`delete from productions where name = 'again'`);
+    expect(created.error).toBeNull();
+    expect(created.data!.production_code).toMatch(
+      new RegExp(`^[${ACCESS_CODE_ALPHABET}]{${ACCESS_CODE_LENGTH}}$`),
+    );
+    // Every character of the alphabet turns up, and nothing else: 12,000 draws miss none by chance.
+    const [drawn] = await sql<{ chars: string }>(
+      `select string_agg(distinct c, '' order by c) as chars
+       from (select private.new_production_code() as code from generate_series(1, 2000)) d,
+            regexp_split_to_table(d.code, '') c`,
+    );
+    expect(drawn!.chars).toBe([...ACCESS_CODE_ALPHABET].sort().join(''));
+
+    const chosen = await clients.X.from('productions').insert({
+      name: 'new',
+      admin_id: uid.X,
+      production_code: 'NEW234',
+      status: 'active',
+    });
+    expect(chosen.error).toMatchObject({ code: '42501', message: 'permission denied for table productions' });
+  });
+
+  it("are drawn for the platform's service role too, whose writes the phones' rules leave alone", async () => {
+    const asService = (table: string, row: Record<string, unknown>) =>
+      fetch(`${backend.url}/rest/v1/${table}`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.serviceKey,
+          authorization: `Bearer ${backend.serviceKey}`,
+          'content-type': 'application/json',
+          prefer: 'return=representation',
+        },
+        body: JSON.stringify(row),
+      });
+    const created = await asService('productions', { name: 'new', admin_id: uid.X, status: 'active' });
+    expect(created.status).toBe(201);
+    const [row] = (await created.json()) as { id: string; production_code: string }[];
+    expect(row!.production_code).toMatch(new RegExp(`^[${ACCESS_CODE_ALPHABET}]{${ACCESS_CODE_LENGTH}}$`));
+    const logged = await asService('activity_logs', {
+      production_id: row!.id,
+      event: 'released',
+      details: 'by the platform',
+    });
+    expect(logged.status).toBe(201);
+    await sql(`delete from activity_logs where details = 'by the platform'`);
+  });
+
+  it('keep one live production per code, and are never blank or over-long', async () => {
+    const insert = (code: string, status = 'active') =>
+      sql(`insert into productions (name, admin_id, production_code, status) values ('again', $1, $2, $3)`, [
+        uid.X,
+        code,
+        status,
+      ]);
+    // The app's retry after a collision looks for the index's name.
+    await expect(insert('PPP234')).rejects.toMatchObject({
+      code: '23505',
+      message: expect.stringContaining('productions_active_code_key'),
+    });
+    // An ended production's code may be given out again.
+    await expect(insert('EEE234')).resolves.toBeDefined();
+    for (const code of ['   ', '', 'X'.repeat(4096), 'abc234']) {
+      await expect(insert(code, 'ended')).rejects.toMatchObject({ code: '23514' });
+    }
   });
 });
 
@@ -685,7 +828,7 @@ describe('find_active_production', () => {
 
   it('answers only what enrolment needs, and nothing to the public key alone', async () => {
     const { data } = await clients.newcomer.rpc('find_active_production', { code: 'PPP234' });
-    expect(data).toEqual([{ id: P, name: 'P', production_code: 'PPP234', status: 'active' }]);
+    expect(data).toEqual({ id: P, name: 'P', production_code: 'PPP234', status: 'active' });
     const anon = await clients.public.rpc('find_active_production', { code: 'PPP234' });
     expect(anon.status).toBe(401);
     expect(anon.error).toMatchObject({
@@ -698,7 +841,7 @@ describe('find_active_production', () => {
     const { client: phone, me } = await freshPhone();
     const { client: other } = await freshPhone();
     const look = (c: SupabaseClient, code: string) => c.rpc('find_active_production', { code });
-    const found = (r: { data: unknown }) => (r.data as { id: string }[] | null)?.map((p) => p.id);
+    const found = (r: { data: unknown }) => (r.data as { id: string } | null)?.id ?? null;
     const ageOldest = () =>
       sql(
         `update private.code_lookup_failures set failed_at = failed_at - interval '10 minutes'
@@ -709,7 +852,7 @@ describe('find_active_production', () => {
 
     // Texts that can never match fail like any typo.
     const typos = ['%', '   ', 'X'.repeat(900_000), ...'ABCDEFG'.split('').map((c) => `${c}NOPE2`)];
-    for (const code of typos) expect(await look(phone, code)).toMatchObject({ data: [], error: null });
+    for (const code of typos) expect(await look(phone, code)).toMatchObject({ data: null, error: null });
     const refused = await look(phone, 'PPP234');
     expect(refused.status).toBe(429);
     expect(refused.error).toEqual({
@@ -718,16 +861,54 @@ describe('find_active_production', () => {
       details: 'A device session may fail 10 look-ups within 10 minutes.',
       hint: 'Wait a few minutes and try again.',
     });
-    expect(found(await look(other, 'PPP234'))).toEqual([P]);
+    expect(found(await look(other, 'PPP234'))).toBe(P);
 
     // One failure leaves the window: the right code passes, and passing does not wipe the count.
     await ageOldest();
-    expect(found(await look(phone, 'ppp234'))).toEqual([P]);
-    expect(found(await look(phone, 'HNOPE2'))).toEqual([]);
+    expect(found(await look(phone, 'ppp234'))).toBe(P);
+    expect(found(await look(phone, 'HNOPE2'))).toBeNull();
     expect((await look(phone, 'PPP234')).status).toBe(429);
     for (let i = 0; i < 10; i++) await ageOldest();
-    expect(found(await look(phone, 'PPP234'))).toEqual([P]);
+    expect(found(await look(phone, 'PPP234'))).toBe(P);
   });
+
+  const accepts = [null, 'application/json', 'application/vnd.pgrst.object+json', '*/*', 'text/csv'];
+  const prefers = [null, 'count=exact', 'tx=rollback', 'handling=strict, max-affected=0', 'return=minimal'];
+  const asked = ['POST', 'GET', 'HEAD'].flatMap((method) =>
+    accepts.flatMap((accept) => prefers.map((prefer) => [method, accept, prefer] as const)),
+  );
+
+  it.each(asked)(
+    'counts a miss asked as %s, Accept %s, Prefer %s, or tells a hit from it in nothing',
+    async (method, accept, prefer) => {
+      const { client: phone, me } = await freshPhone();
+      const token = (await phone.auth.getSession()).data.session!.access_token;
+      const ask = async (code: string) => {
+        const headers: Record<string, string> = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+        if (accept) headers.accept = accept;
+        if (prefer) headers.prefer = prefer;
+        const url = new URL(`${backend.url}/rest/v1/rpc/find_active_production`);
+        let body: string | undefined;
+        if (method === 'POST') {
+          headers['content-type'] = 'application/json';
+          body = JSON.stringify({ code });
+        } else url.searchParams.set('code', code);
+        const res = await fetch(url, { method, headers, body });
+        return { status: res.status, text: await res.text() };
+      };
+      const miss = await ask('NOPE99');
+      const [{ n }] = await sql<{ n: number }>(
+        'select count(*)::int as n from private.code_lookup_failures where device_user_id = $1',
+        [me],
+      );
+      if (n === 1) return;
+      // Not counted: then the answer must be a refusal that a hit gets just the same.
+      const hit = await ask('PPP234');
+      expect(miss.status).toBeGreaterThanOrEqual(400);
+      expect(hit.status).toBe(miss.status);
+      expect(hit.text).not.toContain(P);
+    },
+  );
 
   it('counts racing guesses of one session one at a time', async () => {
     const { client: phone } = await freshPhone();
@@ -925,5 +1106,39 @@ describe('realtime delivery', () => {
     await settled(clients.A);
     expect(ownEvents).toHaveLength(1);
     expect(events).toEqual([]);
+  });
+});
+
+// ------------------------------------------------------------------ after a restart
+
+describe('writes after a restart on the same data', () => {
+  beforeAll(async () => {
+    await restore(seeded);
+    const sessions = {} as Record<Actor, { access_token: string; refresh_token: string } | null>;
+    for (const a of ACTORS) {
+      sessions[a] = (await clients[a].auth.getSession()).data.session;
+      await clients[a].removeAllChannels();
+    }
+    backend = await store.restart();
+    // The same users, with the sessions they had: only the address has changed.
+    for (const a of ACTORS) {
+      clients[a] = testClient(backend);
+      const session = sessions[a];
+      if (session) {
+        const { error } = await clients[a].auth.setSession(session);
+        if (error) throw error;
+      }
+    }
+  });
+
+  const refused = writeCells.filter(([, , allowed]) => !allowed);
+  it.each(refused)('%s as %s stays refused', async (_name, actor, _allowed, cell) => {
+    const before = await snapshot();
+    await cell.run(clients[actor], uid[actor]);
+    const took = await cell.effect();
+    const after = await snapshot();
+    if (JSON.stringify(after) !== JSON.stringify(before)) await restore(before);
+    expect(took).toBe(false);
+    expect(after).toEqual(before);
   });
 });

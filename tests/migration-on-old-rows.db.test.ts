@@ -35,6 +35,15 @@ beforeAll(async () => {
        ($2, $3, repeat('y', 70), 'dev', 'active', 51, -0.1, now(), now(), $5)`,
     [id(11), id(12), id(1), id(101), id(102)],
   );
+  // Codes no one can type in, from before the database drew them.
+  await sql(
+    `insert into productions (id, name, admin_id, production_code, status) values
+       ($1, 'blank code', $3, '   ', 'active'), ($2, 'long code', $3, repeat('C', 4000), 'ended')`,
+    [id(3), id(4), admin],
+  );
+  // What the platform base used to grant again at every start.
+  await sql(`grant all on all tables in schema public to anon, authenticated`);
+  await sql(`grant all on all routines in schema public to anon, authenticated`);
   await sql(
     `insert into messages (production_id, sender_id, message_text) values ($1, $2, ''), ($1, $2, repeat('m', 3000))`,
     [id(1), admin],
@@ -59,11 +68,32 @@ it('applies over rows that break the new bounds, cleaning the ones that are upda
   expect(applied).toContain('20261220235900_bounded_data_and_lookup_limits.sql');
 
   expect(
-    await sql(`select name, geofence_lat, geofence_lng, geofence_radius_m from productions order by id`),
+    await sql(
+      `select name, geofence_lat, geofence_lng, geofence_radius_m from productions where id in ($1, $2) order by id`,
+      [id(1), id(2)],
+    ),
   ).toEqual([
     { name: 'x'.repeat(100), geofence_lat: null, geofence_lng: null, geofence_radius_m: 10 },
     { name: 'Untitled production', geofence_lat: 51.5, geofence_lng: -0.1, geofence_radius_m: 50000 },
   ]);
+  // A live production gets a code that can be typed in; an ended one a placeholder.
+  const codes = await sql(`select production_code from productions where id in ($1, $2) order by id`, [
+    id(3),
+    id(4),
+  ]);
+  expect(codes).toEqual([
+    { production_code: expect.stringMatching(/^[A-Z2-9]{6}$/) },
+    { production_code: 'ENDED' },
+  ]);
+  // Widened rights are narrowed again.
+  expect(
+    await sql(
+      `select has_column_privilege('authenticated', 'public.contestants', 'name', 'UPDATE') as rename,
+              has_column_privilege('authenticated', 'public.messages', 'created_at', 'INSERT') as backdate,
+              has_table_privilege('anon', 'public.productions', 'SELECT') as anon_reads,
+              has_function_privilege('anon', 'public.enroll_contestant(uuid, text, text, text)', 'EXECUTE') as anon_enrols`,
+    ),
+  ).toEqual([{ rename: false, backdate: false, anon_reads: false, anon_enrols: false }]);
   expect(
     await sql(
       `select name, device_id, lat, lng, location_at is null as no_fix, last_seen is null as no_heartbeat

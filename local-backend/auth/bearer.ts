@@ -16,7 +16,9 @@ export function bearerClaims(req: ApiRequest, secret: string): Claims {
         ? 'token has invalid claims: token is expired'
         : check.reason === 'malformed'
           ? 'token is malformed'
-          : 'signature is invalid';
+          : check.reason === 'claims'
+            ? 'token has invalid claims'
+            : 'signature is invalid';
     throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
   }
   return check.claims;

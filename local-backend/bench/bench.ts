@@ -32,7 +32,12 @@ insert into public.bench_rows
 `;
 
 const userOf = (id: number) => `00000000-0000-0000-0000-${String(id % USERS).padStart(12, '0')}`;
-const claimsOf = (id: number) => ({ sub: userOf(id), role: 'authenticated', aud: 'authenticated' });
+const claimsOf = (id: number) => ({
+  sub: userOf(id),
+  role: 'authenticated',
+  aud: 'authenticated',
+  iss: 'http://127.0.0.1/auth/v1',
+});
 const tokens = Array.from({ length: USERS }, (_, u) =>
   signJwt({ ...claimsOf(u), exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET),
 );

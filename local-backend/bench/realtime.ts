@@ -8,6 +8,7 @@ import { signJwt } from '../jwt';
 import { migrate } from '../platform/migrate';
 import { dispatchCostPerChange } from './dispatch-cost';
 import { createRealtimeService, REALTIME_PATH } from '../realtime/index';
+import { MAX_JOINS_PER_SECOND } from '../realtime/limits';
 
 export interface RealtimeBenchOptions {
   /** Run on this PostgreSQL instead of an in-memory PGlite. */
@@ -68,6 +69,9 @@ async function rawSubscriber(
   return ws;
 }
 
+// Tokens as the backend's Auth issues them; the benchmark needs no Auth of its own.
+const BENCH_ISSUER = 'http://127.0.0.1/auth/v1';
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const fmt = (xs: number[]) => {
@@ -100,7 +104,16 @@ async function ownRows(db: Db, url: string, secret: string, seconds: number, log
     users[clients + 1],
   ]);
   const token = (sub: string) =>
-    signJwt({ role: 'authenticated', sub, exp: Math.floor(Date.now() / 1000) + 3600 }, secret);
+    signJwt(
+      {
+        aud: 'authenticated',
+        iss: BENCH_ISSUER,
+        role: 'authenticated',
+        sub,
+        exp: Math.floor(Date.now() / 1000) + 3600,
+      },
+      secret,
+    );
   const sent = new Map<number, number>();
   const latencies: number[] = [];
   const seen = (r: Record<string, unknown>) => {
@@ -155,7 +168,13 @@ async function fanOut(db: Db, url: string, secret: string, seconds: number, log:
   const sockets: WebSocket[] = [];
   for (const u of users) {
     const token = signJwt(
-      { role: 'authenticated', sub: u, exp: Math.floor(Date.now() / 1000) + 3600 },
+      {
+        aud: 'authenticated',
+        iss: BENCH_ISSUER,
+        role: 'authenticated',
+        sub: u,
+        exp: Math.floor(Date.now() / 1000) + 3600,
+      },
       secret,
     );
     sockets.push(
@@ -174,12 +193,124 @@ async function fanOut(db: Db, url: string, secret: string, seconds: number, log:
   );
 }
 
+/**
+ * Channels one address holds without hearing anything: `sockets` sockets of one user, each of
+ * its own token (tokens of one session differ in their times), every channel bound to the whole
+ * table the measured change is made on, which the user may read nothing of.
+ */
+async function idleSockets(
+  url: string,
+  secret: string,
+  sockets: number,
+  perSocket: number,
+): Promise<WebSocket[]> {
+  const idler = randomUUID();
+  const open: WebSocket[] = [];
+  for (let i = 0; i < sockets; i++) {
+    const token = signJwt(
+      {
+        aud: 'authenticated',
+        iss: BENCH_ISSUER,
+        role: 'authenticated',
+        sub: idler,
+        iat: Math.floor(Date.now() / 1000) - i,
+        exp: Math.floor(Date.now() / 1000) + 3600,
+      },
+      secret,
+    );
+    const ws = new WebSocket(`${url}?apikey=${token}&vsn=2.0.0`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const beat = setInterval(() => ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])), 25_000);
+    ws.once('close', () => clearInterval(beat));
+    open.push(Object.assign(ws, { token }));
+  }
+  const replies = new Map<string, () => void>();
+  for (const ws of open) {
+    ws.on('message', (raw) => {
+      const [, ref, , event, payload] = JSON.parse(String(raw));
+      if (event !== 'phx_reply' || !replies.has(ref)) return;
+      if (payload.status !== 'ok') throw new Error(`idle join refused: ${JSON.stringify(payload.response)}`);
+      replies.get(ref)!();
+    });
+  }
+  // Joins one at a time across the sockets, each socket under its allowance of joins a second.
+  for (let n = 0; n < sockets * perSocket; n++) {
+    const ws = open[n % sockets]!;
+    const ref = `idle${n}`;
+    const joined = new Promise<void>((r) => replies.set(ref, r));
+    ws.send(
+      JSON.stringify([
+        ref,
+        ref,
+        `realtime:idle${n}`,
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'bench_rows' }] },
+          access_token: (ws as WebSocket & { token: string }).token,
+        },
+      ]),
+    );
+    await Promise.all([joined, sleep(1000 / (sockets * MAX_JOINS_PER_SECOND * 0.75))]);
+  }
+  return open;
+}
+
+async function idleChannels(db: Db, url: string, secret: string, seconds: number, log: (l: string) => void) {
+  const owner = randomUUID();
+  await db.query(`insert into public.bench_rows (id, owner, grp) values (1000001, $1, 'idle')`, [owner]);
+  const token = signJwt(
+    {
+      aud: 'authenticated',
+      iss: BENCH_ISSUER,
+      role: 'authenticated',
+      sub: owner,
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    },
+    secret,
+  );
+  const sent = new Map<number, number>();
+  let latencies: number[] = [];
+  const listener = await rawSubscriber(
+    url,
+    token,
+    { event: 'UPDATE', schema: 'public', table: 'bench_rows', filter: 'id=eq.1000001' },
+    (r) => {
+      const t = sent.get(Number(r.seq));
+      if (t !== undefined) latencies.push(performance.now() - t);
+    },
+  );
+  let seq = 0;
+  const measure = async () => {
+    latencies = [];
+    await paced(30, seconds, async () => {
+      sent.set(++seq, performance.now());
+      await db.query('update public.bench_rows set seq = $1 where id = 1000001', [seq]);
+    });
+    return [...latencies].sort((a, b) => a - b);
+  };
+  const rss = () => `${Math.round(process.memoryUsage().rss / 1e6)} MB`;
+  const quiet = await measure();
+  const quietRss = rss();
+  const idle = await idleSockets(url, secret, 40, 100);
+  const busy = await measure();
+  log(
+    `6. realtime change feed, 30 changes/s to one own-row client: quiet ${fmt(quiet)} (${quietRss}); ` +
+      `with 4,000 idle channels of one address ${fmt(busy)} (${rss()}); p50 ratio ` +
+      `${(percentile(busy, 50) / percentile(quiet, 50)).toFixed(2)}`,
+  );
+  for (const s of [listener, ...idle]) s.terminate();
+}
+
 export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Promise<void> {
   const log = opts.log ?? console.log;
   const seconds = opts.seconds ?? 10;
   const db = await openDb({ databaseUrl: opts.databaseUrl });
   const secret = randomBytes(32).toString('hex');
-  const realtime = createRealtimeService({ db, jwtSecret: secret, log });
+  // Every client of a benchmark shares one address, as the backend's own benchmarks do for Auth.
+  const realtime = createRealtimeService({ db, jwtSecret: secret, log, addressLimits: false });
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {
@@ -195,6 +326,7 @@ export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Pr
     log(`5. realtime dispatch, one listening subscriber per change, no RLS: ${costs.join(', ')} subscribers`);
     await ownRows(db, url, secret, seconds, log);
     await fanOut(db, url, secret, seconds, log);
+    await idleChannels(db, url, secret, seconds, log);
   } finally {
     await realtime.close();
     await new Promise((r) => server.close(r));

@@ -93,6 +93,10 @@ class PgliteDb implements Db {
 
   private run<T>(first: { sql: string; values: string[] } | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     return exclusive(this.pg, async () => {
+      // The engine runs on this thread: waiting transactions could follow one another without
+      // ever letting the server read a socket, and a burst of one client's requests would hold
+      // every other answer, the health check's too, until the burst is done.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       try {
         return await this.attempt(first, fn);
       } catch (e) {

@@ -4,7 +4,14 @@ import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
 import type { Subscriber } from './change';
 import type { RouteIndex } from './routes';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
-import { MAX_JOINS_PER_SECOND, MAX_UNSENT_BYTES, PerSecond } from './limits';
+import {
+  MAX_BINDINGS_PER_SOCKET,
+  MAX_CHANNELS_PER_SOCKET,
+  MAX_JOINS_PER_SECOND,
+  MAX_UNSENT_BYTES,
+  PerSecond,
+  type AddressBudget,
+} from './limits';
 import { checkToken, expiredReason, type Identity } from './tokens';
 
 export interface ConnectionDeps {
@@ -18,10 +25,11 @@ export interface ConnectionDeps {
   listening: () => boolean;
   /** The change feed's index of channels; a channel is filed while it is joined. */
   routes: Pick<RouteIndex, 'add' | 'remove'>;
+  /** What the sockets of this client's address hold together. */
+  budget: AddressBudget;
 }
 
 export const DATABASE_UNREACHABLE = 'Realtime was unable to connect to the project database';
-const MAX_CHANNELS = 100;
 // Messages are handled one at a time; a client that floods faster than that is cut off.
 const MAX_PENDING = 1000;
 // setTimeout cannot wait longer than this; longer expiries are re-armed when it fires.
@@ -81,6 +89,8 @@ export class Connection {
   private pending = 0;
   private closed = false;
   private readonly joins = new PerSecond(MAX_JOINS_PER_SECOND);
+  /** Bindings of this socket's channels, and of joins still being checked. */
+  private bindingCount = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -111,6 +121,7 @@ export class Connection {
       ch.open = false;
       ch.disarm();
       this.deps.routes.remove(ch);
+      this.release(ch.bindings.length);
     }
     this.channels.clear();
   }
@@ -206,6 +217,8 @@ export class Connection {
     const payload = isObject(m.payload) ? m.payload : null;
     if (!payload) return fail('Invalid join payload');
     if (!this.joins.take()) return fail('ClientJoinRateLimitReached: Too many joins per second');
+    if (!this.deps.budget.joins.take())
+      return fail('ClientJoinRateLimitReached: Too many joins per second from this address');
 
     // Rejoining a topic replaces the earlier channel, as Phoenix does for a duplicate join.
     const previous = this.channels.get(m.topic);
@@ -219,7 +232,8 @@ export class Connection {
         payload: {},
       });
     }
-    if (this.channels.size >= MAX_CHANNELS) return fail('ChannelRateLimitReached: Too many channels');
+    if (this.channels.size >= MAX_CHANNELS_PER_SOCKET)
+      return fail('ChannelRateLimitReached: Too many channels');
 
     let identity = this.apikey;
     if (payload.access_token !== undefined && payload.access_token !== null) {
@@ -232,15 +246,27 @@ export class Connection {
 
     const parsed = parseBindings(payload.config);
     if (!parsed.ok) return fail(parsed.reason);
+    // Taken before the catalog is asked, so joins checked at the same time cannot all fit.
+    const count = parsed.value.length;
+    if (this.bindingCount + count > MAX_BINDINGS_PER_SOCKET)
+      return fail('ChannelRateLimitReached: Too many bindings');
+    const refused = this.deps.budget.takeChannel(count);
+    if (refused) return fail(refused);
+    this.bindingCount += count;
     let selectable: ReadonlySet<string>[] = [];
-    if (parsed.value.length > 0) {
+    const giveBack = (reason: string | null) => {
+      this.release(count);
+      if (reason !== null) fail(reason);
+    };
+    if (count > 0) {
       await this.deps.ready();
-      if (!this.deps.listening()) return fail(DATABASE_UNREACHABLE);
+      if (!this.deps.listening()) return giveBack(DATABASE_UNREACHABLE);
       const checked = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
-      if (!checked.ok) return fail(checked.reason);
+      if (!checked.ok) return giveBack(checked.reason);
       selectable = checked.value;
     }
-    if (this.closed) return;
+    // A closed connection has given back what its channels held, but not this join's share.
+    if (this.closed) return giveBack(null);
 
     const ch = new Channel(this, m.topic, m.joinRef, identity);
     ch.bindings = parsed.value.map((b, i) => ({
@@ -319,6 +345,14 @@ export class Connection {
     ch.open = false;
     ch.disarm();
     this.deps.routes.remove(ch);
-    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+    if (this.channels.get(ch.topic) === ch) {
+      this.channels.delete(ch.topic);
+      this.release(ch.bindings.length);
+    }
+  }
+
+  private release(bindings: number): void {
+    this.bindingCount = Math.max(0, this.bindingCount - bindings);
+    this.deps.budget.releaseChannel(bindings);
   }
 }

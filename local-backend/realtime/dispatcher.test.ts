@@ -26,12 +26,17 @@ function fakeDb(calls: Check[][]): Db {
   } as unknown as Db;
 }
 
-function subscriber(sub: string, got: string[]): Subscriber {
-  const parsed = parseBindings({ postgres_changes: [{ event: '*', schema: 'public', table: 'items' }] });
+function subscriber(
+  sub: string,
+  got: string[],
+  claims: Record<string, unknown> = {},
+  event = '*',
+): Subscriber {
+  const parsed = parseBindings({ postgres_changes: [{ event, schema: 'public', table: 'items' }] });
   if (!parsed.ok) throw new Error(parsed.reason);
   return {
     open: true,
-    identity: { role: 'authenticated', claims: { sub }, exp: null },
+    identity: { role: 'authenticated', claims: { sub, ...claims }, exp: null },
     bindings: parsed.value.map((b) => ({ ...b, id: 1, selectable: new Set<string>() })),
     deliver: () => got.push(sub),
   };
@@ -71,6 +76,25 @@ describe('the access check of many subscribers', () => {
     dispatcher.push(change('DELETE'));
     await until(() => got.length === users.length, 'the delete');
     expect(calls).toHaveLength(3);
+    await dispatcher.stop();
+  });
+});
+
+describe('channels that cannot hear a change', () => {
+  it('cost one check for all the tokens of one session, and none where no binding wants the event', async () => {
+    const calls: Check[][] = [];
+    const dispatcher = new Dispatcher(fakeDb(calls), () => undefined);
+    const got: string[] = [];
+    // Refreshed tokens of one session differ only in their times.
+    for (let i = 0; i < 2000; i++)
+      dispatcher.routes.add(subscriber('idler', got, { iat: i, exp: 10_000 + i }));
+    for (let i = 0; i < 500; i++) dispatcher.routes.add(subscriber('deletes-only', got, {}, 'DELETE'));
+    dispatcher.routes.add(subscriber('owner-7', got));
+
+    dispatcher.push(change('INSERT'));
+    await until(() => got.length > 0, 'the insert');
+    expect(calls.flat().map((c) => JSON.parse(c.claims).sub)).toEqual(['idler', 'owner-7']);
+    expect(got).toEqual(['owner-7']);
     await dispatcher.stop();
   });
 });

@@ -1,6 +1,6 @@
 import type { Db } from '../db/types';
 import type { Change, Subscriber } from './change';
-import { RouteIndex } from './routes';
+import { RouteIndex, type Candidate } from './routes';
 
 interface Column {
   name: string;
@@ -20,7 +20,7 @@ interface Check {
   keys: Record<string, unknown>[];
   /** change index → key number (1-based) in keys */
   keyOf: Map<number, number>;
-  waiting: { change: number; delivery: Delivery }[];
+  waiting: { change: number; candidate: Candidate }[];
 }
 
 const BATCH = 500;
@@ -81,24 +81,24 @@ export class Dispatcher {
     if (this.stopped) return;
 
     const deliveries: Delivery[][] = changes.map(() => []);
+    const visibleTo: Candidate[][] = changes.map(() => []);
     const checks = new Map<string, Check>();
 
     changes.forEach((c, i) => {
-      for (const { sub, ids, checkKey } of this.routes.route(c)) {
-        const delivery = { sub, ids };
-        // A deleted row cannot be checked any more; under RLS it carries only its key instead.
-        if (!c.rls || c.type === 'DELETE') {
-          deliveries[i].push(delivery);
-          continue;
-        }
-        if (c.pk.length === 0 || !c.record) continue;
-        const key = `${c.relid}\u0000${checkKey}`;
+      const candidates = this.routes.candidates(c);
+      // A deleted row cannot be checked any more; under RLS it carries only its key instead.
+      if (!c.rls || c.type === 'DELETE') {
+        visibleTo[i] = candidates;
+        return;
+      }
+      if (c.pk.length === 0 || !c.record) return;
+      for (const candidate of candidates) {
+        const key = `${c.relid}\u0000${candidate.checkKey}`;
         let check = checks.get(key);
         if (!check) {
-          const claims = JSON.stringify(sub.identity.claims);
           check = {
-            role: sub.identity.role,
-            claims,
+            role: candidate.identity.role,
+            claims: JSON.stringify(candidate.identity.claims),
             rel: c.relid,
             pk: c.pk,
             keys: [],
@@ -111,7 +111,7 @@ export class Dispatcher {
           check.keys.push(pick(c.record, c.pk));
           check.keyOf.set(i, check.keys.length);
         }
-        check.waiting.push({ change: i, delivery });
+        check.waiting.push({ change: i, candidate });
       }
     });
 
@@ -141,10 +141,14 @@ export class Dispatcher {
       }
       list.forEach((check, n) => {
         for (const w of check.waiting) {
-          if (visible.has(`${n + 1}:${check.keyOf.get(w.change)}`)) deliveries[w.change].push(w.delivery);
+          if (visible.has(`${n + 1}:${check.keyOf.get(w.change)}`)) visibleTo[w.change].push(w.candidate);
         }
       });
     }
+    // Only the subscribers that may see a change are visited, whatever number of others listen.
+    changes.forEach((c, i) => {
+      if (visibleTo[i].length > 0) deliveries[i] = this.routes.recipients(visibleTo[i], c.type);
+    });
 
     changes.forEach((c, i) => {
       if (deliveries[i].length === 0) return;

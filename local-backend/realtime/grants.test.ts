@@ -42,7 +42,13 @@ describe('subscriptions and table rights', () => {
     expect(refused).toEqual({ status: 'error', response: { reason: refusal } });
 
     const user = signJwt(
-      { role: 'authenticated', sub: randomUUID(), exp: Math.floor(Date.now() / 1000) + 600 },
+      {
+        aud: 'authenticated',
+        iss: 'http://127.0.0.1/auth/v1',
+        role: 'authenticated',
+        sub: randomUUID(),
+        exp: Math.floor(Date.now() / 1000) + 600,
+      },
       secret,
     );
     expect((await s.join('realtime:notes', '2', { ...notes, access_token: user }))[4].status).toBe('ok');

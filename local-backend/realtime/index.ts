@@ -6,7 +6,7 @@ import { installCapture } from './capture';
 import { CHANGE_CHANNEL } from './capture-sql';
 import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher } from './dispatcher';
-import { MAX_SOCKETS_PER_ADDRESS } from './limits';
+import { AddressBudget, MAX_SOCKETS_PER_ADDRESS } from './limits';
 import { parseVsn } from './protocol';
 import { checkToken } from './tokens';
 
@@ -14,6 +14,8 @@ export interface RealtimeDeps {
   db: Db;
   jwtSecret: string;
   log: (line: string) => void;
+  /** The joins, channels and bindings each client address may have; true unless turned off. */
+  addressLimits?: boolean;
 }
 
 export interface RealtimeService {
@@ -38,7 +40,7 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
-  const perAddress = new Map<string, number>();
+  const perAddress = new Map<string, AddressBudget>();
   let bindingIds = 0;
   let closed = false;
   let listening = true;
@@ -68,13 +70,15 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       const token = checkToken(apikey, deps.jwtSecret);
       if (!token.ok) return refuse(socket, 401, 'Unauthorized', token.reason);
       const address = req.socket.remoteAddress ?? '';
-      if ((perAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS)
+      let budget = perAddress.get(address);
+      if (budget && budget.sockets >= MAX_SOCKETS_PER_ADDRESS)
         return refuse(socket, 429, 'Too Many Requests', 'Too many connections from this address');
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      if (!budget) perAddress.set(address, (budget = new AddressBudget(deps.addressLimits ?? true)));
+      budget.sockets++;
+      const held = budget;
       socket.once('close', () => {
-        const n = (perAddress.get(address) ?? 1) - 1;
-        if (n > 0) perAddress.set(address, n);
-        else perAddress.delete(address);
+        // The connection gives its channels back as it closes; the address is forgotten with its last socket.
+        if (--held.sockets === 0 && perAddress.get(address) === held) perAddress.delete(address);
       });
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.close(1001, 'shutting down');
@@ -86,6 +90,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           listening: () => listening,
           nextBindingId: () => ++bindingIds,
           routes: dispatcher.routes,
+          budget: held,
         });
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));

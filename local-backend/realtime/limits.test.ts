@@ -1,13 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
-import { MAX_BINDINGS_PER_JOIN, MAX_JOINS_PER_SECOND, MAX_SOCKETS_PER_ADDRESS } from './limits';
+import {
+  AddressBudget,
+  MAX_BINDINGS_PER_ADDRESS,
+  MAX_BINDINGS_PER_JOIN,
+  MAX_BINDINGS_PER_SOCKET,
+  MAX_CHANNELS_PER_ADDRESS,
+  MAX_JOINS_PER_SECOND,
+  MAX_JOINS_PER_SECOND_PER_ADDRESS,
+  MAX_SOCKETS_PER_ADDRESS,
+} from './limits';
 import { FIXTURES, RawSocket } from '../tests/realtime-kit';
 
 let backend: RunningBackend;
 const sockets: RawSocket[] = [];
 beforeAll(async () => {
-  backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null });
+  backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null, rateLimits: {} });
 });
 afterEach(() => {
   for (const s of sockets.splice(0)) s.close();
@@ -96,5 +105,53 @@ describe('what one realtime client may ask', () => {
     socket.resume();
     await expect.poll(() => slow.closed, { timeout: 10_000 }).not.toBeNull();
     expect(slow.frames.filter((f) => f[3] === 'postgres_changes').length).toBeLessThan(rows);
+  });
+});
+
+describe('what the sockets of one address may hold together', () => {
+  it('refuses bindings past the per-socket bound, and takes them again once a channel leaves', async () => {
+    const s = await open();
+    const fits = MAX_BINDINGS_PER_SOCKET / MAX_BINDINGS_PER_JOIN;
+    for (let i = 0; i < fits; i++) {
+      expect((await s.join(`realtime:b${i}`, `b${i}`, schemaWide(MAX_BINDINGS_PER_JOIN)))[4].status).toBe(
+        'ok',
+      );
+    }
+    const over = await s.join('realtime:over', 'over', schemaWide(1));
+    expect(reason(over)).toBe('ChannelRateLimitReached: Too many bindings');
+    s.send(['b0', 'leave', 'realtime:b0', 'phx_leave', {}]);
+    await s.reply('leave');
+    expect((await s.join('realtime:again', 'again', schemaWide(1)))[4].status).toBe('ok');
+  });
+
+  it("refuses joins past the address's allowance a second, whichever of its sockets sends them", async () => {
+    const perSocket = MAX_JOINS_PER_SECOND;
+    const count = Math.ceil((2 * MAX_JOINS_PER_SECOND_PER_ADDRESS) / perSocket);
+    const all = await Promise.all(Array.from({ length: count }, () => open()));
+    for (const [k, s] of all.entries()) {
+      for (let i = 0; i < perSocket; i++)
+        s.send([`a${k}_${i}`, `a${k}_${i}`, `realtime:a${k}_${i}`, 'phx_join', {}]);
+    }
+    const replies = await Promise.all(
+      all.flatMap((s, k) => Array.from({ length: perSocket }, (_, i) => s.reply(`a${k}_${i}`))),
+    );
+    const taken = replies.filter((r) => r[4].status === 'ok').length;
+    // Joins of an earlier test may still be in the window, and a second may turn over while these
+    // arrive; never anywhere near all of them are taken.
+    expect(taken).toBeLessThan(1.5 * MAX_JOINS_PER_SECOND_PER_ADDRESS);
+    expect(replies.map(reason)).toContain(
+      'ClientJoinRateLimitReached: Too many joins per second from this address',
+    );
+  });
+
+  it('counts channels and bindings of all sockets, and has them back as channels close', () => {
+    const budget = new AddressBudget();
+    for (let i = 0; i < MAX_CHANNELS_PER_ADDRESS; i++) expect(budget.takeChannel(1)).toBeNull();
+    expect(budget.takeChannel(0)).toBe('ChannelRateLimitReached: Too many channels from this address');
+    for (let i = 0; i < MAX_CHANNELS_PER_ADDRESS; i++) budget.releaseChannel(1);
+    expect(budget.takeChannel(MAX_BINDINGS_PER_ADDRESS)).toBeNull();
+    expect(budget.takeChannel(1)).toBe('ChannelRateLimitReached: Too many bindings from this address');
+    budget.releaseChannel(MAX_BINDINGS_PER_ADDRESS);
+    expect(budget.takeChannel(1)).toBeNull();
   });
 });

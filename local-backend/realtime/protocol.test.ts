@@ -10,7 +10,17 @@ const secret = randomBytes(32).toString('hex');
 let backend: RunningBackend;
 const now = () => Math.floor(Date.now() / 1000);
 const userToken = (sub: string, extra: Record<string, unknown> = {}) =>
-  signJwt({ role: 'authenticated', sub, exp: now() + 3600, ...extra }, secret);
+  signJwt(
+    {
+      aud: 'authenticated',
+      iss: 'http://127.0.0.1/auth/v1',
+      role: 'authenticated',
+      sub,
+      exp: now() + 3600,
+      ...extra,
+    },
+    secret,
+  );
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const items = (extra: Record<string, unknown> = {}) => ({
   config: { postgres_changes: [{ event: '*', schema: 'public', table: 'items', ...extra }] },
@@ -105,7 +115,13 @@ describe('joining', () => {
     ],
     [
       'a token for a database role of its own',
-      { ...items(), access_token: signJwt({ role: 'postgres', exp: now() + 60 }, secret) },
+      {
+        ...items(),
+        access_token: signJwt(
+          { aud: 'authenticated', iss: 'http://127.0.0.1/auth/v1', role: 'postgres', exp: now() + 60 },
+          secret,
+        ),
+      },
       /role is not allowed/,
     ],
   ])('refuses %s', async (_what, payload, reason) => {

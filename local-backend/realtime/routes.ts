@@ -14,7 +14,7 @@ interface Entry {
   seq: number;
   checkKey: string;
   /** Where this subscriber was filed, so it can be taken out without a search. */
-  filed: { key: string; column: string | null; value: string; set: Set<Listing>; listing: Listing }[];
+  filed: { listing: Listing; group: Group; bucket: Bucket; drop: () => void }[];
 }
 
 interface Listing {
@@ -22,11 +22,43 @@ interface Listing {
   binding: Binding;
 }
 
+/**
+ * The listings of subscribers that see the same rows and want the same events: one access check
+ * decides for all of them, and none is made for a change none of them wants.
+ */
+interface Group {
+  key: string;
+  checkKey: string;
+  event: Binding['event'];
+  listings: Set<Listing>;
+}
+
+/** check key and event → group */
+type Bucket = Map<string, Group>;
+
 /** The channels listening on one table, split so a change reaches only those whose filter it meets. */
 interface TableRoutes {
-  unfiltered: Set<Listing>;
-  /** column → filter value → listings */
-  filtered: Map<string, Map<string, Set<Listing>>>;
+  unfiltered: Bucket;
+  /** column → filter value → groups */
+  filtered: Map<string, Map<string, Bucket>>;
+}
+
+/** Subscribers a change may go to, all seeing the same rows; see RouteIndex.candidates. */
+export interface Candidate {
+  checkKey: string;
+  /** The claims and role the access check runs with. */
+  identity: Subscriber['identity'];
+  groups: Group[];
+}
+
+/**
+ * The claims that decide which rows a subscriber sees. Each refresh of a session's token moves
+ * only its times, and a client holding many tokens of one session would otherwise cost one
+ * access check per token for every change; the access rules never read those times.
+ */
+function sameRows(claims: Record<string, unknown>): Record<string, unknown> {
+  const { exp: _exp, iat: _iat, nbf: _nbf, ...rest } = claims;
+  return rest;
 }
 
 const tableKey = (schema: string, table: string) => `${schema}\u0000${table}`;
@@ -34,9 +66,11 @@ const ALL = Symbol('every filter');
 const wantsEvent = (b: Binding, type: ChangeType) => b.event === '*' || b.event === type;
 
 /**
- * The channels of all sockets, filed by table and filter value. Routing a change costs what its
- * recipients cost, not what the idle subscribers do: with thousands of phones each listening on
- * its own row, a change visits a handful of channels instead of every one of them.
+ * The channels of all sockets, filed by table, filter value and the rows they may see. Routing
+ * a change costs what its recipients cost, not what the idle subscribers do: with thousands of
+ * phones each listening on its own row, a change visits a handful of channels instead of every
+ * one of them, and thousands of channels of one user that may not read the changed row cost
+ * one access check, not one visit each.
  */
 export class RouteIndex {
   private readonly entries = new Map<Subscriber, Entry>();
@@ -52,26 +86,53 @@ export class RouteIndex {
     const seq = this.entries.get(sub)?.seq ?? ++this.seq;
     this.remove(sub);
     const { role, claims } = sub.identity;
-    const entry: Entry = { sub, seq, checkKey: `${role}\u0000${JSON.stringify(claims)}`, filed: [] };
+    const checkKey = `${role}\u0000${JSON.stringify(sameRows(claims))}`;
+    const entry: Entry = { sub, seq, checkKey, filed: [] };
     this.entries.set(sub, entry);
     for (const binding of sub.bindings) {
       // A binding without a table covers the tables its role could read when it joined.
       for (const table of binding.table === null ? binding.selectable : [binding.table]) {
         const key = tableKey(binding.schema, table);
         let routes = this.tables.get(key);
-        if (!routes) this.tables.set(key, (routes = { unfiltered: new Set(), filtered: new Map() }));
-        const listing = { entry, binding };
+        if (!routes) this.tables.set(key, (routes = { unfiltered: new Map(), filtered: new Map() }));
+        const tableRoutes = routes;
+        let bucket: Bucket;
+        let dropBucket: () => void;
         if (!binding.filter) {
-          routes.unfiltered.add(listing);
-          entry.filed.push({ key, column: null, value: '', set: routes.unfiltered, listing });
-          continue;
+          bucket = routes.unfiltered;
+          dropBucket = () => undefined;
+        } else {
+          const { column, value } = binding.filter;
+          let byValue = routes.filtered.get(column);
+          if (!byValue) routes.filtered.set(column, (byValue = new Map()));
+          let found = byValue.get(value);
+          if (!found) byValue.set(value, (found = new Map()));
+          bucket = found;
+          const values = byValue;
+          dropBucket = () => {
+            if (values.get(value) === bucket) values.delete(value);
+            if (values.size === 0 && tableRoutes.filtered.get(column) === values)
+              tableRoutes.filtered.delete(column);
+          };
         }
-        let byValue = routes.filtered.get(binding.filter.column);
-        if (!byValue) routes.filtered.set(binding.filter.column, (byValue = new Map()));
-        let set = byValue.get(binding.filter.value);
-        if (!set) byValue.set(binding.filter.value, (set = new Set()));
-        set.add(listing);
-        entry.filed.push({ key, column: binding.filter.column, value: binding.filter.value, set, listing });
+        const groupKey = `${checkKey}\u0000${binding.event}`;
+        let group = bucket.get(groupKey);
+        if (!group) {
+          group = { key: groupKey, checkKey, event: binding.event, listings: new Set() };
+          bucket.set(groupKey, group);
+        }
+        const listing = { entry, binding };
+        group.listings.add(listing);
+        const drop = () => {
+          dropBucket();
+          if (
+            tableRoutes.unfiltered.size === 0 &&
+            tableRoutes.filtered.size === 0 &&
+            this.tables.get(key) === tableRoutes
+          )
+            this.tables.delete(key);
+        };
+        entry.filed.push({ listing, group, bucket, drop });
       }
     }
   }
@@ -80,42 +141,65 @@ export class RouteIndex {
     const entry = this.entries.get(sub);
     if (!entry) return;
     this.entries.delete(sub);
-    for (const { key, column, value, set, listing } of entry.filed) {
-      set.delete(listing);
-      const routes = this.tables.get(key);
-      if (!routes || set.size > 0) continue;
-      if (column !== null) {
-        const byValue = routes.filtered.get(column);
-        if (byValue?.get(value) === set) byValue.delete(value);
-        if (byValue?.size === 0) routes.filtered.delete(column);
-      }
-      if (routes.unfiltered.size === 0 && routes.filtered.size === 0) this.tables.delete(key);
+    for (const { listing, group, bucket, drop } of entry.filed) {
+      group.listings.delete(listing);
+      if (group.listings.size > 0) continue;
+      if (bucket.get(group.key) === group) bucket.delete(group.key);
+      if (bucket.size === 0) drop();
     }
   }
 
-  /** The open channels that want this change, in the order they subscribed. */
-  route(c: Change): Route[] {
+  /**
+   * Who a change may go to, by the rows they may see, without visiting a single subscriber:
+   * the cost follows the number of distinct identities listening, not of their channels.
+   */
+  candidates(c: Change): Candidate[] {
     const routes = this.tables.get(tableKey(c.schema, c.table));
     if (!routes) return [];
-    const found = new Map<Entry, number[]>();
-    const take = (set: Iterable<Listing> | undefined) => {
-      if (!set) return;
-      for (const { entry, binding } of set) {
-        if (!entry.sub.open || !wantsEvent(binding, c.type)) continue;
-        const ids = found.get(entry);
-        if (ids) ids.push(binding.id);
-        else found.set(entry, [binding.id]);
+    const found = new Map<string, Candidate>();
+    const take = (bucket: Bucket | undefined) => {
+      if (!bucket) return;
+      for (const group of bucket.values()) {
+        if (group.event !== '*' && group.event !== c.type) continue;
+        let candidate = found.get(group.checkKey);
+        if (!candidate) {
+          const first = group.listings.values().next().value as Listing;
+          candidate = { checkKey: group.checkKey, identity: first.entry.sub.identity, groups: [] };
+          found.set(group.checkKey, candidate);
+        }
+        candidate.groups.push(group);
       }
     };
     take(routes.unfiltered);
     for (const [column, byValue] of routes.filtered) {
       const row = filterRow(c, column);
-      if (row === ALL) for (const set of byValue.values()) take(set);
+      if (row === ALL) for (const bucket of byValue.values()) take(bucket);
       else if (row !== null) take(byValue.get(row));
+    }
+    return [...found.values()];
+  }
+
+  /** The open channels among `candidates` that want a change of this type, in the order they subscribed. */
+  recipients(candidates: Candidate[], type: ChangeType): Route[] {
+    const found = new Map<Entry, number[]>();
+    for (const candidate of candidates) {
+      for (const group of candidate.groups) {
+        for (const { entry, binding } of group.listings) {
+          if (!entry.sub.open || !wantsEvent(binding, type)) continue;
+          const ids = found.get(entry);
+          if (ids) ids.push(binding.id);
+          else found.set(entry, [binding.id]);
+        }
+      }
     }
     return [...found]
       .sort(([a], [b]) => a.seq - b.seq)
       .map(([entry, ids]) => ({ sub: entry.sub, ids: ids.sort((x, y) => x - y), checkKey: entry.checkKey }));
+  }
+
+  /** The open channels that want this change, in the order they subscribed. */
+  route(c: Change): Route[] {
+    return this.recipients(this.candidates(c), c.type);
   }
 }
 

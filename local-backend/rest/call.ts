@@ -6,6 +6,7 @@ import { header } from '../http-types';
 import type { Catalog, Relation } from './catalog';
 import type { QueryParts } from './parse';
 import { parseQuery } from './parse';
+import { refuseUnboundedPatterns } from './pattern-bound';
 import type { Preferences } from './prefer';
 import { preferences } from './prefer';
 import type { RequestRole } from './request-role';
@@ -32,6 +33,15 @@ export function checkColumns(rel: Relation, names: Iterable<string>): string[] {
   return list;
 }
 
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+function hasInfinity(v: unknown): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v);
+  if (Array.isArray(v)) return v.some(hasInfinity);
+  if (v && typeof v === 'object') return Object.values(v).some(hasInfinity);
+  return false;
+}
+
 /** One REST request: who asks, what the query string says, and its transaction. */
 export class RestCall {
   readonly prefs: Preferences;
@@ -49,7 +59,11 @@ export class RestCall {
   }
 
   get parts(): QueryParts {
-    this.parsed ??= parseQuery(this.req.url.searchParams, this.argumentKeys);
+    if (!this.parsed) {
+      const parsed = parseQuery(this.req.url.searchParams, this.argumentKeys);
+      refuseUnboundedPatterns(this.ctx.db.kind, parsed.where);
+      this.parsed = parsed;
+    }
     return this.parsed;
   }
 
@@ -102,10 +116,22 @@ export class RestCall {
         message: `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
       });
     }
+    let parsed: unknown;
     try {
-      return JSON.parse(raw);
+      parsed = JSON.parse(raw);
     } catch {
       throw restError({ status: 400, code: 'PGRST102', message: 'Empty or invalid json' });
     }
+    // JavaScript reads a number beyond the double range as Infinity, which goes on to the
+    // database as null: the value would be lost, where PostgreSQL refuses it.
+    if (hasInfinity(parsed)) {
+      const literal = (raw.match(NUMBER) ?? []).find((n) => !Number.isFinite(Number(n))) ?? 'a number';
+      throw restError({
+        status: 400,
+        code: '22003',
+        message: `"${literal}" is out of range for type double precision`,
+      });
+    }
+    return parsed;
   }
 }

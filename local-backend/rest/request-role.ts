@@ -71,6 +71,7 @@ export function requestRole(req: ApiRequest, secret: string): RequestRole {
   const check = verifyCached(token, secret);
   if (!check.ok) {
     if (check.reason === 'expired') throw unauthorized('PGRST303', 'JWT expired');
+    if (check.reason === 'claims') throw unauthorized('PGRST303', 'JWT claims validation failed');
     if (check.reason === 'malformed')
       throw unauthorized('PGRST301', 'Expected 3 parts in JWT; got a malformed token');
     throw unauthorized('PGRST301', 'No suitable key or wrong key type');

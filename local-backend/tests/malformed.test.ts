@@ -305,7 +305,6 @@ describe("values outside the app's bounds", () => {
   let productionId: string;
   let contestantId: string;
   const phones: SupabaseClient[] = [];
-  let codes = 0;
 
   beforeAll(async () => {
     app = await startTestBackend();
@@ -317,7 +316,7 @@ describe("values outside the app's bounds", () => {
     managerId = signUp.data.user!.id;
     const production = await manager
       .from('productions')
-      .insert({ name: 'Bounds', admin_id: managerId, production_code: 'BND234', status: 'active' })
+      .insert({ name: 'Bounds', admin_id: managerId, status: 'active' })
       .select('id')
       .single();
     productionId = (production.data as { id: string }).id;
@@ -341,7 +340,6 @@ describe("values outside the app's bounds", () => {
     manager.from('productions').insert({
       name,
       admin_id: managerId,
-      production_code: `N${String(++codes).padStart(5, '0')}`,
       status: 'active',
     });
   const message = (text: string) => () =>
@@ -361,11 +359,24 @@ describe("values outside the app's bounds", () => {
     return phone.rpc('enroll_contestant', { production_id: productionId, name, device_id });
   };
 
+  // Numbers the client library cannot send: it writes a number past the double range as null.
+  const rawPosition = (json: string) => async () => {
+    const token = (await device.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${app.url}/rest/v1/contestants?id=eq.${contestantId}`, {
+      method: 'PATCH',
+      headers: { apikey: app.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: json,
+    });
+    return { error: res.ok ? null : ((await res.json()) as unknown) };
+  };
+
   type Write = () => PromiseLike<{ error: unknown }>;
   // The last field: the check that refuses the write, another error code, or null for accepted.
   const cases: [string, Write, string | { code: string } | null][] = [
     ['latitude NaN', position({ lat: 'NaN' }), 'contestants_lat_range'],
     ['latitude 1e308', position({ lat: 1e308 }), 'contestants_lat_range'],
+    ['latitude 1e309, past the double range', rawPosition('{"lat":1e309}'), { code: '22003' }],
+    ['longitude -1e400 among other values', rawPosition('{"lat":1,"lng":-1e400}'), { code: '22003' }],
     ['latitude -90.000001', position({ lat: -90.000001 }), 'contestants_lat_range'],
     ['longitude Infinity', position({ lng: 'Infinity' }), 'contestants_lng_range'],
     ['longitude 180.5', position({ lng: 180.5 }), 'contestants_lng_range'],

@@ -24,9 +24,7 @@ function queriesTheTypesRefuse(client: SupabaseClient<Database>) {
 }
 
 function queriesTheTypesAccept(client: SupabaseClient<Database>) {
-  void client
-    .from('productions')
-    .insert({ name: 'Island', admin_id: 'u1', production_code: 'ABC234', status: 'active' });
+  void client.from('productions').insert({ name: 'Island', admin_id: 'u1', status: 'active' });
   void client.from('contestants').update({ status: 'unlocked' }).eq('production_id', 'p1');
   void client.rpc('find_active_production', { code: 'ABC234' });
   void client.rpc('enroll_contestant', { production_id: 'p1', name: 'Ann', device_id: 'd1' });

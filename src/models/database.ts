@@ -4,8 +4,9 @@
  * checks every table, column and value the app sends. It follows supabase/migrations by hand:
  * a change there belongs here in the same commit.
  *
- * One departure from generated output: the two status columns are typed as the values their
- * check constraints allow, where the generator would say `string`.
+ * Two departures from generated output: the two status columns are typed as the values their
+ * check constraints allow, where the generator would say `string`; and the code look-up's answer
+ * is typed as the object the function builds (or null), where the generator would say `Json`.
  */
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
 
@@ -36,7 +37,7 @@ export type Database = {
           id?: string;
           name: string;
           admin_id: string;
-          production_code: string;
+          production_code?: string;
           status: ProductionStatus;
           created_at?: string;
           ended_at?: string | null;
@@ -287,7 +288,7 @@ export type Database = {
       };
       find_active_production: {
         Args: { code: string };
-        Returns: { id: string; name: string; production_code: string; status: string }[];
+        Returns: { id: string; name: string; production_code: string; status: string } | null;
       };
       add_production_member: {
         Args: { production_id: string; email: string; role: CrewRole };

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
 import {
   cleanupAfterEach,
@@ -92,42 +92,53 @@ describe('productions of the manager', () => {
     expect(p.productions.map((x) => x.id)).toEqual([created.id]);
   });
 
-  it('draws a fresh code when one collides with a live production, at most three times', async () => {
-    const { m, prod: taken, p } = await managerWithProduction();
-    // The code is drawn from six random bytes; these give back the taken code.
-    const takenBytes = Array.from(taken.production_code, (c) => ACCESS_CODE_ALPHABET.indexOf(c));
+  it('tries again when the code the database drew collides with a live one, at most three times', async () => {
+    // The race is one in a billion, so the collision is answered here, as the backend words it.
     let collisions = 0;
-    let draws = 0;
-    const realRandom = crypto.getRandomValues.bind(crypto);
-    const random = vi.spyOn(crypto, 'getRandomValues').mockImplementation(((
-      array: Uint8Array<ArrayBuffer>,
-    ) => {
-      if (array instanceof Uint8Array && array.length === 6) {
-        draws++;
+    let inserts = 0;
+    const collidingFetch: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rest/v1/productions') && init?.method === 'POST') {
+        inserts++;
         if (collisions > 0) {
           collisions--;
-          array.set(takenBytes);
-          return array;
+          const body = {
+            code: '23505',
+            message: 'duplicate key value violates unique constraint "productions_active_code_key"',
+            details: null,
+            hint: null,
+          };
+          return new Response(JSON.stringify(body), {
+            status: 409,
+            headers: { 'content-type': 'application/json' },
+          });
         }
       }
-      return realRandom(array);
-    }) as typeof crypto.getRandomValues);
-    cleanup.later(() => random.mockRestore());
+      return fetch(input, init);
+    };
+    const m = await signedInManager(backend(), { fetch: collidingFetch });
+    const p = cleanup.holder(new ProductionProvider(m.client));
 
     collisions = 2;
     const created = await p.createProduction('Second', m.userId);
-    expect(draws).toBe(3);
-    expect(created.productionCode).not.toBe(taken.production_code);
+    expect(inserts).toBe(3);
+    const [row] = (
+      await backend().db.query<{ production_code: string }>(
+        'select production_code from productions where id = $1',
+        [created.id],
+      )
+    ).rows;
+    expect(created.productionCode).toBe(row!.production_code);
 
-    draws = 0;
+    inserts = 0;
     collisions = 3;
     await expect(p.createProduction('Third', m.userId)).rejects.toMatchObject({ code: '23505' });
-    expect(draws).toBe(3);
+    expect(inserts).toBe(3);
 
     // Any other failure reaches the caller after one attempt: here, another manager's id.
-    draws = 0;
+    inserts = 0;
     await expect(p.createProduction('Foreign', crypto.randomUUID())).rejects.toMatchObject({ code: '42501' });
-    expect(draws).toBe(1);
+    expect(inserts).toBe(1);
   });
 
   it('ensureProductionLoaded queries only for an id it does not hold, and logs a missing one', async () => {

@@ -4,7 +4,6 @@ import { debugLog } from '../debug-log';
 import { AppException, errorText } from '../errors';
 import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
-import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../models/access-code';
 import { Contestant } from '../models/contestant';
 import type { CrewMember, CrewRole } from '../models/crew';
 import type { Database, TableName } from '../models/database';
@@ -150,11 +149,12 @@ export class ProductionProvider extends Observable {
     for (let attempt = 1; ; attempt++) {
       const { data, error } = await this.client
         .from('productions')
-        .insert({ name, admin_id: adminId, production_code: this.generateCode(), status: 'active' })
+        // The database assigns the access code; the answer carries it.
+        .insert({ name, admin_id: adminId, status: 'active' })
         .select()
         .single();
       if (error) {
-        // A fresh code is all a collision with another live production needs.
+        // Two productions drawing the same fresh code at one moment: the next insert draws anew.
         if (attempt < CREATE_ATTEMPTS && isCodeCollision(error)) continue;
         throw error;
       }
@@ -353,12 +353,6 @@ export class ProductionProvider extends Observable {
   }
 
   // ---- helpers ----
-
-  private generateCode(): string {
-    // The alphabet's length divides 256, so taking a byte modulo it keeps every character equally likely.
-    const bytes = crypto.getRandomValues(new Uint8Array(ACCESS_CODE_LENGTH));
-    return Array.from(bytes, (b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
-  }
 
   /**
    * One whole-list read: the list is replaced and listeners told only once every row has been

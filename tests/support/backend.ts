@@ -3,6 +3,9 @@
  * on a fresh PostgreSQL database when KORVANE_TEST_DATABASE_URL names a server.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { BackendOptions, RunningBackend } from '../../local-backend/index';
@@ -71,5 +74,65 @@ export function backendForFile(opts?: BackendOptions): () => RunningBackend {
   return () => {
     if (!backend) throw new Error('the test backend is not running yet');
     return backend;
+  };
+}
+
+/** A test backend whose storage outlives it, so that it can be stopped and started again on it. */
+export interface RestartableBackend {
+  /** The backend running now; a new one after each restart. */
+  readonly current: RunningBackend;
+  /** Stops the backend and starts another on the same data directory or database. */
+  restart(): Promise<RunningBackend>;
+  close(): Promise<void>;
+}
+
+/**
+ * Like startTestBackend, on a PGlite data directory (or the test server's fresh database) that
+ * a restart opens again, so that what a start does to existing data can be seen.
+ */
+export async function startRestartableTestBackend(opts: BackendOptions = {}): Promise<RestartableBackend> {
+  const server = process.env.KORVANE_TEST_DATABASE_URL;
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvane-restart-'));
+  const store: BackendOptions = { rateLimits: false, port: 0, quiet: true, ...opts, dataDir };
+  let dropDb: (() => Promise<void>) | null = null;
+  if (server) {
+    const name = `korvane_test_${randomBytes(6).toString('hex')}`;
+    const admin = async (sql: string) => {
+      const c = new pg.Client({ connectionString: server });
+      await c.connect();
+      try {
+        await c.query(sql);
+      } finally {
+        await c.end();
+      }
+    };
+    await admin(`create database ${name}`);
+    dropDb = () => admin(`drop database if exists ${name} with (force)`);
+    const url = new URL(server);
+    url.pathname = `/${name}`;
+    store.databaseUrl = url.toString();
+  }
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await dropDb?.();
+  };
+  let current: RunningBackend;
+  try {
+    current = await startBackend(store);
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    get current() {
+      return current;
+    },
+    async restart() {
+      await current.close();
+      current = await startBackend(store);
+      return current;
+    },
+    close: () => (closing ??= current.close().finally(cleanUp)),
   };
 }

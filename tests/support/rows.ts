@@ -1,13 +1,6 @@
 /** Rows written straight through a client, for tests that need them in place before the code under test runs. */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../../src/models/access-code';
 import type { Database, Tables, TablesInsert } from '../../src/models/database';
-
-/** A code drawn as the app draws one, so two tests never collide on the live-code index. */
-export function randomAccessCode(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(ACCESS_CODE_LENGTH));
-  return Array.from(bytes, (b) => ACCESS_CODE_ALPHABET[b % ACCESS_CODE_ALPHABET.length]).join('');
-}
 
 /** A live production of `adminId`, written by that manager's client. */
 export async function insertProduction(
@@ -20,7 +13,6 @@ export async function insertProduction(
     .insert({
       name: 'Test production',
       admin_id: adminId,
-      production_code: randomAccessCode(),
       status: 'active',
       ...fields,
     })

@@ -229,10 +229,14 @@ describe('a conversation', () => {
   it("shows a contestant's older messages that the production's newest have pushed out", async () => {
     const { prod, ann, bo, render } = await scene();
     await ann.say('First of all');
-    const burst = Array.from({ length: MESSAGE_LIMIT }, (_, i) =>
-      contestantMessageRow(prod.id, bo.id, `Bo ${i}`, false),
-    );
-    const { error } = await bo.client.from('messages').insert(burst);
+    // The team's side of Bo's conversation: a phone may not send this many in a minute.
+    const burst = Array.from({ length: MESSAGE_LIMIT }, (_, i) => ({
+      production_id: prod.id,
+      sender_id: manager.userId,
+      contestant_id: bo.id,
+      message_text: `To Bo ${i}`,
+    }));
+    const { error } = await manager.client.from('messages').insert(burst);
     if (error) throw error;
     await ann.say('Again');
     render();
