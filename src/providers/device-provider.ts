@@ -10,7 +10,7 @@ import { toInstantText } from '../models/time';
 import { batteryColumns, type BatteryReading } from '../models/battery';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 /**
  * What a contestant's phone asks of the backend, shared by the enrolment screen, the kiosk and

@@ -13,7 +13,7 @@ import { CoalescedLoad } from './coalesced-load';
 import { KeptRecords } from './kept-records';
 import { LiveChannel } from './live-channel';
 import { LIST_LOADS, type ListLoad, type ListName, type Lists } from './production-lists';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 /** The index that keeps one active production per access code. */
 export const ACTIVE_CODE_INDEX = 'productions_active_code_key';

@@ -8,7 +8,7 @@ import { batteryColumns, type BatteryReading } from '../models/battery';
 import type { Database } from '../models/database';
 import { contestantMessageRow } from '../models/message';
 import { toInstantText } from '../models/time';
-import { Observable } from '../providers/observable';
+import { Observable } from '../lib/observable';
 import { OutboxQueue, withEntry, type HeldPosition, type OutboxEntry } from './outbox-queue';
 import type { PreferencesLike } from './session-storage';
 

@@ -6,14 +6,14 @@ import { ApprovedApp } from '../../src/models/approved-app';
 import { Production } from '../../src/models/production';
 import type { LockTaskMode } from '../../src/native/definitions';
 import type { Enrolment } from '../../src/services/enrolment-store';
-import { Observable } from '../../src/providers/observable';
+import { Observable } from '../../src/lib/observable';
 import type { OutboxEntry } from '../../src/services/outbox-queue';
 import {
   systemClock,
   type KioskDependencies,
   type LifecycleHandlers,
   type PositionFix,
-} from '../../src/ui/screens/contestant/kiosk/kiosk-dependencies';
+} from '../../src/phone/kiosk-dependencies';
 
 export const CENTRE = { lat: 51.5, lng: -0.12 };
 

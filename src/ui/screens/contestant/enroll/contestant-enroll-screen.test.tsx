@@ -18,8 +18,8 @@ import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { LoggingService } from '../../../../services/logging-service';
 import { Holders, HoldersProvider } from '../../../holders';
 import ContestantEnrollScreen, { type EnrolmentServices } from './contestant-enroll-screen';
-import { deviceIdentifier } from './device-identifier';
-import { ENROL_TEXTS } from './enrolment-controller';
+import { deviceIdentifier } from '../../../../phone/device-identifier';
+import { ENROL_TEXTS } from '../../../../phone/enrolment-controller';
 
 let backend: DomTestBackend;
 let manager: SupabaseClient<Database>;

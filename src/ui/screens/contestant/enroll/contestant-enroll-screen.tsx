@@ -16,8 +16,8 @@ import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { CodeStage } from './code-stage';
-import { deviceIdentifier } from './device-identifier';
-import { EnrolmentController, type EnrolmentDependencies } from './enrolment-controller';
+import { deviceIdentifier } from '../../../../phone/device-identifier';
+import { EnrolmentController, type EnrolmentDependencies } from '../../../../phone/enrolment-controller';
 import { NameStage } from './name-stage';
 import './enroll.css';
 

@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kioskFakes } from '../../../../../tests/support/kiosk-fakes';
 import { Message } from '../../../../models/message';
-import { Observable } from '../../../../providers/observable';
+import { Observable } from '../../../../lib/observable';
 import { HoldersProvider, type Holders } from '../../../holders';
 import KioskScreen from './kiosk-screen';
 

@@ -5,17 +5,17 @@ import { useHolder } from '../../../use-holder';
 import { Composer } from './composer';
 import { GamesTab } from './games-tab';
 import { HelpStrip } from './help-strip';
-import { KioskController } from './kiosk-controller';
-import type { KioskDependencies } from './kiosk-dependencies';
+import { KioskController } from '../../../../phone/kiosk-controller';
+import type { KioskDependencies } from '../../../../phone/kiosk-dependencies';
 import { KioskFrame } from './kiosk-frame';
 import { KioskHeader } from './kiosk-header';
-import { appKioskDependencies } from './kiosk-wiring';
+import { appKioskDependencies } from '../../../../phone/kiosk-wiring';
 import { MedicDialog } from './medic-dialog';
 import { MessagesTab } from './messages-tab';
 import { OfflineLine } from './offline-line';
 import { ReleasedDialog } from './released-dialog';
 import { useKioskNotice } from './use-kiosk-notice';
-import { withWaiting } from './waiting-messages';
+import { withWaiting } from '../../../../phone/waiting-messages';
 import { WarningOverlay } from './warning-overlay';
 
 export interface KioskScreenProps {
