@@ -8,6 +8,7 @@ import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../models/access-code'
 import { Contestant } from '../models/contestant';
 import type { Database, TableName } from '../models/database';
 import { Production } from '../models/production';
+import { isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
 import { KeptRecords } from './kept-records';
@@ -36,11 +37,6 @@ function requireRows(result: { data: unknown[] | null; error: unknown }, what: s
   if (!result.data || result.data.length === 0) throw new AppException(`${what} not found`);
 }
 
-function isCodeCollision(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown; details?: unknown } | null;
-  if (!e || e.code !== '23505') return false;
-  return `${String(e.message ?? '')} ${String(e.details ?? '')}`.includes(ACTIVE_CODE_INDEX);
-}
 
 /**
  * The manager's side: the signed-in manager's productions, and for the one production whose
@@ -104,7 +100,7 @@ export class ProductionProvider extends Observable {
         .single();
       if (error) {
         // A fresh code is all a collision with another live production needs.
-        if (attempt < CREATE_ATTEMPTS && isCodeCollision(error)) continue;
+        if (attempt < CREATE_ATTEMPTS && isUniqueViolation(error, ACTIVE_CODE_INDEX)) continue;
         throw error;
       }
       const created = Production.fromMap(data);
