@@ -11,6 +11,7 @@ export const LogEvent = {
   medicRequested: 'medicRequested',
   geofenceExit: 'geofenceExit',
   messageSent: 'messageSent',
+  deviceRestarted: 'deviceRestarted',
 } as const;
 
 export type LogEvent = (typeof LogEvent)[keyof typeof LogEvent];

@@ -50,6 +50,7 @@ describe('LogEvent', () => {
       'medicRequested',
       'geofenceExit',
       'messageSent',
+      'deviceRestarted',
     ]);
     for (const e of logEvents) expect(logEventFromStored(e)).toBe(e);
     expect(logEventDebugText('geofenceExit')).toBe('LogEvent.geofenceExit');

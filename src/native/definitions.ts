@@ -30,6 +30,11 @@ export interface LockTaskChange {
   mode: LockTaskMode;
 }
 
+export interface DeviceRestart {
+  /** The phone's boot count after the restart. */
+  bootCount: number;
+}
+
 /**
  * The native half of the contestant kiosk. Deliberate failures reject with a message (a platform
  * error reply); a method the platform lacks rejects with code "UNIMPLEMENTED".
@@ -57,6 +62,12 @@ export interface KioskPlugin {
   addListener(
     eventName: 'lockTaskChanged',
     listener: (change: LockTaskChange) => void,
+  ): Promise<PluginListenerHandle>;
+
+  /** Fired once after the phone restarted while a production held it; kept until a listener attaches. */
+  addListener(
+    eventName: 'deviceRestarted',
+    listener: (restart: DeviceRestart) => void,
   ): Promise<PluginListenerHandle>;
 
   removeAllListeners(): Promise<void>;

@@ -1,49 +1,39 @@
 import { debugLog } from '../debug-log';
 import { errorText, noticeText } from '../errors';
-import { activeGeofence, geofenceDetails, isOutside, phoneDistanceM } from '../geo/geofence';
+import { Observable } from '../lib/observable';
 import { LogEvent } from '../models/activity-log';
 import type { ApprovedApp } from '../models/approved-app';
 import { BOUND_TEXTS, isMessageText } from '../models/bounds';
-import type { LockTaskMode } from '../native/definitions';
 import { MEDIC_REQUEST_TEXT } from '../models/medic';
-import { Observable } from '../lib/observable';
+import { GeofenceWarning } from './geofence-warning';
 import { IconPreloader } from './icon-preloader';
-import { waitingMessages } from './waiting-messages';
 import type { KioskDependencies, Unsubscribe } from './kiosk-dependencies';
-import { INITIAL_KIOSK_STATE, WARNING_SECONDS, type KioskNoticeKind, type KioskState } from './kiosk-state';
+import { INITIAL_KIOSK_STATE, type KioskNoticeKind, type KioskState, type KioskStatus } from './kiosk-state';
+import { LockGuard, LOCKED_NOTICE } from './lock-guard';
+import { ReportLoop } from './report-loop';
+import { waitingMessages } from './waiting-messages';
 
-export const REPORT_INTERVAL_MS = 30_000;
-/**
- * The heartbeat and the position timers tick together, and a position reaches the backend only
- * after its fix and its round trip: a position taken this long ago still stands for the period.
- */
-export const POSITION_LAG_MS = 5_000;
-export const LOCKED_NOTICE = 'Device is locked during production.';
-export const WARNING_EXPIRED_DETAILS = 'WARNING EXPIRED — contestant still outside geofence';
-export const SCREEN_PIN_LEFT_DETAILS = 'Screen pin left';
+export { REPORT_INTERVAL_MS } from './report-loop';
+export { WARNING_EXPIRED_DETAILS } from './geofence-warning';
+export { DEVICE_RESTARTED_DETAILS, LOCKED_NOTICE, SCREEN_PIN_LEFT_DETAILS } from './lock-guard';
 /** How long "OK" on the release dialog waits for the outbox before the phone leaves the kiosk. */
 export const RELEASE_DELIVERY_MS = 5_000;
 
 /**
- * Everything the kiosk does apart from drawing: start-up, the heartbeat and position reports, the
- * geofence warning, release, the app's trips to the background, refused back navigation, games
- * and messages. One controller per kiosk screen; `close()` when the screen goes. After every wait
- * a step checks `closed` and drops the rest silently, so a closed screen changes nothing.
+ * The kiosk apart from drawing: it starts up, then coordinates its parts (the reports, the
+ * geofence warning, the lock guard) while the phone is held, releases it, and carries games and
+ * messages to the platform and the outbox. One controller per kiosk screen; `close()` when the
+ * screen goes. After every wait a step checks the status and drops the rest silently once the
+ * kiosk is closed, so a closed screen changes nothing.
  */
 export class KioskController extends Observable {
   private current: KioskState = INITIAL_KIOSK_STATE;
-  private closed = false;
-  private started = false;
-  private lockRequested = false;
-  private inFront = true;
-  private relockOnResume = false;
-  private leaving = false;
   private noticeCount = 0;
   private readonly stops: Unsubscribe[] = [];
-  private positionTimer: Unsubscribe | null = null;
-  private heartbeatTimer: Unsubscribe | null = null;
-  private warningTimer: Unsubscribe | null = null;
   private readonly icons: IconPreloader;
+  private readonly geofence: GeofenceWarning;
+  private readonly guard: LockGuard;
+  private reports: ReportLoop | null = null;
 
   constructor(private readonly deps: KioskDependencies) {
     super();
@@ -51,6 +41,12 @@ export class KioskController extends Observable {
       (name) => deps.games.getAppIcon(name),
       (name, icon) => this.set({ icons: new Map(this.current.icons).set(name, icon) }),
       () => this.closed,
+    );
+    this.geofence = new GeofenceWarning(deps, (fence) => this.set(fence));
+    this.guard = new LockGuard(
+      deps,
+      () => this.current.status === 'locked',
+      () => this.showNotice('locked', LOCKED_NOTICE),
     );
   }
 
@@ -62,10 +58,14 @@ export class KioskController extends Observable {
     return this.deps.clock.now();
   }
 
+  private get closed(): boolean {
+    return this.current.status === 'closed';
+  }
+
   /** Start-up. Any failure that reaches here (a kiosk plugin the platform lacks) ends it at that step. */
   async start(): Promise<void> {
-    if (this.started || this.closed) return;
-    this.started = true;
+    if (this.current.status !== 'new') return;
+    this.setStatus('starting');
     this.stops.push(
       this.deps.lifecycle({ pause: () => this.onPause(), resume: () => this.onResume() }),
       this.deps.outbox.addListener(() => this.showWaiting()),
@@ -82,7 +82,7 @@ export class KioskController extends Observable {
   }
 
   private async startUp(): Promise<void> {
-    const { deps } = this;
+    const { deps, guard } = this;
     const enrolment = await deps.enrolment.read();
     if (!enrolment) {
       if (!this.closed) deps.navigate('/role');
@@ -91,8 +91,9 @@ export class KioskController extends Observable {
     if (this.closed) return;
     const { productionId, contestantId, name } = enrolment;
     this.stops.push(
-      deps.backNavigation(() => void this.refuseBack()),
-      deps.lockTask((mode) => void this.onLockTaskChanged(mode)),
+      deps.backNavigation(() => void guard.refuseBack()),
+      deps.lockTask((mode) => guard.lockTaskChanged(mode)),
+      deps.restarts(() => guard.deviceRestarted()),
     );
     this.set({ productionId, contestantId, name: name ?? 'Contestant' });
     deps.logger.attach(productionId, contestantId, name ?? 'Unknown');
@@ -103,8 +104,8 @@ export class KioskController extends Observable {
     this.set({ gpsAvailable: gps });
 
     await deps.kiosk.requestDndAccess();
-    this.lockRequested = true;
-    await deps.kiosk.enableKiosk();
+    await guard.lock();
+    this.setStatus('locked');
     await deps.kiosk.keepScreenOn(true);
 
     if (this.closed) return;
@@ -115,9 +116,7 @@ export class KioskController extends Observable {
     if (this.closed) return;
     this.set({ production });
     // The manager's geofence changes arrive here, and the next position is tested against them.
-    deps.device.watchProduction(productionId, (fresh) => {
-      if (!this.closed) this.set({ production: fresh });
-    });
+    deps.device.watchProduction(productionId, (fresh) => this.set({ production: fresh }));
 
     const apps = await deps.device.loadApprovedAppsForKiosk(productionId);
     if (this.closed) return;
@@ -126,8 +125,12 @@ export class KioskController extends Observable {
     deps.device.watchApprovedApps(productionId, (list) => {
       if (!this.closed) this.showApps(list);
     });
-    this.startGps();
-    this.startHeartbeat();
+    this.reports = new ReportLoop(deps, contestantId, {
+      reporting: () => guard.reporting(),
+      fixed: (lat, lng) => this.geofence.test(lat, lng, this.current.production),
+      busy: (positionBusy) => this.set({ positionBusy }),
+    });
+    this.reports.start(gps);
   }
 
   /**
@@ -152,105 +155,14 @@ export class KioskController extends Observable {
     this.icons.add(apps.map((a) => a.packageName));
   }
 
-  private startHeartbeat(): void {
-    this.heartbeatTimer = this.deps.clock.every(REPORT_INTERVAL_MS, () => void this.heartbeat());
-  }
-
-  /**
-   * A position that got through has already moved `last_seen` and the battery; the heartbeat is
-   * for a phone without a fix (no GPS, no signal, or its positions stuck in the outbox).
-   */
-  private async heartbeat(): Promise<void> {
-    const { productionId, contestantId } = this.current;
-    if (!productionId || !contestantId || this.closed) return;
-    const taken = this.deps.outbox.lastPositionAt(contestantId);
-    if (taken && this.now().getTime() - taken.getTime() < REPORT_INTERVAL_MS + POSITION_LAG_MS) return;
-    try {
-      await this.deps.device.updateHeartbeat(contestantId, await this.deps.battery.read());
-      this.deps.outbox.wake();
-    } catch (e) {
-      // Not retried: the next tick sends the next one.
-      debugLog(`updateHeartbeat error: ${errorText(e)}`);
-    }
-  }
-
-  private startGps(): void {
-    if (!this.current.gpsAvailable) return;
-    void this.updateGps();
-    this.positionTimer = this.deps.clock.every(REPORT_INTERVAL_MS, () => void this.updateGps());
-  }
-
-  /** One position report and geofence test; a tick that falls while one runs is skipped. */
-  private async updateGps(): Promise<void> {
-    const { productionId, contestantId, positionBusy } = this.current;
-    if (!productionId || !contestantId || positionBusy) return;
-    this.set({ positionBusy: true });
-    try {
-      const fix = await this.deps.location.getCurrentPosition();
-      if (!fix || this.closed) return;
-      const { latitude, longitude } = fix.coords;
-      const battery = await this.deps.battery.read();
-      await this.deps.device.updateContestantLocation(contestantId, latitude, longitude, battery);
-      if (this.closed) return;
-      const fence = activeGeofence(this.current.production);
-      if (!fence) return;
-      const distance = phoneDistanceM(latitude, longitude, fence);
-      if (isOutside(distance, fence.radiusM)) {
-        if (this.current.insideGeofence) {
-          this.set({ insideGeofence: false });
-          await this.deps.logger.log(LogEvent.geofenceExit, {
-            details: geofenceDetails(distance, fence.radiusM),
-          });
-        }
-        if (!this.closed) this.triggerGeofenceWarning();
-      } else {
-        if (!this.current.insideGeofence) this.set({ insideGeofence: true });
-        this.dismissGeofenceWarning();
-      }
-    } catch (e) {
-      debugLog(`updateGps error: ${errorText(e)}`);
-    } finally {
-      this.set({ positionBusy: false });
-    }
-  }
-
-  /** A running or run-out countdown is never restarted. */
-  private triggerGeofenceWarning(): void {
-    if (this.current.warningShown) return;
-    this.set({ warningShown: true, secondsLeft: WARNING_SECONDS });
-    this.stopWarningTimer();
-    this.warningTimer = this.deps.clock.every(1000, () => {
-      if (this.closed) {
-        this.stopWarningTimer();
-      } else if (this.current.secondsLeft > 1) {
-        this.set({ secondsLeft: this.current.secondsLeft - 1 });
-      } else {
-        this.stopWarningTimer();
-        void this.deps.logger.log(LogEvent.geofenceExit, { details: WARNING_EXPIRED_DETAILS });
-        this.set({ secondsLeft: 0 });
-      }
-    });
-  }
-
-  private dismissGeofenceWarning(): void {
-    if (!this.current.warningShown) return;
-    this.stopWarningTimer();
-    this.set({ warningShown: false, secondsLeft: WARNING_SECONDS });
-  }
-
-  private stopWarningTimer(): void {
-    this.warningTimer?.();
-    this.warningTimer = null;
-  }
-
   private onStatusChange(status: string): void {
-    if (!this.closed && status === 'unlocked') void this.release();
+    if (status === 'unlocked') void this.release();
   }
 
-  /** Runs once, whatever number of "unlocked" updates arrive. */
+  /** Runs once, whatever number of "unlocked" updates arrive; a closed kiosk ignores them. */
   private async release(): Promise<void> {
-    if (this.current.released) return;
-    this.set({ released: true });
+    if (this.current.status !== 'locked') return;
+    this.setStatus('releasing');
     const { deps } = this;
     try {
       await deps.kiosk.disableKiosk();
@@ -259,7 +171,7 @@ export class KioskController extends Observable {
       await deps.logger.log(LogEvent.unlocked);
       await deps.enrolment.clear();
       deps.logger.detach();
-      if (!this.closed) this.set({ releaseDialogShown: true });
+      this.setStatus('released');
     } catch (e) {
       debugLog(`release error: ${errorText(e)}`);
     }
@@ -271,8 +183,8 @@ export class KioskController extends Observable {
    */
   async acknowledgeRelease(): Promise<void> {
     // The dialog stays up until the phone leaves, and a second tap does nothing.
-    if (this.leaving || !this.current.releaseDialogShown) return;
-    this.leaving = true;
+    if (this.current.status !== 'released') return;
+    this.setStatus('leaving');
     // What is still queued (the `unlocked` row among it) is written under this session and no
     // other could write it. A phone released in a dead zone keeps its session, so its outbox can
     // still deliver once the network is back; the next enrolment then reuses that identity.
@@ -282,43 +194,14 @@ export class KioskController extends Observable {
   }
 
   private onPause(): void {
-    this.inFront = false;
+    this.guard.paused();
     void this.deps.logger.log(LogEvent.appBackground);
   }
 
   private onResume(): void {
-    this.inFront = true;
     void this.deps.logger.log(LogEvent.appOpen);
     this.deps.outbox.wake();
-    if (this.relockOnResume) {
-      this.relockOnResume = false;
-      void this.relock();
-    }
-  }
-
-  private async refuseBack(): Promise<void> {
-    await this.deps.logger.log(LogEvent.exitAttempt);
-    if (!this.closed) this.showNotice('locked', LOCKED_NOTICE);
-  }
-
-  /**
-   * A pinned screen can be left by the contestant on a phone that is not device owner. That is an
-   * attempt to get out, and the lock is asked for again as soon as the app is in front.
-   */
-  private onLockTaskChanged(mode: LockTaskMode): void {
-    if (mode !== 'none' || !this.lockRequested || this.current.released || this.closed) return;
-    void this.deps.logger.log(LogEvent.exitAttempt, { details: SCREEN_PIN_LEFT_DETAILS });
-    if (this.inFront) void this.relock();
-    else this.relockOnResume = true;
-  }
-
-  private async relock(): Promise<void> {
-    if (this.current.released || this.closed) return;
-    try {
-      await this.deps.kiosk.enableKiosk();
-    } catch (e) {
-      debugLog(`relock error: ${errorText(e)}`);
-    }
+    this.guard.resumed();
   }
 
   async launchGame(app: ApprovedApp): Promise<void> {
@@ -330,47 +213,45 @@ export class KioskController extends Observable {
     }
   }
 
-  setComposerText(text: string): void {
-    if (text !== this.current.composerText) this.set({ composerText: text });
-  }
-
   showMedicConfirm(): void {
     this.set({ medicConfirmShown: true });
   }
 
   /** Only yes sends; no, and a tap outside, do nothing. */
-  answerMedic(yes: boolean): void {
+  async answerMedic(yes: boolean): Promise<void> {
     this.set({ medicConfirmShown: false });
-    if (yes) void this.sendMessage(true);
+    if (yes) await this.send(MEDIC_REQUEST_TEXT, true);
   }
 
   /**
-   * A message from the composer, or a medic request (which neither reads nor empties the
-   * composer). The send control is a spinner while a message is under way, and the keyboard's
-   * submit is held to the same rule, so one text is not sent twice.
+   * A message from the composer; true once it is on its way, so the view empties its draft. The
+   * send control is a spinner while a message is under way, and the keyboard's submit is held to
+   * the same rule, so one text is not sent twice.
    */
-  async sendMessage(medic = false): Promise<void> {
-    const text = medic ? MEDIC_REQUEST_TEXT : this.current.composerText.trim();
+  async sendMessage(draft: string): Promise<boolean> {
+    const text = draft.trim();
+    if (!text || this.current.sending) return false;
+    return this.send(text, false);
+  }
+
+  private async send(text: string, medic: boolean): Promise<boolean> {
     const { productionId, contestantId } = this.current;
-    if (!text || !productionId || !contestantId) return;
-    if (!medic && this.current.sending) return;
+    if (!productionId || !contestantId) return false;
     if (!isMessageText(text)) {
       this.showNotice('sendFailed', `Send failed: ${BOUND_TEXTS.messageText}`);
-      return;
+      return false;
     }
     this.set({ sending: true });
     try {
       await this.deps.messaging.sendFromContestant(productionId, contestantId, text, medic);
-      if (medic) {
-        await this.deps.logger.log(LogEvent.medicRequested);
-      } else {
-        await this.deps.logger.log(LogEvent.messageSent, { details: text });
-        if (!this.closed) this.set({ composerText: '' });
-      }
+      if (medic) await this.deps.logger.log(LogEvent.medicRequested);
+      else await this.deps.logger.log(LogEvent.messageSent, { details: text });
+      return !this.closed;
     } catch (e) {
-      if (!this.closed) this.showNotice('sendFailed', `Send failed: ${noticeText(e)}`);
+      this.showNotice('sendFailed', `Send failed: ${noticeText(e)}`);
+      return false;
     } finally {
-      if (!this.closed) this.set({ sending: false });
+      this.set({ sending: false });
     }
   }
 
@@ -380,12 +261,12 @@ export class KioskController extends Observable {
    */
   close(): void {
     if (this.closed) return;
-    this.closed = true;
+    // No notification: nothing draws a closed kiosk.
+    this.current = { ...this.current, status: 'closed' };
     for (const stop of this.stops.splice(0)) stop();
-    this.positionTimer?.();
-    this.heartbeatTimer?.();
-    this.stopWarningTimer();
-    this.positionTimer = this.heartbeatTimer = null;
+    this.reports?.stop();
+    this.geofence.stop();
+    this.guard.stop();
     void this.deps.kiosk
       .keepScreenOn(false)
       .catch((e: unknown) => debugLog(`keepScreenOn error: ${errorText(e)}`));
@@ -400,6 +281,10 @@ export class KioskController extends Observable {
 
   private showNotice(kind: KioskNoticeKind, text: string): void {
     this.set({ notice: { id: ++this.noticeCount, kind, text } });
+  }
+
+  private setStatus(status: KioskStatus): void {
+    this.set({ status });
   }
 
   private set(patch: Partial<KioskState>): void {

@@ -6,36 +6,15 @@ import { LocationService } from '../services/location-service';
 import { LoggingService } from '../services/logging-service';
 import { Outbox } from '../services/outbox';
 import { systemClock, type KioskDependencies } from './kiosk-dependencies';
-import { appLifecycle, backNavigation, lockTaskChanges, networkBack } from './kiosk-platform';
+import { appLifecycle, backNavigation, deviceRestarts, lockTaskChanges, networkBack } from './kiosk-platform';
+import { kioskDependencies, type PhoneHolders } from './phone-dependencies';
 
-/**
- * The app's own holders, services and platform events, as the kiosk controller takes them. The
- * contestant's messages and positions go by way of the outbox, so a dead zone loses neither.
- */
+/** The app's own holders, services and platform events, as the kiosk controller takes them. */
 export function appKioskDependencies(
-  holders: Pick<KioskDependencies, 'device' | 'messaging'>,
+  holders: PhoneHolders,
   navigate: KioskDependencies['navigate'],
 ): KioskDependencies {
-  const outbox = Outbox.shared;
-  const { device, messaging } = holders;
-  return {
-    device: {
-      updateHeartbeat: (id, battery) => device.updateHeartbeat(id, battery),
-      updateContestantLocation: (id, lat, lng, battery) => outbox.reportPosition(id, lat, lng, battery),
-      loadApprovedAppsForKiosk: (id) => device.loadApprovedAppsForKiosk(id),
-      fetchProductionForKiosk: (id) => device.fetchProductionForKiosk(id),
-      watchProduction: (id, callback) => device.watchProduction(id, callback),
-      watchContestantStatus: (id, callback) => device.watchContestantStatus(id, callback),
-      watchApprovedApps: (id, callback) => device.watchApprovedApps(id, callback),
-      signOut: () => device.signOut(),
-    },
-    messaging: {
-      watchMessages: (id) => messaging.watchMessages(id),
-      stopWatching: () => messaging.stopWatching(),
-      sendFromContestant: async (productionId, contestantId, text, medic) =>
-        void (await outbox.message(productionId, contestantId, text, medic)),
-    },
-    outbox,
+  return kioskDependencies(holders, Outbox.shared, {
     kiosk: KioskService.shared,
     games: GameDetectorService.shared,
     location: LocationService.shared,
@@ -47,6 +26,7 @@ export function appKioskDependencies(
     networkBack,
     backNavigation,
     lockTask: lockTaskChanges,
+    restarts: deviceRestarts,
     navigate,
-  };
+  });
 }

@@ -37,7 +37,6 @@ function requireRows(result: { data: unknown[] | null; error: unknown }, what: s
   if (!result.data || result.data.length === 0) throw new AppException(`${what} not found`);
 }
 
-
 /**
  * The manager's side: the signed-in manager's productions, and for the one production whose
  * detail screen is open, its contestants, activity log and approved apps, kept live through the

@@ -53,9 +53,15 @@ describe('KioskScreen', () => {
     );
     expect(screen.getByText('Lunch at one')).toBeTruthy();
 
-    fireEvent.change(screen.getByLabelText('Message production team'), { target: { value: 'On my way' } });
+    // The draft is the screen's own: kept when the send fails, emptied once it went.
+    const field = screen.getByLabelText('Message production team') as HTMLTextAreaElement;
+    fakes.deps.messaging.sendFromContestant.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.change(field, { target: { value: 'On my way' } });
     await act(async () => fireEvent.click(screen.getByLabelText('Send')));
-    expect(fakes.deps.messaging.sendFromContestant).toHaveBeenCalledWith('p1', 'c1', 'On my way', false);
+    expect(field.value).toBe('On my way');
+    await act(async () => fireEvent.click(screen.getByLabelText('Send')));
+    expect(fakes.deps.messaging.sendFromContestant).toHaveBeenLastCalledWith('p1', 'c1', 'On my way', false);
+    expect(field.value).toBe('');
 
     fireEvent.click(screen.getByTestId('medic-button'));
     await act(async () => fireEvent.click(screen.getByText('REQUEST MEDIC')));

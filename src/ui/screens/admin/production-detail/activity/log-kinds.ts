@@ -6,6 +6,7 @@ import {
   pauseCircleOutline,
   personAddOutline,
   phonePortraitOutline,
+  powerOutline,
   warningOutline,
 } from 'ionicons/icons';
 import { LogEvent } from '../../../../../models/activity-log';
@@ -27,4 +28,5 @@ export const LOG_KINDS: Readonly<Record<LogEvent, LogKind>> = Object.freeze({
   [LogEvent.medicRequested]: { label: '🚨 MEDIC REQUESTED', icon: medkitOutline, alert: true },
   [LogEvent.geofenceExit]: { label: '⚠️ GEOFENCE EXIT', icon: null, alert: true },
   [LogEvent.messageSent]: { label: '💬 MESSAGE', icon: chatbubbleOutline, alert: false },
+  [LogEvent.deviceRestarted]: { label: 'PHONE RESTARTED', icon: powerOutline, alert: true },
 });
