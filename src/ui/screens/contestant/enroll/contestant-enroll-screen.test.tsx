@@ -17,7 +17,8 @@ import type { Database } from '../../../../models/database';
 import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { LoggingService } from '../../../../services/logging-service';
 import { Holders, HoldersProvider } from '../../../holders';
-import ContestantEnrollScreen, { type EnrolmentServices } from './contestant-enroll-screen';
+import type { EnrolmentServices } from '../../../../phone/enrolment-wiring';
+import ContestantEnrollScreen from './contestant-enroll-screen';
 import { deviceIdentifier } from '../../../../phone/device-identifier';
 import { ENROL_TEXTS } from '../../../../phone/enrolment-controller';
 
