@@ -183,12 +183,12 @@ describe('a simulation', () => {
       );
     const expiries = exits.filter((e) => e.details!.startsWith('WARNING EXPIRED'));
     expect(expiries.length).toBeGreaterThanOrEqual(1);
-    // Every position went by way of the outbox: none is left waiting in it.
-    await waitFor(() => sim.phones.every((p) => p.kiosk.state.waitingCount === 0), 'the outboxes emptied');
 
     await cleanup.holder(new ProductionProvider(m.client)).endProduction(prod.id);
     await sim.allReleased;
     expect(sim.stats.released).toBe(3);
+    // Each phone emptied its outbox before it left.
+    expect(sim.phones.map((p) => p.kiosk.state.waitingCount)).toEqual([0, 0, 0]);
     expect(lines.filter((l) => l.includes('enrolled as'))).toHaveLength(3);
   });
 });
