@@ -10,7 +10,7 @@ import { newPhone, shot, type Phone, type Stack } from './fixture';
 export const CENTRE = { lat: 51.5007, lng: -0.1246 };
 export const FAR = { lat: 51.51, lng: -0.1246 };
 export const FENCE = { ...CENTRE, radiusM: 400 };
-export { REPORT_INTERVAL_MS as REPORT_MS } from '../src/ui/screens/contestant/kiosk/kiosk-controller';
+export { REPORT_INTERVAL_MS as REPORT_MS } from '../src/phone/kiosk-controller';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 

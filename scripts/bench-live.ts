@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { setDebugEcho } from '../src/debug-log';
 import { LogEvent } from '../src/models/activity-log';
+import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
 import { ProductionProvider } from '../src/providers/production-provider';
 import { nodeClient } from '../sim/client';
 import { printTable, spread, type BackendFigures, type Figures } from './bench-live-figures';
@@ -107,7 +108,7 @@ async function runPhones(
   probeMs: number,
 ) {
   setDebugEcho(false);
-  const { startSimulation, REPORT_INTERVAL_MS } = await import('../sim/simulation');
+  const { startSimulation } = await import('../sim/simulation');
   let requests = 0;
   const countingFetch: typeof fetch = (input, init) => {
     requests++;
@@ -304,7 +305,7 @@ async function measure(
   console.log(
     `  ${enrolled} phones enrolled${failed ? `, ${failed} failed` : ''}; warming up for one report interval`,
   );
-  await new Promise((r) => setTimeout(r, 30_000 / opts.speed));
+  await new Promise((r) => setTimeout(r, REPORT_INTERVAL_MS / opts.speed));
 
   measuring = true;
   counting = true;
@@ -412,7 +413,7 @@ async function main(): Promise<void> {
     try {
       const { url, anonKey } = await next(backendChild, 'backend');
       console.log(
-        `${phones} phones over ${productions} production(s) on ${engine} (reports every ${30 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms)`,
+        `${phones} phones over ${productions} production(s) on ${engine} (reports every ${REPORT_INTERVAL_MS / 1000 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms)`,
       );
       results.push(await measure(url, anonKey, phones, opts, backendChild));
     } finally {

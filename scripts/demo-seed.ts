@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../sim/client';
 import { DEFAULT_CENTRE } from '../sim/geo';
 import type { Database } from '../src/models/database';
+import { isUniqueViolation } from '../src/models/refusal';
 
 export const DEMO_PRODUCTION_NAME = 'Demo Production';
 export const DEMO_GEOFENCE = { lat: DEFAULT_CENTRE.lat, lng: DEFAULT_CENTRE.lng, radiusM: 400 };
@@ -110,7 +111,7 @@ async function ensureProduction(
       .select()
       .single();
     if (!insertError) return { id: data.id as string, code: data.production_code as string };
-    if (insertError.code !== '23505')
+    if (!isUniqueViolation(insertError))
       throw new Error(`creating the demo production failed: ${insertError.message}`);
   }
   throw new Error('creating the demo production failed: the database found no free access code');

@@ -1,15 +1,18 @@
 /**
  * Simulated contestant phones against a running backend:
  *   npm run simulate -- --code CODE --phones N [--speed S] [--url U --key K] [--seed N] [--wanderers F]
+ *                       [--restart-after SECONDS]
  * Without --url/--key the running local backend's address is read from .korvane/backend.json.
+ * In a terminal, "r" restarts the next phone in turn.
  */
 import { parseArgs } from 'node:util';
 import { setDebugEcho } from '../src/debug-log';
 import { readBackendFile } from '../sim/backend-file';
 import { startSimulation, type SimulationStats } from '../sim/simulation';
+import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
 
 const USAGE =
-  'usage: npm run simulate -- --code CODE --phones N [--speed S] [--url URL --key PUBLIC_KEY] [--seed N] [--wanderers 0..1]';
+  'usage: npm run simulate -- --code CODE --phones N [--speed S] [--url URL --key PUBLIC_KEY] [--seed N] [--wanderers 0..1] [--restart-after SECONDS]';
 
 function fail(message: string): never {
   console.error(message);
@@ -28,8 +31,8 @@ function summary(s: SimulationStats, seconds: number): string {
   return [
     `Summary after ${seconds.toFixed(0)} s:`,
     `  phones enrolled ${s.enrolled}${s.failedEnrolments ? ` (${s.failedEnrolments} failed)` : ''}, released ${s.released}`,
-    `  heartbeats ${s.heartbeats}, positions ${s.positions}, geofence exits ${s.geofenceExits}`,
-    `  messages ${s.messages}, medic requests ${s.medicRequests}, errors ${s.errors}`,
+    `  heartbeats ${s.heartbeats}, positions ${s.positions}, geofence exits ${s.geofenceExits}, warnings expired ${s.warningsExpired}`,
+    `  messages ${s.messages}, medic requests ${s.medicRequests}, restarts ${s.restarts}, errors ${s.errors}`,
   ].join('\n');
 }
 
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
       key: { type: 'string' },
       seed: { type: 'string' },
       wanderers: { type: 'string' },
+      'restart-after': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -58,6 +62,10 @@ async function main(): Promise<void> {
   if (wanderers !== undefined && !(wanderers >= 0 && wanderers <= 1))
     fail('--wanderers must be between 0 and 1');
   if (Boolean(values.url) !== Boolean(values.key)) fail('--url and --key go together');
+  const restartAfter =
+    values['restart-after'] === undefined
+      ? null
+      : positiveNumber(values['restart-after'], 'restart-after', 0);
   const backend =
     values.url && values.key ? { url: values.url, anonKey: values.key } : await readBackendFile();
   // The holders' debug lines would drown the phones' own lines.
@@ -85,18 +93,37 @@ async function main(): Promise<void> {
       'Note: the geofence is off or not placed; phones report leaving it only once it is placed and switched on.',
     );
   }
+  const interactive = process.stdin.isTTY === true;
   console.log(
-    `${sim.stats.enrolled} phone(s) running; reports every ${(30 / speed).toFixed(1)} s. Ctrl-C stops.`,
+    `${sim.stats.enrolled} phone(s) running; reports every ${(REPORT_INTERVAL_MS / 1000 / speed).toFixed(1)} s.` +
+      `${interactive ? ' "r" restarts a phone,' : ''} Ctrl-C stops.`,
   );
+  const restart = (n?: number) =>
+    void sim.restart(n).then(
+      (who) => console.log(who ? `${who}: restarted` : 'No phone left to restart.'),
+      (e: unknown) => console.log(`restart failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  const restartTimer = restartAfter === null ? null : setTimeout(() => restart(1), restartAfter * 1000);
 
   let finishing = false;
   const finish = async (code: number) => {
     if (finishing) return;
     finishing = true;
+    if (restartTimer) clearTimeout(restartTimer);
+    if (interactive) process.stdin.setRawMode(false);
     await sim.stop();
     console.log(summary(sim.stats, (Date.now() - started) / 1000));
     process.exit(code);
   };
+  if (interactive) {
+    // Raw keys: Ctrl-C arrives as a key too, so it is handled here as the signal would be.
+    process.stdin.setRawMode(true);
+    process.stdin.on('data', (key: Buffer) => {
+      const k = key.toString();
+      if (k === 'r' || k === 'R') restart();
+      else if (k === '\u0003') void finish(0);
+    });
+  }
   process.on('SIGINT', () => void finish(0));
   process.on('SIGTERM', () => void finish(0));
   await sim.allReleased;

@@ -18,6 +18,11 @@ export class SimBattery {
     this.drainPerReport = low ? 0.25 : (this.level - 20) / REPORTS_PER_SHIFT;
   }
 
+  /** As the phone's battery service reads it. */
+  async read(): Promise<BatteryReading> {
+    return this.report();
+  }
+
   /** The reading for this report, then a little less for the next. */
   report(): BatteryReading {
     const reading = { level: Math.round(this.level), charging: false };

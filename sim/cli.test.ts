@@ -8,7 +8,7 @@ import { waitFor } from '../tests/support/wait';
 const backend = backendForFile();
 const cleanup = cleanupAfterEach();
 
-it('npm run simulate prints a line per phone, and a summary when interrupted', async () => {
+it('npm run simulate prints a line per phone, restarts one when asked, and a summary when interrupted', async () => {
   const m = await signedInManager(backend());
   const prod = await insertProduction(m.client, m.userId);
   const child = spawn(
@@ -27,6 +27,8 @@ it('npm run simulate prints a line per phone, and a summary when interrupted', a
       '2',
       '--speed',
       '50',
+      '--restart-after',
+      '0.5',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -38,8 +40,14 @@ it('npm run simulate prints a line per phone, and a summary when interrupted', a
     if (child.exitCode === null) child.kill('SIGKILL');
   });
   await waitFor(() => out.includes('phone(s) running'), 'phones running', 20_000);
+  await waitFor(() => out.includes('logged "Phone restarted"'), 'the restart logged', 20_000);
   child.kill('SIGINT');
   expect(await exited).toBe(0);
   expect(out.match(/enrolled as/g)).toHaveLength(2);
   expect(out).toMatch(/Summary after \d+ s:\n {2}phones enrolled 2, released 0/);
+  expect(out).toMatch(/restarts 1, errors 0/);
+  const { data } = await m.client.from('activity_logs').select('event, details').eq('production_id', prod.id);
+  expect(data!.filter((r) => r.event === 'deviceRestarted')).toEqual([
+    { event: 'deviceRestarted', details: 'Phone restarted' },
+  ]);
 }, 40_000);

@@ -1,9 +1,3 @@
 export { enrolPhone, type EnrolOptions, type PositionReport, type SimPhone } from './phone';
-export {
-  startSimulation,
-  REPORT_INTERVAL_MS,
-  type Simulation,
-  type SimulationOptions,
-  type SimulationStats,
-} from './simulation';
+export { startSimulation, type Simulation, type SimulationOptions, type SimulationStats } from './simulation';
 export { readBackendFile, type BackendAddress } from './backend-file';

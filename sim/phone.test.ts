@@ -121,6 +121,26 @@ describe('one simulated phone', () => {
     expect(events.filter((e) => e === 'unlocked')).toHaveLength(2); // the manager's and the phone's own
   });
 
+  it('logs its restart with its first report after it, and keeps reporting', async () => {
+    const { prod, logs } = await fencedProduction();
+    const phone = stopLater(
+      await enrolPhone({
+        url: backend().url,
+        anonKey: backend().anonKey,
+        code: prod.production_code,
+        name: 'Sim 3',
+      }),
+    );
+    await phone.restart();
+    expect((await logs()).map((r) => r.event)).toEqual(['enrolled', 'appOpen', 'appOpen']);
+    await phone.heartbeat();
+    await phone.heartbeat();
+    expect((await logs()).map((r) => [r.event, r.details]).slice(3)).toEqual([
+      ['deviceRestarted', 'Phone restarted'],
+    ]);
+    expect(phone.kiosk.state.status).toBe('locked');
+  });
+
   it('refuses a code that no live production has', async () => {
     await expect(
       enrolPhone({ url: backend().url, anonKey: backend().anonKey, code: 'zzzzzz', name: 'x' }),
@@ -154,14 +174,23 @@ describe('a simulation', () => {
       20_000,
     );
     expect(sim.stats.errors).toBe(0);
+    // A phone still outside when its warning runs out writes the expiry, as a phone does.
+    await waitFor(() => sim.stats.warningsExpired >= 1, 'an expired warning', 20_000);
     const rows = await logs();
     const exits = rows.filter((r) => r.event === 'geofenceExit');
-    expect(exits.length).toBeGreaterThanOrEqual(2);
-    for (const e of exits) expect(e.details).toMatch(/^Distance: \d+ m \(limit: 100 m\)$/);
+    expect(exits.length).toBeGreaterThanOrEqual(3);
+    for (const e of exits)
+      expect(e.details).toMatch(
+        /^(Distance: \d+ m \(limit: 100 m\)|WARNING EXPIRED — contestant still outside geofence)$/,
+      );
+    const expiries = exits.filter((e) => e.details!.startsWith('WARNING EXPIRED'));
+    expect(expiries.length).toBeGreaterThanOrEqual(1);
 
     await cleanup.holder(new ProductionProvider(m.client)).endProduction(prod.id);
     await sim.allReleased;
     expect(sim.stats.released).toBe(3);
+    // Each phone emptied its outbox before it left.
+    expect(sim.phones.map((p) => p.kiosk.state.waitingCount)).toEqual([0, 0, 0]);
     expect(lines.filter((l) => l.includes('enrolled as'))).toHaveLength(3);
   });
 });

@@ -1,14 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '../src/errors';
-import { activeGeofence, geofenceDetails, isOutside, phoneDistanceM } from '../src/geo/geofence';
 import { LogEvent } from '../src/models/activity-log';
+import type { BatteryReading } from '../src/models/battery';
 import type { Database } from '../src/models/database';
+import { MEDIC_REQUEST_TEXT } from '../src/models/medic';
 import type { Production } from '../src/models/production';
+import { ENROL_TEXTS, EnrolmentController } from '../src/phone/enrolment-controller';
+import { KioskController, WARNING_EXPIRED_DETAILS } from '../src/phone/kiosk-controller';
+import type { ActivityLogger, BatterySource } from '../src/phone/kiosk-dependencies';
+import { isReleased } from '../src/phone/kiosk-state';
+import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
 import { DeviceProvider } from '../src/providers/device-provider';
 import { MessagingProvider } from '../src/providers/messaging-provider';
-import { UNKNOWN_BATTERY, type BatteryReading } from '../src/models/battery';
-import { LoggingService } from '../src/services/logging-service';
 import { nodeClient } from './client';
+import { HeldBattery, phonePlatform, SimClock, SimPosition, type PhonePlatform } from './phone-platform';
 
 export interface EnrolOptions {
   url: string;
@@ -17,7 +22,19 @@ export interface EnrolOptions {
   name: string;
   /** Defaults to a random "sim-…" identifier. */
   deviceId?: string;
-  /** Called just before each activity-log row is sent (the benchmark times from here). */
+  /**
+   * Runs the phone's clock this many times as fast, on its own. Without it the clock is held:
+   * the phone reports only when told to (`heartbeat`, `reportPosition`).
+   */
+  speed?: number;
+  /**
+   * Where a running phone is at each fix, given the production as the phone last read it (a
+   * walk); a held one is where it was last told to be.
+   */
+  walk?: (production: Production | null) => { lat: number; lng: number };
+  /** A running phone's battery; a held one reads what it was last told. */
+  battery?: BatterySource;
+  /** Called as the phone logs each activity-log row (the benchmark times from here). */
   onLog?: (phone: SimPhone, event: LogEvent, details: string | null) => void;
   /** Replaces the network layer of this phone's client (the benchmark counts requests). */
   fetch?: typeof fetch;
@@ -26,8 +43,7 @@ export interface EnrolOptions {
 export interface PositionReport {
   /** True when the backend took the position (and with it `last_seen`). */
   delivered: boolean;
-  /** Distance from the geofence centre, or null when the production enforces none. */
-  distanceM: number | null;
+  /** Outside the production's geofence, while it enforces one. */
   outside: boolean;
   /** True when this report crossed the boundary outwards and logged it. */
   exitLogged: boolean;
@@ -38,19 +54,24 @@ export interface SimPhone {
   readonly productionId: string;
   readonly name: string;
   readonly client: SupabaseClient<Database>;
-  /** The row's status as last seen by the phone: "active" until released, then "unlocked". */
+  /** The app's own kiosk controller, which runs this phone. */
+  readonly kiosk: KioskController;
+  /** "active" while the phone is held, "unlocked" from its release on. */
   readonly status: string;
   /** The latest copy of the production read by the phone. */
   readonly production: Production | null;
-  /** Settles once the phone has been released, has logged it and has stopped. */
+  /** Settles once the phone has been released, has said "OK" to it and has stopped. */
   readonly released: Promise<void>;
+  /** One report period of a held phone, with this battery from now on; waits for its writes. */
   heartbeat(battery?: BatteryReading): Promise<void>;
-  /** A battery given rides along with the position; without one the row's battery is left. */
+  /** Moves a held phone there, then one report period. */
   reportPosition(lat: number, lng: number, battery?: BatteryReading): Promise<PositionReport>;
+  /** Logs a row as the phone's logger does, and waits until the backend has it. */
   log(event: LogEvent, details?: string | null): Promise<void>;
+  /** Sends through the kiosk as the contestant would; fails with the kiosk's notice. */
   sendMessage(text: string, medic?: boolean): Promise<void>;
-  /** Called with every status the phone's row watch delivers; returns the remover. */
-  onStatus(listener: (status: string) => void): () => void;
+  /** The phone restarts under the production: a new kiosk starts on the stored enrolment. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -66,141 +87,252 @@ function randomDeviceId(): string {
 }
 
 class Phone implements SimPhone {
-  status = 'active';
-  production: Production | null;
   readonly released: Promise<void>;
-  private insideGeofence = true;
+  kiosk: KioskController;
+  contestantId = '';
+  productionId = '';
   private stopped = false;
-  private releasing = false;
-  private listeners = new Set<(status: string) => void>();
+  private wasReleased = false;
+  private exitsLogged = 0;
   private markReleased!: () => void;
+  private readonly logger: ActivityLogger;
 
   constructor(
     readonly client: SupabaseClient<Database>,
+    readonly name: string,
     private readonly device: DeviceProvider,
     private readonly messaging: MessagingProvider,
-    private readonly logger: LoggingService,
-    readonly contestantId: string,
-    readonly productionId: string,
-    readonly name: string,
-    production: Production | null,
-    private readonly onLog?: EnrolOptions['onLog'],
+    private readonly platform: PhonePlatform,
+    private readonly clock: SimClock,
+    private readonly position: SimPosition,
+    private readonly battery: BatterySource,
+    onLog: EnrolOptions['onLog'],
   ) {
-    this.production = production;
     this.released = new Promise((resolve) => (this.markReleased = resolve));
-    logger.attach(productionId, contestantId, name);
+    const real = platform.logger;
+    // The kiosk's and the enrolment's rows all pass here, so the script sees what the phone logs.
+    this.logger = {
+      attach: (p, c, n) => real.attach(p, c, n),
+      detach: () => real.detach(),
+      log: (event, options) => {
+        const details = options?.details ?? null;
+        if (event === LogEvent.geofenceExit && details !== WARNING_EXPIRED_DETAILS) this.exitsLogged++;
+        onLog?.(this, event, details);
+        return real.log(event, options);
+      },
+    };
+    this.kiosk = this.newKiosk();
   }
 
-  heartbeat(battery: BatteryReading = UNKNOWN_BATTERY): Promise<void> {
-    return this.device.updateHeartbeat(this.contestantId, battery);
+  get status(): string {
+    return this.wasReleased || isReleased(this.kiosk.state.status) ? 'unlocked' : 'active';
   }
 
-  /**
-   * The kiosk's position step: write the fix, then test the geofence against the copy of the
-   * production that the production watch keeps current.
-   */
-  async reportPosition(lat: number, lng: number, battery?: BatteryReading): Promise<PositionReport> {
-    const delivered = await this.device.updateContestantLocation(this.contestantId, lat, lng, battery);
-    const fence = activeGeofence(this.production);
-    if (!fence) return { delivered, distanceM: null, outside: false, exitLogged: false };
-    const d = phoneDistanceM(lat, lng, fence);
-    const outside = isOutside(d, fence.radiusM);
-    let exitLogged = false;
-    if (outside && this.insideGeofence) {
-      this.insideGeofence = false;
-      await this.log(LogEvent.geofenceExit, geofenceDetails(d, fence.radiusM));
-      exitLogged = true;
-    } else if (!outside) {
-      this.insideGeofence = true;
+  get production(): Production | null {
+    return this.kiosk.state.production;
+  }
+
+  /** The enrolment screen's controller, run as a contestant fills it in. */
+  async enrol(code: string, deviceId: string): Promise<void> {
+    let enrolled = false;
+    const enrolment = new EnrolmentController({
+      device: this.device,
+      store: this.platform.enrolment,
+      logger: this.logger,
+      deviceId: async () => deviceId,
+      navigate: () => (enrolled = true),
+    });
+    enrolment.setCode(code);
+    await enrolment.lookupCode();
+    if (enrolment.state.stage === 'name') {
+      enrolment.setName(this.name);
+      await enrolment.enroll();
     }
-    return { delivered, distanceM: d, outside, exitLogged };
+    const { error } = enrolment.state;
+    enrolment.close();
+    if (!enrolled) {
+      throw new AppException(
+        error === ENROL_TEXTS.invalidCode
+          ? `No active production has the code ${code.toUpperCase()}`
+          : (error ?? 'enrolment did not finish'),
+      );
+    }
+    const stored = await this.platform.enrolment.read();
+    this.productionId = stored!.productionId;
+    this.contestantId = stored!.contestantId;
   }
 
-  /** As on a real phone, a row the backend refuses goes to the debug log and is dropped. */
-  log(event: LogEvent, details: string | null = null): Promise<void> {
-    this.onLog?.(this, event, details);
-    return this.logger.log(event, { details });
+  /** Starts the kiosk; ready once it holds the phone and its row watch listens. */
+  async start(): Promise<void> {
+    await this.kiosk.start();
+    if (this.kiosk.state.status !== 'locked') throw new AppException('the kiosk did not lock the phone');
+    // A slow feed is not fatal: the watch catches up on the row's status whenever it subscribes.
+    await Promise.race([this.device.kioskStatusChannel?.subscribed, delay(SUBSCRIBE_WAIT_MS)]);
+    await this.platform.outbox.flush();
+  }
+
+  async heartbeat(battery?: BatteryReading): Promise<void> {
+    if (battery && this.battery instanceof HeldBattery) this.battery.reading = battery;
+    await this.clock.fire(REPORT_INTERVAL_MS);
+    await this.platform.outbox.flush();
+  }
+
+  async reportPosition(lat: number, lng: number, battery?: BatteryReading): Promise<PositionReport> {
+    this.position.moveTo(lat, lng);
+    const before = this.platform.outbox.lastPositionAt(this.contestantId);
+    const exits = this.exitsLogged;
+    await this.heartbeat(battery);
+    const after = this.platform.outbox.lastPositionAt(this.contestantId);
+    return {
+      delivered: after !== null && after !== before,
+      outside: !this.kiosk.state.insideGeofence,
+      exitLogged: this.exitsLogged > exits,
+    };
+  }
+
+  async log(event: LogEvent, details: string | null = null): Promise<void> {
+    await this.logger.log(event, { details });
+    await this.platform.outbox.flush();
   }
 
   async sendMessage(text: string, medic = false): Promise<void> {
-    await this.messaging.sendFromContestant(this.productionId, this.contestantId, text, medic);
-    if (medic) await this.log(LogEvent.medicRequested);
-    else await this.log(LogEvent.messageSent, text);
+    const notice = this.kiosk.state.notice;
+    if (medic) {
+      this.kiosk.showMedicConfirm();
+      await this.kiosk.answerMedic(true);
+    } else {
+      await this.kiosk.sendMessage(text);
+    }
+    const now = this.kiosk.state.notice;
+    if (now && now !== notice && now.kind === 'sendFailed') throw new AppException(now.text);
+    await this.platform.outbox.flush();
   }
 
-  onStatus(listener: (status: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Status from the row watch; a release is acted on once, like the kiosk does. */
-  handleStatus(status: string): void {
-    // A heartbeat's "active" arriving after the release must not undo it.
-    if (this.stopped || this.releasing) return;
-    this.status = status;
-    for (const l of [...this.listeners]) l(status);
-    if (status !== 'unlocked' || this.releasing) return;
-    this.releasing = true;
-    void this.log(LogEvent.unlocked)
-      .then(() => this.stop())
-      .then(() => this.markReleased());
+  async restart(): Promise<void> {
+    if (this.stopped || isReleased(this.kiosk.state.status)) return;
+    this.kiosk.close();
+    this.platform.lock.restarted();
+    this.kiosk = this.newKiosk();
+    await this.start();
   }
 
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    this.logger.detach();
+    this.kiosk.close();
     this.device.dispose();
     this.messaging.dispose();
+    this.platform.outbox.dispose();
     await this.client.removeAllChannels();
     this.client.realtime.disconnect();
+  }
+
+  private newKiosk(): KioskController {
+    const kiosk = new KioskController({
+      ...this.platform.kiosk,
+      logger: this.logger,
+      // Released and through the dialog: the phone is done.
+      navigate: () => void this.stop().then(() => this.markReleased()),
+    });
+    // The contestant reads the release dialog and taps "OK".
+    kiosk.addListener(() => {
+      if (isReleased(kiosk.state.status)) this.wasReleased = true;
+      if (kiosk.state.status === 'released') void kiosk.acknowledgeRelease();
+    });
+    return kiosk;
   }
 }
 
 /**
- * Enrols one simulated phone the way the enrolment screen does (look the code up, insert the
- * contestant, log `enrolled`), then starts it as the kiosk does (log `appOpen`, watch its own
- * row). A release makes it log `unlocked` and stop.
+ * Enrols one simulated phone through the app's enrolment controller (code look-up, contestant
+ * row, `enrolled`), then starts the app's kiosk controller on it (`appOpen`, the lock, its
+ * watches and its reports). Released, it says "OK" to the dialog and stops.
  */
 export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
   const client = nodeClient(options.url, options.anonKey, { fetch: options.fetch });
   const device = new DeviceProvider(client);
   const messaging = new MessagingProvider(client);
+  const clock = new SimClock(options.speed ?? null);
+  let walking: Phone | null = null;
+  const walk = options.walk;
+  const position = new SimPosition(walk ? () => walk(walking?.production ?? null) : null);
+  const battery = options.battery ?? new HeldBattery();
+  let phone: Phone | null = null;
+  const platform = phonePlatform({
+    client,
+    holders: { device, messaging },
+    clock,
+    position,
+    battery,
+    navigate: () => undefined,
+  });
   try {
-    const found = await device.findProductionByCode(options.code);
-    if (!found) throw new AppException(`No active production has the code ${options.code.toUpperCase()}`);
-    const contestantId = await device.enrollContestant(
-      options.deviceId ?? randomDeviceId(),
-      options.name,
-      found.id,
-    );
-    // The look-up tells nothing of the geofence: an enrolled phone reads its production, as the kiosk does.
-    const production = await device.fetchProductionForKiosk(found.id);
-    const logger = new LoggingService(client);
-    const phone = new Phone(
+    phone = new Phone(
       client,
+      options.name,
       device,
       messaging,
-      logger,
-      contestantId,
-      found.id,
-      options.name,
-      production,
+      platform,
+      clock,
+      position,
+      battery,
       options.onLog,
     );
-    await phone.log(LogEvent.enrolled);
-    await phone.log(LogEvent.appOpen);
-    device.watchContestantStatus(contestantId, (status) => phone.handleStatus(status));
-    device.watchProduction(found.id, (fresh) => (phone.production = fresh));
-    // Ready once the row watch listens; a slow feed is not fatal, as the watch catches up on
-    // the row's status whenever it does subscribe.
-    await Promise.race([device.kioskStatusChannel?.subscribed, delay(SUBSCRIBE_WAIT_MS)]);
+    walking = phone;
+    await phone.enrol(options.code, options.deviceId ?? randomDeviceId());
+    await phone.start();
     return phone;
   } catch (e) {
-    device.dispose();
-    messaging.dispose();
-    await client.removeAllChannels();
-    client.realtime.disconnect();
+    if (phone) await phone.stop();
+    else {
+      device.dispose();
+      messaging.dispose();
+      platform.outbox.dispose();
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+    }
     throw e;
   }
+}
+
+const SAMPLE_MESSAGES = [
+  'Can I get some water please?',
+  'When is the next challenge?',
+  'My charger is not working',
+  'Is it lunch yet?',
+  'Can someone come to the kitchen?',
+  'All good here',
+];
+
+export interface ScriptOptions {
+  /** As the phone's own clock runs. */
+  speed: number;
+  random: () => number;
+  /** Chance per report period of a message; default 0.03. */
+  messageChance?: number;
+  /** Chance per report period of a medic request; default 0.002. */
+  medicChance?: number;
+  failed: (what: string, e: unknown) => void;
+}
+
+/**
+ * What a simulated contestant says, through the kiosk as a contestant would: once a report
+ * period it may send a message, and rarely a medic request. The result stops it; a release does.
+ */
+export function scriptedContestant(phone: SimPhone, o: ScriptOptions): () => void {
+  const messageChance = o.messageChance ?? 0.03;
+  const medicChance = o.medicChance ?? 0.002;
+  const id = setInterval(() => {
+    if (phone.status === 'unlocked') return;
+    const dice = o.random();
+    if (dice < medicChance) {
+      phone.sendMessage(MEDIC_REQUEST_TEXT, true).catch((e: unknown) => o.failed('medic request', e));
+    } else if (dice < medicChance + messageChance) {
+      const text = SAMPLE_MESSAGES[Math.floor(o.random() * SAMPLE_MESSAGES.length)];
+      phone.sendMessage(text).catch((e: unknown) => o.failed('message', e));
+    }
+  }, REPORT_INTERVAL_MS / o.speed);
+  const stop = () => clearInterval(id);
+  void phone.released.then(stop);
+  return stop;
 }

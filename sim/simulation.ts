@@ -1,37 +1,27 @@
 import { errorText } from '../src/errors';
 import { activeGeofence, DEFAULT_GEOFENCE_RADIUS_M } from '../src/geo/geofence';
-import { MEDIC_REQUEST_TEXT } from '../src/models/medic';
+import { LogEvent } from '../src/models/activity-log';
+import type { Production } from '../src/models/production';
+import { DEVICE_RESTARTED_DETAILS, WARNING_EXPIRED_DETAILS } from '../src/phone/kiosk-controller';
 import { SimBattery } from './battery';
 import { DEFAULT_CENTRE } from './geo';
-import { enrolPhone, type EnrolOptions, type SimPhone } from './phone';
+import { enrolPhone, scriptedContestant, type EnrolOptions, type SimPhone } from './phone';
 import { RandomWalk, seededRandom, type Random } from './walk';
-
-/** The kiosk reports its heartbeat and position this often at speed 1. */
-export const REPORT_INTERVAL_MS = 30_000;
-
-const SAMPLE_MESSAGES = [
-  'Can I get some water please?',
-  'When is the next challenge?',
-  'My charger is not working',
-  'Is it lunch yet?',
-  'Can someone come to the kitchen?',
-  'All good here',
-];
 
 export interface SimulationOptions {
   url: string;
   anonKey: string;
   code: string;
   phones: number;
-  /** Divides the 30-second report interval; 10 reports every 3 s. Default 1. */
+  /** Runs the phones' clocks this many times as fast; 10 reports every 3 s. Default 1. */
   speed?: number;
   /** Where progress lines go; default console.log. */
   log?: (line: string) => void;
   /** Share of phones that wander across the boundary; default 0.25. */
   wanderers?: number;
-  /** Chance per report that a phone sends a message; default 0.03. */
+  /** Chance per report period that a phone sends a message; default 0.03. */
   messageChance?: number;
-  /** Chance per report that a phone raises a medic request; default 0.002. */
+  /** Chance per report period that a phone raises a medic request; default 0.002. */
   medicChance?: number;
   /** Seeds the walks and the dice, for repeatable runs. */
   seed?: number;
@@ -48,14 +38,19 @@ export interface SimulationOptions {
 export interface SimulationStats {
   enrolled: number;
   failedEnrolments: number;
+  /** Heartbeats the backend took. */
   heartbeats: number;
+  /** Positions the backend took. */
   positions: number;
   /** Writes that kept the phone reporting: a delivered position (it sets `last_seen`) or a heartbeat. */
   reports: number;
   geofenceExits: number;
+  warningsExpired: number;
   messages: number;
   medicRequests: number;
+  restarts: number;
   released: number;
+  /** Requests the backend refused or never answered, and script steps that failed. */
   errors: number;
 }
 
@@ -64,6 +59,8 @@ export interface Simulation {
   readonly stats: Readonly<SimulationStats>;
   /** Settles when every enrolled phone has been released. */
   readonly allReleased: Promise<void>;
+  /** Restarts phone n (1-based), or the next one in turn; answers its label, or null when none can. */
+  restart(n?: number): Promise<string | null>;
   stop(): Promise<void>;
 }
 
@@ -71,113 +68,105 @@ function label(n: number, width: number): string {
   return `phone ${String(n).padStart(width, '0')}`;
 }
 
+function requestTarget(input: Parameters<typeof fetch>[0]): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
+/** A walk around the production's geofence, following it as the manager moves it. */
+function walkFor(
+  wanderer: boolean,
+  random: Random,
+): (production: Production | null) => { lat: number; lng: number } {
+  let walk: RandomWalk | null = null;
+  return (production) => {
+    const fence = activeGeofence(production);
+    walk ??= new RandomWalk(
+      fence ?? DEFAULT_CENTRE,
+      fence?.radiusM ?? production?.geofenceRadiusM ?? DEFAULT_GEOFENCE_RADIUS_M,
+      wanderer,
+      random,
+    );
+    if (fence) walk.recentre(fence, fence.radiusM);
+    return walk.step();
+  };
+}
+
 /**
- * Enrols `phones` phones and drives each like a kiosk: a position every 30 s / speed (a
- * heartbeat instead when the position does not get through) along a random walk around the geofence, now and then a message, rarely a
- * medic request. A released phone logs it and stops.
+ * Enrols `phones` phones, each running the app's own enrolment and kiosk controllers on a clock
+ * `speed` times as fast, along a random walk around the geofence; its scripted contestant now and
+ * then sends a message, rarely a medic request. A released phone says "OK" and stops.
  */
 export async function startSimulation(options: SimulationOptions): Promise<Simulation> {
   const speed = options.speed && options.speed > 0 ? options.speed : 1;
-  const interval = REPORT_INTERVAL_MS / speed;
   const print = options.log ?? ((line: string) => console.log(line));
   const random: Random = options.seed === undefined ? Math.random : seededRandom(options.seed);
   const wandererShare = options.wanderers ?? 0.25;
-  const messageChance = options.messageChance ?? 0.03;
-  const medicChance = options.medicChance ?? 0.002;
   const width = String(options.phones).length;
   const stats: SimulationStats = {
     enrolled: 0,
     failedEnrolments: 0,
     heartbeats: 0,
-    reports: 0,
     positions: 0,
+    reports: 0,
     geofenceExits: 0,
+    warningsExpired: 0,
     messages: 0,
     medicRequests: 0,
+    restarts: 0,
     released: 0,
     errors: 0,
   };
   const phones: SimPhone[] = [];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const labels = new Map<SimPhone, string>();
+  const stopScripts: (() => void)[] = [];
   let stopped = false;
+  let nextRestart = 0;
 
-  /** Runs one step of a phone; a failure is counted and printed, and the phone carries on. */
-  const attempt = async <T>(
-    who: string,
-    what: string,
-    op: () => Promise<T>,
-  ): Promise<{ value: T } | null> => {
+  const network = options.fetch ?? fetch;
+  // Counted where the phones meet the network, so the figures are what the backend saw.
+  const counting: typeof fetch = async (input, init) => {
+    let response: Response;
     try {
-      return { value: await op() };
+      response = await network(input, init);
     } catch (e) {
       stats.errors++;
-      print(`${who}: ${what} failed: ${errorText(e)}`);
-      return null;
+      throw e;
     }
+    // A resend meeting its own first copy (409) is the outbox working as meant.
+    if (response.status >= 400 && response.status !== 409) stats.errors++;
+    else if (
+      response.ok &&
+      init?.method === 'PATCH' &&
+      requestTarget(input).includes('/rest/v1/contestants?')
+    ) {
+      stats.reports++;
+      if (String(init.body ?? '').includes('"lat"')) stats.positions++;
+      else stats.heartbeats++;
+    }
+    return response;
   };
 
-  const drive = (phone: SimPhone, who: string, battery: SimBattery) => {
-    const fence = activeGeofence(phone.production);
-    const walk = new RandomWalk(
-      fence ?? DEFAULT_CENTRE,
-      fence?.radiusM ?? phone.production?.geofenceRadiusM ?? DEFAULT_GEOFENCE_RADIUS_M,
-      random() < wandererShare,
-      random,
-    );
-    phone.onStatus((status) => {
-      if (status === 'unlocked') print(`${who}: released by the production team`);
-    });
-    void phone.released.then(() => {
-      stats.released++;
-      print(`${who}: logged unlocked and stopped`);
-    });
-
-    const tick = async () => {
-      if (stopped || phone.status === 'unlocked') return;
-      const current = activeGeofence(phone.production);
-      if (current) walk.recentre(current, current.radiusM);
-      const at = walk.step();
-      // One write per report, as the kiosk does: the position carries `last_seen` and the
-      // battery, and the heartbeat goes only when the position did not get through.
-      const reading = battery.report();
-      const report = await attempt(who, 'position', () => phone.reportPosition(at.lat, at.lng, reading));
-      if (report) stats.positions++;
-      if (report?.value.delivered) stats.reports++;
-      else if (await attempt(who, 'heartbeat', () => phone.heartbeat(reading))) {
-        stats.heartbeats++;
-        stats.reports++;
-      }
-      if (report?.value.exitLogged) {
-        stats.geofenceExits++;
-        print(`${who}: left the geofence, ${Math.round(report.value.distanceM ?? 0)} m from the centre`);
-      }
-      if (stopped || phone.status === 'unlocked') return;
-      const dice = random();
-      if (dice < medicChance) {
-        if (await attempt(who, 'medic request', () => phone.sendMessage(MEDIC_REQUEST_TEXT, true))) {
-          stats.medicRequests++;
-          print(`${who}: MEDIC REQUEST`);
-        }
-      } else if (dice < medicChance + messageChance) {
-        const text = SAMPLE_MESSAGES[Math.floor(random() * SAMPLE_MESSAGES.length)];
-        if (await attempt(who, 'message', () => phone.sendMessage(text))) {
-          stats.messages++;
-          print(`${who}: sent "${text}"`);
-        }
-      }
-    };
-
-    const schedule = (delay: number) => {
-      if (stopped) return;
-      const t = setTimeout(async () => {
-        timers.delete(t);
-        await tick();
-        if (phone.status !== 'unlocked') schedule(interval);
-      }, delay);
-      timers.add(t);
-    };
-    // Spread the first reports over one interval, as real phones enrol at different moments.
-    schedule(random() * interval);
+  const onLog: EnrolOptions['onLog'] = (phone, event, details) => {
+    options.onLog?.(phone, event, details);
+    const who = labels.get(phone);
+    if (!who) return;
+    if (event === LogEvent.geofenceExit && details === WARNING_EXPIRED_DETAILS) {
+      stats.warningsExpired++;
+      print(`${who}: WARNING EXPIRED, still outside the geofence`);
+    } else if (event === LogEvent.geofenceExit) {
+      stats.geofenceExits++;
+      print(`${who}: left the geofence (${details})`);
+    } else if (event === LogEvent.messageSent) {
+      stats.messages++;
+      print(`${who}: sent "${details}"`);
+    } else if (event === LogEvent.medicRequested) {
+      stats.medicRequests++;
+      print(`${who}: MEDIC REQUEST`);
+    } else if (event === LogEvent.deviceRestarted) {
+      print(`${who}: logged "${DEVICE_RESTARTED_DETAILS}"`);
+    } else if (event === LogEvent.unlocked) {
+      print(`${who}: released by the production team, logged unlocked`);
+    }
   };
 
   let next = 0;
@@ -191,18 +180,37 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
         anonKey: options.anonKey,
         code: options.code,
         name,
-        onLog: options.onLog,
-        fetch: options.fetch,
+        speed,
+        walk: walkFor(random() < wandererShare, random),
+        // The first phone runs low, so a demo shows the battery warning soon after it starts.
+        battery: new SimBattery(random, n === 1),
+        onLog,
+        fetch: counting,
       });
       if (stopped) {
         await phone.stop();
         return;
       }
       phones.push(phone);
+      labels.set(phone, who);
       stats.enrolled++;
       print(`${who}: enrolled as "${name}" (contestant ${phone.contestantId})`);
-      // The first phone runs low, so a demo shows the battery warning soon after it starts.
-      drive(phone, who, new SimBattery(random, n === 1));
+      void phone.released.then(() => {
+        stats.released++;
+        print(`${who}: said OK to the release and stopped`);
+      });
+      stopScripts.push(
+        scriptedContestant(phone, {
+          speed,
+          random,
+          messageChance: options.messageChance,
+          medicChance: options.medicChance,
+          failed: (what, e) => {
+            stats.errors++;
+            print(`${who}: ${what} failed: ${errorText(e)}`);
+          },
+        }),
+      );
     } catch (e) {
       stats.failedEnrolments++;
       print(`${who}: enrolment failed: ${errorText(e)}`);
@@ -220,11 +228,20 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     phones,
     stats,
     allReleased: Promise.all(phones.map((p) => p.released)).then(() => undefined),
+    async restart(n) {
+      const live = phones.filter((p) => p.status !== 'unlocked');
+      const phone = n === undefined ? live[nextRestart++ % Math.max(1, live.length)] : phones[n - 1];
+      if (!phone || phone.status === 'unlocked') return null;
+      const who = labels.get(phone)!;
+      print(`${who}: restarting`);
+      await phone.restart();
+      stats.restarts++;
+      return who;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      for (const stop of stopScripts.splice(0)) stop();
       await Promise.all(phones.map((p) => p.stop()));
     },
   };

@@ -1,4 +1,5 @@
 import { CHECK_TEXTS } from './models/bounds';
+import { refusingCheck } from './models/refusal';
 
 /** An error the app raises itself. Its text form is "Exception: {message}". */
 export class AppException extends Error {
@@ -35,8 +36,7 @@ export function errorText(e: unknown): string {
  * any other failure.
  */
 export function boundText(e: unknown): string | null {
-  if (!e || typeof e !== 'object' || (e as { code?: unknown }).code !== '23514') return null;
-  const constraint = /"([a-z_]+)"\s*$/.exec(errorText(e))?.[1];
+  const constraint = refusingCheck(e);
   return constraint && Object.hasOwn(CHECK_TEXTS, constraint) ? CHECK_TEXTS[constraint] : null;
 }
 

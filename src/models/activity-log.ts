@@ -17,6 +17,7 @@ export const LogEvent = {
   appRemoved: 'appRemoved',
   alertAcknowledged: 'alertAcknowledged',
   productionEnded: 'productionEnded',
+  deviceRestarted: 'deviceRestarted',
 } as const;
 
 export type LogEvent = (typeof LogEvent)[keyof typeof LogEvent];

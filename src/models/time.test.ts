@@ -55,6 +55,7 @@ describe('LogEvent', () => {
       'appRemoved',
       'alertAcknowledged',
       'productionEnded',
+      'deviceRestarted',
     ]);
     for (const e of logEvents) expect(logEventFromStored(e)).toBe(e);
     expect(logEventDebugText('geofenceExit')).toBe('LogEvent.geofenceExit');

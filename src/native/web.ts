@@ -22,7 +22,8 @@ interface WakeLockLike {
 /**
  * Browsers (the demo, development, end-to-end tests) cannot lock a phone. The kiosk state is
  * kept so the app behaves as on a phone, full screen is asked for where allowed, and nothing
- * here fails except launchApp, which a browser truly cannot do.
+ * here fails except launchApp, which a browser truly cannot do. A browser tab does not outlive
+ * a restart, so it never tells of one.
  */
 export class KioskWeb extends WebPlugin implements KioskPlugin {
   private kioskOn = false;

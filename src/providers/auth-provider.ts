@@ -1,7 +1,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client';
 import type { Database } from '../models/database';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 const INVALID = 'Invalid email or password.';
 const EXISTS = 'An account with this email already exists.';

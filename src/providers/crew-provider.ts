@@ -6,7 +6,7 @@ import { CrewInvitation, CrewMember, type CrewRole } from '../models/crew';
 import type { Database } from '../models/database';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 /** What adding someone by address did: they were in the crew at once, or are invited. */
 export type AddOutcome = 'member' | 'invited';

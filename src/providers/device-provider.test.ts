@@ -90,21 +90,16 @@ describe('finding and joining a production', () => {
 });
 
 describe("the kiosk's reports and reads", () => {
-  it('writes heartbeat and position as instants, and reads its production and apps', async () => {
+  it('writes its heartbeat as an instant, and reads its production and apps', async () => {
     const { m, prod, phone, contestantId: cid } = await enrolledPhone();
     await m.client
       .from('approved_apps')
       .insert([{ production_id: prod.id, app_name: 'Chess', package_name: 'com.example.chess' }]);
     const read = async () => (await m.client.from('contestants').select('*').eq('id', cid).single()).data!;
-    // A position alone is a sign of life: it moves `last_seen` and the battery too.
-    expect(await phone.updateContestantLocation(cid, 51.5, -0.12, { level: 14, charging: false })).toBe(true);
-    const row = await read();
-    expect([row.battery_level, row.battery_charging]).toEqual([14, false]);
-    expect(Math.abs(Date.parse(row.last_seen!) - Date.now())).toBeLessThan(60_000);
-    expect(Math.abs(Date.parse(row.location_at!) - Date.now())).toBeLessThan(60_000);
-    expect([row.lat, row.lng]).toEqual([51.5, -0.12]);
     await phone.updateHeartbeat(cid, { level: 9, charging: true });
-    expect(await read()).toMatchObject({ battery_level: 9, battery_charging: true });
+    const row = await read();
+    expect(row).toMatchObject({ battery_level: 9, battery_charging: true });
+    expect(Math.abs(Date.parse(row.last_seen!) - Date.now())).toBeLessThan(60_000);
 
     expect((await phone.fetchProductionForKiosk(prod.id))?.id).toBe(prod.id);
     expect((await phone.loadApprovedAppsForKiosk(prod.id)).map((a) => a.appName)).toEqual(['Chess']);
@@ -121,11 +116,10 @@ describe("the kiosk's reports and reads", () => {
     expect(await phone.loadApprovedAppsForKiosk(prod.id)).toEqual([]);
     net.failWhen(() => true);
     expect(await phone.loadApprovedAppsForKiosk(prod.id)).toEqual([]);
-    await expect(phone.updateContestantLocation(cid, 1, 2)).resolves.toBe(false);
     await expect(phone.updateHeartbeat(cid, { level: null, charging: null })).rejects.toMatchObject({
       message: 'simulated failure',
     });
-    for (const op of ['fetchProductionForKiosk', 'loadApprovedAppsForKiosk', 'updateContestantLocation']) {
+    for (const op of ['fetchProductionForKiosk', 'loadApprovedAppsForKiosk']) {
       expect(log.lines.some((l) => l.startsWith(`${op} error: `))).toBe(true);
     }
   });

@@ -7,10 +7,10 @@ import type { Database } from '../models/database';
 import { FoundProduction } from '../models/found-production';
 import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
-import { batteryColumns, type BatteryReading } from '../models/battery';
+import type { BatteryReading } from '../models/battery';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 /**
  * What a contestant's phone asks of the backend, shared by the enrolment screen, the kiosk and
@@ -71,30 +71,6 @@ export class DeviceProvider extends Observable {
       })
       .eq('id', contestantId);
     if (error) throw error;
-  }
-
-  /**
-   * A position is also a sign of life: the same write moves `last_seen` (and the battery, when
-   * known), so a phone with a fix needs no separate heartbeat. True when the backend took it.
-   */
-  async updateContestantLocation(
-    contestantId: string,
-    lat: number,
-    lng: number,
-    battery?: BatteryReading,
-  ): Promise<boolean> {
-    try {
-      const now = toInstantText();
-      const { error } = await this.client
-        .from('contestants')
-        .update({ lat, lng, location_at: now, last_seen: now, ...batteryColumns(battery) })
-        .eq('id', contestantId);
-      if (error) throw error;
-      return true;
-    } catch (e) {
-      debugLog(`updateContestantLocation error: ${errorText(e)}`);
-      return false;
-    }
   }
 
   async loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]> {

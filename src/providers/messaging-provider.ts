@@ -6,7 +6,7 @@ import type { Database, TablesInsert } from '../models/database';
 import { contestantMessageRow, Message } from '../models/message';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 export const MESSAGE_LIMIT = 100;
 /** How many of the production's newest medic answers are held, whatever came between. */

@@ -8,12 +8,13 @@ import { Contestant } from '../models/contestant';
 import type { CrewMember, CrewRole } from '../models/crew';
 import type { Database, TableName } from '../models/database';
 import { Production } from '../models/production';
+import { isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
 import { KeptRecords } from './kept-records';
 import { LiveChannel } from './live-channel';
 import { LIST_LOADS, type ListLoad, type ListName, type Lists } from './production-lists';
-import { Observable } from './observable';
+import { Observable } from '../lib/observable';
 
 /** The index that keeps one active production per access code. */
 export const ACTIVE_CODE_INDEX = 'productions_active_code_key';
@@ -41,12 +42,6 @@ const ALERT_TEXTS: Partial<Record<string, string>> = {
 function requireRows(result: { data: unknown[] | null; error: unknown }, what: string): void {
   if (result.error) throw result.error;
   if (!result.data || result.data.length === 0) throw new AppException(`${what} not found`);
-}
-
-function isCodeCollision(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown; details?: unknown } | null;
-  if (!e || e.code !== '23505') return false;
-  return `${String(e.message ?? '')} ${String(e.details ?? '')}`.includes(ACTIVE_CODE_INDEX);
 }
 
 /**
@@ -155,7 +150,7 @@ export class ProductionProvider extends Observable {
         .single();
       if (error) {
         // Two productions drawing the same fresh code at one moment: the next insert draws anew.
-        if (attempt < CREATE_ATTEMPTS && isCodeCollision(error)) continue;
+        if (attempt < CREATE_ATTEMPTS && isUniqueViolation(error, ACTIVE_CODE_INDEX)) continue;
         throw error;
       }
       const created = Production.fromMap(data);

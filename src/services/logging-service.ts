@@ -8,8 +8,8 @@ import { Outbox } from './outbox';
 
 /**
  * Writes the contestant phone's activity log, one `activity_logs` row per event. The app uses
- * the one `shared` instance, whose rows go through the phone's outbox so that none is lost to a
- * dead zone; each simulated phone makes its own, which writes straight to the backend.
+ * the one `shared` instance and each simulated phone one of its own; their rows go through the
+ * phone's outbox so that none is lost to a dead zone.
  */
 export class LoggingService {
   private static instance: LoggingService | undefined;

@@ -7,8 +7,9 @@ import type { LogEvent } from '../models/activity-log';
 import { batteryColumns, type BatteryReading } from '../models/battery';
 import type { Database } from '../models/database';
 import { contestantMessageRow } from '../models/message';
+import { isCheckViolation, isRefusedForGood, isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
-import { Observable } from '../providers/observable';
+import { Observable } from '../lib/observable';
 import { OutboxQueue, withEntry, type HeldPosition, type OutboxEntry } from './outbox-queue';
 import type { PreferencesLike } from './session-storage';
 
@@ -273,11 +274,11 @@ export class Outbox extends Observable {
     }
     if (!error) return 'delivered';
     // The row is already there: an earlier send arrived but its answer did not.
-    if (error.code === '23505') return 'delivered';
-    if (error.code === '23514' && error.message?.includes('occurred_at')) return 'badTime';
+    if (isUniqueViolation(error)) return 'delivered';
+    if (isCheckViolation(error, 'occurred_at')) return 'badTime';
     // A refusal will be the same next time (the phone was released, a value breaks a rule):
     // holding the row would stop everything queued behind it.
-    if (typeof error.code === 'string' && /^(22|23|42)[0-9A-Z]{3}$/.test(error.code)) {
+    if (isRefusedForGood(error)) {
       debugLog(`Outbox dropped a row: ${errorText(error)}`);
       return 'dropped';
     }

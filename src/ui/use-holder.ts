@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Observable } from '../providers/observable';
+import type { Observable } from '../lib/observable';
 
 /**
  * Re-renders the calling component whenever the holder notifies, and returns the holder.

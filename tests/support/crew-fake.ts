@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { CrewInvitation, CrewMember } from '../../src/models/crew';
-import { Observable } from '../../src/providers/observable';
+import { Observable } from '../../src/lib/observable';
 
 /** Stands in for the crew holder where a screen test is about something else: an empty crew. */
 export class FakeCrew extends Observable {

@@ -4,16 +4,16 @@ import type { BatteryReading } from '../../src/models/battery';
 import { vi, type Mock } from 'vitest';
 import { ApprovedApp } from '../../src/models/approved-app';
 import { Production } from '../../src/models/production';
-import type { LockTaskMode } from '../../src/native/definitions';
+import type { DeviceRestart, LockTaskMode } from '../../src/native/definitions';
 import type { Enrolment } from '../../src/services/enrolment-store';
-import { Observable } from '../../src/providers/observable';
+import { Observable } from '../../src/lib/observable';
 import type { OutboxEntry } from '../../src/services/outbox-queue';
 import {
   systemClock,
   type KioskDependencies,
   type LifecycleHandlers,
   type PositionFix,
-} from '../../src/ui/screens/contestant/kiosk/kiosk-dependencies';
+} from '../../src/phone/kiosk-dependencies';
 
 export const CENTRE = { lat: 51.5, lng: -0.12 };
 
@@ -102,6 +102,7 @@ export function kioskFakes(
     back: null as (() => void) | null,
     networkBack: null as (() => void) | null,
     lockTask: null as ((mode: LockTaskMode) => void) | null,
+    restart: null as ((restart: DeviceRestart) => void) | null,
     battery: { level: 80, charging: false } as BatteryReading,
   };
   const recorded: { name: string; mock: Mock; format: (args: unknown[]) => string[] }[] = [];
@@ -123,16 +124,6 @@ export function kioskFakes(
         'updateHeartbeat',
         async () => {},
         ([id, b]) => [String(id), `battery ${(b as BatteryReading).level ?? '?'}`],
-      ),
-      updateContestantLocation: note(
-        'updateContestantLocation',
-        async () => {},
-        ([id, lat, lng, b]) => [
-          String(id),
-          String(lat),
-          String(lng),
-          `battery ${(b as BatteryReading).level ?? '?'}`,
-        ],
       ),
       loadApprovedAppsForKiosk: note('loadApprovedAppsForKiosk', async () => world.apps),
       fetchProductionForKiosk: note('fetchProductionForKiosk', async () => world.production),
@@ -198,7 +189,18 @@ export function kioskFakes(
         },
       ),
     },
-    outbox: new HeldOutbox(),
+    outbox: Object.assign(new HeldOutbox(), {
+      reportPosition: note(
+        'reportPosition',
+        async (_id: string, _lat: number, _lng: number, _battery: BatteryReading) => {},
+        ([id, lat, lng, b]) => [
+          String(id),
+          String(lat),
+          String(lng),
+          `battery ${(b as BatteryReading).level ?? '?'}`,
+        ],
+      ),
+    }),
     enrolment: {
       read: note('readEnrolment', async () => enrolment),
       clear: note('clearEnrolment', async () => {}),
@@ -219,6 +221,10 @@ export function kioskFakes(
     lockTask: (onChange: (mode: LockTaskMode) => void) => {
       world.lockTask = onChange;
       return () => void (world.lockTask = null);
+    },
+    restarts: (onRestart: (restart: DeviceRestart) => void) => {
+      world.restart = onRestart;
+      return () => void (world.restart = null);
     },
     navigate: note('navigate'),
   } satisfies KioskDependencies;

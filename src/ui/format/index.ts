@@ -1,4 +1,3 @@
 export { formatDay, formatMinute, formatSecond } from './dates';
 export { formatCoord } from './numbers';
-export { isReporting } from './reporting';
 export { lateText, minutesLate } from './lateness';

@@ -4,7 +4,7 @@ import type { User } from '@supabase/supabase-js';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { Production } from '../../../../models/production';
-import { Observable } from '../../../../providers/observable';
+import { Observable } from '../../../../lib/observable';
 import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import AdminDashboardScreen from './admin-dashboard-screen';

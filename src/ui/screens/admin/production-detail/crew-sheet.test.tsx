@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { CrewInvitation, CrewMember } from '../../../../models/crew';
-import { Observable } from '../../../../providers/observable';
+import { Observable } from '../../../../lib/observable';
 import type { CrewProvider } from '../../../../providers/crew-provider';
 import { CrewSheet } from './crew-sheet';
 

@@ -6,7 +6,7 @@ import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
 import type { ApprovedApp } from '../../../../models/approved-app';
 import type { Contestant } from '../../../../models/contestant';
 import type { Production } from '../../../../models/production';
-import { Observable } from '../../../../providers/observable';
+import { Observable } from '../../../../lib/observable';
 import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';

@@ -19,9 +19,10 @@ import { EnrolmentStore } from '../../../../services/enrolment-store';
 import { LoggingService } from '../../../../services/logging-service';
 import { Holders, HoldersScope } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
-import ContestantEnrollScreen, { type EnrolmentServices } from './contestant-enroll-screen';
-import { deviceIdentifier } from './device-identifier';
-import { ENROL_TEXTS } from './enrolment-controller';
+import type { EnrolmentServices } from '../../../../phone/enrolment-wiring';
+import ContestantEnrollScreen from './contestant-enroll-screen';
+import { deviceIdentifier } from '../../../../phone/device-identifier';
+import { ENROL_TEXTS } from '../../../../phone/enrolment-controller';
 
 let backend: DomTestBackend;
 let manager: SupabaseClient<Database>;

@@ -10,29 +10,21 @@ import {
 } from '@ionic/react';
 import { arrowBack, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { EnrolmentStore } from '../../../../services/enrolment-store';
-import { LoggingService } from '../../../../services/logging-service';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { CodeStage } from './code-stage';
-import { deviceIdentifier } from './device-identifier';
-import { EnrolmentController, type EnrolmentDependencies } from './enrolment-controller';
+import { EnrolmentController } from '../../../../phone/enrolment-controller';
+import { appEnrolmentServices, type EnrolmentServices } from '../../../../phone/enrolment-wiring';
 import { NameStage } from './name-stage';
 import './enroll.css';
-
-export type EnrolmentServices = Pick<EnrolmentDependencies, 'store' | 'logger' | 'deviceId'>;
-
-function sharedServices(): EnrolmentServices {
-  return { store: EnrolmentStore.shared, logger: LoggingService.shared, deviceId: deviceIdentifier };
-}
 
 /** Turns this phone into a contestant device: the production's code, then the contestant's name. */
 export default function ContestantEnrollScreen({ services }: { services?: EnrolmentServices }) {
   const { device } = useHolders();
   const go = useGo();
   const [controller] = useState(
-    () => new EnrolmentController({ ...(services ?? sharedServices()), device, navigate: go }),
+    () => new EnrolmentController({ ...(services ?? appEnrolmentServices()), device, navigate: go }),
   );
   useEffect(() => () => controller.close(), [controller]);
   const { state } = useHolder(controller);

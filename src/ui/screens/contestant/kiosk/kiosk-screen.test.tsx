@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kioskFakes } from '../../../../../tests/support/kiosk-fakes';
 import { Message } from '../../../../models/message';
-import { Observable } from '../../../../providers/observable';
+import { Observable } from '../../../../lib/observable';
 import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import KioskScreen from './kiosk-screen';
@@ -54,9 +54,15 @@ describe('KioskScreen', () => {
     );
     expect(screen.getByText('Lunch at one')).toBeTruthy();
 
-    fireEvent.change(screen.getByLabelText('Message production team'), { target: { value: 'On my way' } });
+    // The draft is the screen's own: kept when the send fails, emptied once it went.
+    const field = screen.getByLabelText('Message production team') as HTMLTextAreaElement;
+    fakes.deps.messaging.sendFromContestant.mockRejectedValueOnce(new Error('offline'));
+    fireEvent.change(field, { target: { value: 'On my way' } });
     await act(async () => fireEvent.click(screen.getByLabelText('Send')));
-    expect(fakes.deps.messaging.sendFromContestant).toHaveBeenCalledWith('p1', 'c1', 'On my way', false);
+    expect(field.value).toBe('On my way');
+    await act(async () => fireEvent.click(screen.getByLabelText('Send')));
+    expect(fakes.deps.messaging.sendFromContestant).toHaveBeenLastCalledWith('p1', 'c1', 'On my way', false);
+    expect(field.value).toBe('');
 
     fireEvent.click(screen.getByTestId('medic-button'));
     await act(async () => fireEvent.click(screen.getByText('REQUEST MEDIC')));

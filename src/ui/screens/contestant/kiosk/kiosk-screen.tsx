@@ -5,17 +5,18 @@ import { useHolder } from '../../../use-holder';
 import { Composer } from './composer';
 import { GamesTab } from './games-tab';
 import { HelpStrip } from './help-strip';
-import { KioskController } from './kiosk-controller';
-import type { KioskDependencies } from './kiosk-dependencies';
+import { KioskController } from '../../../../phone/kiosk-controller';
+import { isReleased, releaseDialogShown } from '../../../../phone/kiosk-state';
+import type { KioskDependencies } from '../../../../phone/kiosk-dependencies';
 import { KioskFrame } from './kiosk-frame';
 import { KioskHeader } from './kiosk-header';
-import { appKioskDependencies } from './kiosk-wiring';
+import { appKioskDependencies } from '../../../../phone/kiosk-wiring';
 import { MedicDialog } from './medic-dialog';
 import { MessagesTab } from './messages-tab';
 import { OfflineLine } from './offline-line';
 import { ReleasedDialog } from './released-dialog';
 import { useKioskNotice } from './use-kiosk-notice';
-import { withWaiting } from './waiting-messages';
+import { withWaiting } from '../../../../phone/waiting-messages';
 import { WarningOverlay } from './warning-overlay';
 
 export interface KioskScreenProps {
@@ -37,14 +38,15 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   const { state } = useHolder(controller);
   const { messages } = useHolder(messaging);
   const notice = useKioskNotice(state.notice);
+  const [draft, setDraft] = useState('');
 
+  const send = async () => {
+    const sent = draft;
+    // What was typed meanwhile stays: only the text that went out leaves the field.
+    if (await controller.sendMessage(sent)) setDraft((now) => (now === sent ? '' : now));
+  };
   const composer = (
-    <Composer
-      text={state.composerText}
-      sending={state.sending}
-      onTextChange={(text) => controller.setComposerText(text)}
-      onSend={() => void controller.sendMessage()}
-    />
+    <Composer text={draft} sending={state.sending} onTextChange={setDraft} onSend={() => void send()} />
   );
   return (
     <>
@@ -54,7 +56,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
           <>
             <KioskHeader
               name={state.name}
-              released={state.released}
+              released={isReleased(state.status)}
               gpsAvailable={state.gpsAvailable}
               positionBusy={state.positionBusy}
               onMedic={() => controller.showMedicConfirm()}
@@ -82,8 +84,10 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
         }
         overlay={state.warningShown ? <WarningOverlay secondsLeft={state.secondsLeft} /> : null}
       />
-      <MedicDialog open={state.medicConfirmShown} onAnswer={(yes) => controller.answerMedic(yes)} />
-      {state.releaseDialogShown && <ReleasedDialog onOk={() => void controller.acknowledgeRelease()} />}
+      <MedicDialog open={state.medicConfirmShown} onAnswer={(yes) => void controller.answerMedic(yes)} />
+      {releaseDialogShown(state.status) && (
+        <ReleasedDialog onOk={() => void controller.acknowledgeRelease()} />
+      )}
     </>
   );
 }

@@ -23,6 +23,7 @@ describe('ActivityTab', () => {
     [LogEvent.medicRequested, '\u{1F6A8} MEDIC REQUESTED', true],
     [LogEvent.geofenceExit, '\u26A0\uFE0F GEOFENCE EXIT', true],
     [LogEvent.messageSent, '\u{1F4AC} MESSAGE', false],
+    [LogEvent.deviceRestarted, 'PHONE RESTARTED', true],
   ])('%s reads "%s", alert %s', (event, label, alert) => {
     render(<ActivityTab logs={[logEntry(event, { contestant_name: 'Ann' })]} />);
     const tile = screen.getByTestId('log-tile');

@@ -10,6 +10,7 @@ import {
   personAddOutline,
   phonePortraitOutline,
   radioButtonOnOutline,
+  powerOutline,
   warningOutline,
 } from 'ionicons/icons';
 import { LogEvent } from '../../../../../models/activity-log';
@@ -36,4 +37,5 @@ export const LOG_KINDS: Readonly<Record<LogEvent, LogKind>> = Object.freeze({
   [LogEvent.appRemoved]: { label: 'Game Removed', icon: closeCircleOutline, alert: false },
   [LogEvent.alertAcknowledged]: { label: 'Alert Acknowledged', icon: checkmarkDoneOutline, alert: false },
   [LogEvent.productionEnded]: { label: 'Production Ended', icon: flagOutline, alert: false },
+  [LogEvent.deviceRestarted]: { label: 'PHONE RESTARTED', icon: powerOutline, alert: true },
 });

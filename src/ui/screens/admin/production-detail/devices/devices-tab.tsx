@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
 import { errorText } from '../../../../../errors';
-import { isReporting } from '../../../../format/reporting';
+import { isReporting } from '../../../../../models/reporting';
 import { useMounted } from '../../../../use-mounted';
 import { useNow } from '../../../../use-now';
 import { useNotice } from '../../../../widgets/notice';

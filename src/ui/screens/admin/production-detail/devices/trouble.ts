@@ -4,7 +4,7 @@
  */
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
-import { isReporting } from '../../../../format/reporting';
+import { isReporting } from '../../../../../models/reporting';
 import { isOutsideGeofence } from '../map/map-rules';
 
 /** Heaviest first: a card's first mark decides its place in the list. */

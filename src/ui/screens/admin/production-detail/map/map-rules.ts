@@ -6,7 +6,8 @@ import {
 } from '../../../../../geo/geofence';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
-import { formatCoord, isReporting } from '../../../../format';
+import { isReporting } from '../../../../../models/reporting';
+import { formatCoord } from '../../../../format';
 
 export type LatLng = readonly [lat: number, lng: number];
 

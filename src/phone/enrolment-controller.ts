@@ -1,10 +1,11 @@
-import { noticeText } from '../../../../errors';
-import { ACCESS_CODE_LENGTH } from '../../../../models/access-code';
-import { LogEvent } from '../../../../models/activity-log';
-import { BOUND_TEXTS } from '../../../../models/bounds';
-import type { FoundProduction } from '../../../../models/found-production';
-import { Observable } from '../../../../providers/observable';
-import type { Enrolment } from '../../../../services/enrolment-store';
+import { noticeText } from '../errors';
+import { ACCESS_CODE_LENGTH } from '../models/access-code';
+import { LogEvent } from '../models/activity-log';
+import { BOUND_TEXTS } from '../models/bounds';
+import type { FoundProduction } from '../models/found-production';
+import { isRateLimited } from '../models/refusal';
+import { Observable } from '../lib/observable';
+import type { Enrolment } from '../services/enrolment-store';
 
 export const ENROL_TEXTS = {
   codeLength: 'Code must be 6 characters.',
@@ -26,7 +27,7 @@ export function filterCode(text: string): string {
  * backend's turning away of a phone that guessed too many codes is a sentence of its own.
  */
 export function enrolmentErrorText(e: unknown): string {
-  if ((e as { code?: unknown } | null)?.code === 'PT429') return ENROL_TEXTS.tooManyAttempts;
+  if (isRateLimited(e)) return ENROL_TEXTS.tooManyAttempts;
   return `Error: ${noticeText(e)}`;
 }
 

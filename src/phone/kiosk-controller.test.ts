@@ -6,8 +6,8 @@ import {
   kioskFakes,
   productionRow,
   unimplemented,
-} from '../../../../../tests/support/kiosk-fakes';
-import { captureDebugLog } from '../../../../debug-log';
+} from '../../tests/support/kiosk-fakes';
+import { captureDebugLog } from '../debug-log';
 import { KioskController, LOCKED_NOTICE } from './kiosk-controller';
 
 // Positions on the meridian of the geofence centre (radius 100 m).
@@ -87,7 +87,7 @@ describe('start-up', () => {
       'watchApprovedApps p1 fn',
       // The first position report runs at once; the heartbeat waits for its first tick.
       'getCurrentPosition',
-      'updateContestantLocation c1 51.5 -0.12 battery 80',
+      'reportPosition c1 51.5 -0.12 battery 80',
     ]);
     expect(kiosk.state).toMatchObject({ name: 'Contestant', gpsAvailable: true, appsLoading: false });
     expect(kiosk.state.production?.id).toBe('p1');
@@ -161,12 +161,12 @@ describe('reports', () => {
   it('sends no heartbeat while positions get through, and heartbeats again once they stop', async () => {
     fakes = kioskFakes();
     const outbox = fakes.deps.outbox;
-    fakes.deps.device.updateContestantLocation.mockImplementation(async () => {
+    outbox.reportPosition.mockImplementation(async () => {
       outbox.positionTakenAt = new Date();
     });
     await started(fakes);
     await advance(90_000);
-    expect(entries('updateContestantLocation')).toHaveLength(4);
+    expect(entries('reportPosition')).toHaveLength(4);
     expect(entries('updateHeartbeat')).toEqual([]);
 
     // No fix any more (or none delivered): the heartbeat takes over within one more period.
@@ -190,7 +190,7 @@ describe('reports', () => {
     expect(kiosk.state.positionBusy).toBe(false);
     await advance(30_000);
     expect(entries('getCurrentPosition')).toHaveLength(2);
-    expect(entries('updateContestantLocation')).toHaveLength(2);
+    expect(entries('reportPosition')).toHaveLength(2);
   });
 });
 
@@ -299,8 +299,7 @@ describe('release', () => {
     fakes.world.statusCallback!('unlocked');
     fakes.world.statusCallback!('unlocked');
     await settle();
-    expect(kiosk.state.releaseDialogShown).toBe(true);
-    expect(kiosk.state.released).toBe(true);
+    expect(kiosk.state.status).toBe('released');
     expect(fakes.journal.slice(since)).toEqual([
       'disableKiosk',
       'keepScreenOn false',
@@ -338,7 +337,7 @@ describe('release', () => {
     await started();
     fakes.world.statusCallback!('unlocked');
     await settle();
-    expect(kiosk.state.releaseDialogShown).toBe(true);
+    expect(kiosk.state.status).toBe('released');
     fakes.deps.outbox.deliverOnRelease = false;
     await kiosk.acknowledgeRelease();
     expect(entries('signOut')).toEqual([]);
@@ -395,11 +394,49 @@ describe('leaving the kiosk', () => {
     ]);
   });
 
+  it('logs a pin left once though told on pause and again on resume, and relocks on resume', async () => {
+    await started();
+    const since = fakes.journal.length;
+    // The word from the pause may come in before the pause itself; the lock asked for at once fails.
+    fakes.deps.kiosk.enableKiosk.mockRejectedValueOnce(new Error('not in front'));
+    fakes.world.lockTask!('none');
+    fakes.world.lifecycle!.pause();
+    fakes.world.lockTask!('none');
+    await settle();
+    expect(entries('log exitAttempt', since)).toEqual(['log exitAttempt Screen pin left']);
+    fakes.world.lockTask!('none');
+    fakes.world.lifecycle!.resume();
+    await settle();
+    expect(entries('log exitAttempt', since)).toHaveLength(1);
+    expect(entries('enableKiosk', since)).toHaveLength(2);
+
+    // Back in the pin: the next leaving is a new one.
+    fakes.world.lockTask!('pinned');
+    fakes.world.lockTask!('none');
+    await settle();
+    expect(entries('log exitAttempt', since)).toHaveLength(2);
+  });
+
+  it('logs a restart with the first report after it, once', async () => {
+    fakes = kioskFakes();
+    fakes.world.permission = false;
+    await started(fakes);
+    fakes.world.restart!({ bootCount: 7 });
+    expect(entries('log deviceRestarted')).toEqual([]);
+    await advance(30_000);
+    expect(fakes.journal.filter((e) => /^(log deviceRestarted|updateHeartbeat)/.test(e))).toEqual([
+      'log deviceRestarted Phone restarted',
+      'updateHeartbeat c1 battery 80',
+    ]);
+    await advance(30_000);
+    expect(entries('log deviceRestarted')).toHaveLength(1);
+  });
+
   it('takes no notice of the lock being lifted by its own release', async () => {
     await started();
     fakes.world.statusCallback!('unlocked');
     await settle();
-    expect(kiosk.state.releaseDialogShown).toBe(true);
+    expect(kiosk.state.status).toBe('released');
     fakes.world.lockTask!('none');
     await advance(0);
     expect(entries('enableKiosk')).toHaveLength(1);
@@ -461,67 +498,61 @@ describe('approved apps', () => {
 });
 
 describe('messages', () => {
-  it('sends the trimmed composer text, logs it and empties the composer; blanks send nothing', async () => {
+  it('sends the trimmed draft, logs it and answers that the draft went; blanks send nothing', async () => {
     await started();
-    kiosk.setComposerText('   ');
-    await kiosk.sendMessage();
+    expect(await kiosk.sendMessage('   ')).toBe(false);
     expect(entries('sendFromContestant')).toEqual([]);
 
-    kiosk.setComposerText('  Need water  ');
-    const sent = kiosk.sendMessage();
+    const sent = kiosk.sendMessage('  Need water  ');
     expect(kiosk.state.sending).toBe(true);
-    await sent;
+    // The keyboard's submit while one is under way sends nothing more.
+    expect(await kiosk.sendMessage('Need water')).toBe(false);
+    expect(await sent).toBe(true);
     expect(entries('sendFromContestant')).toEqual(['sendFromContestant p1 c1 Need water false']);
     expect(entries('log messageSent')).toEqual(['log messageSent Need water']);
-    expect(kiosk.state).toMatchObject({ composerText: '', sending: false });
+    expect(kiosk.state.sending).toBe(false);
   });
 
-  it('sends a medic request only on yes, leaving the composer untouched', async () => {
+  it('sends a medic request only on yes', async () => {
     await started();
-    kiosk.setComposerText('half-written');
     kiosk.showMedicConfirm();
     expect(kiosk.state.medicConfirmShown).toBe(true);
-    kiosk.answerMedic(false);
+    await kiosk.answerMedic(false);
     expect(kiosk.state.medicConfirmShown).toBe(false);
     kiosk.showMedicConfirm();
-    kiosk.answerMedic(true);
-    await settle();
+    await kiosk.answerMedic(true);
     expect(entries('log medicRequested')).toHaveLength(1);
     expect(entries('sendFromContestant')).toEqual(['sendFromContestant p1 c1 🚨 MEDIC REQUEST true']);
-    expect(kiosk.state.composerText).toBe('half-written');
   });
 
   it.each([
-    ['a message', false, 'log messageSent'],
-    ['a medic request', true, 'log medicRequested'],
-  ])('reports a failed send of %s and logs nothing', async (_label, medic, logLine) => {
+    ['a message', (k: KioskController) => k.sendMessage('Hello'), 'log messageSent'],
+    ['a medic request', (k: KioskController) => k.answerMedic(true), 'log medicRequested'],
+  ])('reports a failed send of %s and logs nothing', async (_label, send, logLine) => {
     await started();
-    kiosk.setComposerText('Hello');
     fakes.deps.messaging.sendFromContestant.mockRejectedValueOnce({
       code: '42501',
       message: 'permission denied',
     });
-    await kiosk.sendMessage(medic);
+    const sent = await send(kiosk);
+    expect(sent).toBeFalsy();
     expect(kiosk.state.notice).toEqual({ id: 1, kind: 'sendFailed', text: 'Send failed: permission denied' });
-    expect(kiosk.state).toMatchObject({ composerText: 'Hello', sending: false });
+    expect(kiosk.state.sending).toBe(false);
     expect(entries(logLine)).toEqual([]);
   });
 
   it('refuses a message over 2,000 characters without sending, and reads the database refusing one the same way', async () => {
     await started();
     const line = 'Send failed: A message may have at most 2,000 characters.';
-    kiosk.setComposerText(`${'w'.repeat(2001)} `);
-    await kiosk.sendMessage();
+    expect(await kiosk.sendMessage(`${'w'.repeat(2001)} `)).toBe(false);
     expect(entries('sendFromContestant')).toEqual([]);
     expect(kiosk.state).toMatchObject({ notice: { kind: 'sendFailed', text: line }, sending: false });
-    expect(kiosk.state.composerText).toHaveLength(2002);
 
-    kiosk.setComposerText('w'.repeat(2000));
     fakes.deps.messaging.sendFromContestant.mockRejectedValueOnce({
       code: '23514',
       message: 'new row for relation "messages" violates check constraint "messages_text_length"',
     });
-    await kiosk.sendMessage();
+    expect(await kiosk.sendMessage('w'.repeat(2000))).toBe(false);
     expect(entries('sendFromContestant')).toHaveLength(1);
     expect(kiosk.state.notice).toMatchObject({ kind: 'sendFailed', text: line });
     expect(entries('log messageSent')).toEqual([]);

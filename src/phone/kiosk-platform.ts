@@ -1,12 +1,12 @@
 /**
  * The platform events the kiosk controller listens to: the app's lifecycle, back navigation and
- * the kiosk plugin's lock-task changes, each as "register a callback, get its remover".
+ * the kiosk plugin's lock-task changes and restarts, each as "register a callback, get its remover".
  */
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { debugLog } from '../../../../debug-log';
-import { errorText } from '../../../../errors';
-import { Kiosk, type LockTaskMode } from '../../../../native';
+import { debugLog } from '../debug-log';
+import { errorText } from '../errors';
+import { Kiosk, type DeviceRestart, type LockTaskMode } from '../native';
 import type { LifecycleHandlers, Unsubscribe } from './kiosk-dependencies';
 
 /** A plugin listener whose handle arrives later; the remover works whether or not it has yet. */
@@ -71,11 +71,16 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
 }
 
-/** The lock-task mode the plugin finds when the app comes back to the front, whenever it changed. */
+/** The lock-task mode the plugin finds as the app goes to the background and comes back. */
 export function lockTaskChanges(onChange: (mode: LockTaskMode) => void): Unsubscribe {
   return listen('lockTaskChanged', () =>
     Kiosk.addListener('lockTaskChanged', (change) => onChange(change.mode)),
   );
+}
+
+/** The plugin holds a restart back until a listener attaches, so a kiosk started late still hears of it. */
+export function deviceRestarts(onRestart: (restart: DeviceRestart) => void): Unsubscribe {
+  return listen('deviceRestarted', () => Kiosk.addListener('deviceRestarted', onRestart));
 }
 
 /** The browser's (and the phone web view's) word that the network is back. */

@@ -3,25 +3,19 @@
  * The device holder, the messaging holder and the device services satisfy these as they are;
  * tests hand in small fakes.
  */
-import type { LogEvent } from '../../../../models/activity-log';
-import type { ApprovedApp } from '../../../../models/approved-app';
-import type { Production } from '../../../../models/production';
-import type { LockTaskMode } from '../../../../native/definitions';
-import type { BatteryReading } from '../../../../models/battery';
-import type { Enrolment } from '../../../../services/enrolment-store';
-import type { OutboxEntry } from '../../../../services/outbox-queue';
+import type { LogEvent } from '../models/activity-log';
+import type { ApprovedApp } from '../models/approved-app';
+import type { Production } from '../models/production';
+import type { DeviceRestart, LockTaskMode } from '../native/definitions';
+import type { BatteryReading } from '../models/battery';
+import type { Enrolment } from '../services/enrolment-store';
+import type { OutboxEntry } from '../services/outbox-queue';
 
 export type Unsubscribe = () => void;
 
 /** The phone's own contestant row and production, as the device holder offers them. */
 export interface KioskDevice {
   updateHeartbeat(contestantId: string, battery: BatteryReading): Promise<void>;
-  updateContestantLocation(
-    contestantId: string,
-    lat: number,
-    lng: number,
-    battery: BatteryReading,
-  ): Promise<unknown>;
   loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]>;
   fetchProductionForKiosk(productionId: string): Promise<Production | null>;
   watchProduction(productionId: string, callback: (production: Production) => void): void;
@@ -68,11 +62,12 @@ export interface ActivityLogger {
 }
 
 /**
- * The phone's queue of rows on their way to the backend. The kiosk shows what waits in it and
- * tells it when the backend is worth trying again.
+ * The phone's queue of rows on their way to the backend. The kiosk hands it its positions, shows
+ * what waits in it and tells it when the backend is worth trying again.
  */
 export interface KioskOutbox {
   readonly waiting: readonly OutboxEntry[];
+  reportPosition(contestantId: string, lat: number, lng: number, battery: BatteryReading): Promise<void>;
   addListener(listener: () => void): Unsubscribe;
   start(): Promise<void>;
   wake(): void;
@@ -85,17 +80,23 @@ export interface EnrolmentAccess {
   clear(): Promise<void>;
 }
 
-/** Time and repeating timers, so tests can run the kiosk's 30-second rhythm on fake timers. */
+/**
+ * Time and repeating timers, so tests can run the kiosk's 30-second rhythm on fake timers and a
+ * simulated phone can run it faster, or step it by hand.
+ */
 export interface KioskClock {
   now(): Date;
-  /** Calls tick every `ms` milliseconds, the first time `ms` from now; the result stops it. */
-  every(ms: number, tick: () => void): Unsubscribe;
+  /**
+   * Calls tick every `ms` milliseconds, the first time `ms` from now; the result stops it. A tick
+   * answers the promise of its work, so a clock stepped by hand can wait for it.
+   */
+  every(ms: number, tick: () => Promise<void> | void): Unsubscribe;
 }
 
 export const systemClock: KioskClock = {
   now: () => new Date(),
   every(ms, tick) {
-    const id = setInterval(tick, ms);
+    const id = setInterval(() => void tick(), ms);
     return () => clearInterval(id);
   },
 };
@@ -122,7 +123,9 @@ export interface KioskDependencies {
   networkBack(onBack: () => void): Unsubscribe;
   /** Every attempt to navigate back; the source itself keeps the navigation from happening. */
   backNavigation(onAttempt: () => void): Unsubscribe;
-  /** The lock-task state found when the app comes to the front, whenever it changed. */
+  /** The lock-task state as the app goes to the background and comes back. */
   lockTask(onChange: (mode: LockTaskMode) => void): Unsubscribe;
+  /** The phone restarted while a production held it; told once, to the first listener. */
+  restarts(onRestart: (restart: DeviceRestart) => void): Unsubscribe;
   navigate(path: '/role'): void;
 }
