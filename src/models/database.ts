@@ -24,6 +24,8 @@ type ProductionRow = {
   geofence_lng: number | null;
   geofence_radius_m: number | null;
   geofence_enabled: boolean | null;
+  history_days: number;
+  history_deleted_at: string | null;
 };
 
 export type Database = {
@@ -43,6 +45,8 @@ export type Database = {
           geofence_lng?: number | null;
           geofence_radius_m?: number | null;
           geofence_enabled?: boolean | null;
+          history_days?: number;
+          history_deleted_at?: string | null;
         };
         Update: {
           id?: string;
@@ -56,6 +60,8 @@ export type Database = {
           geofence_lng?: number | null;
           geofence_radius_m?: number | null;
           geofence_enabled?: boolean | null;
+          history_days?: number;
+          history_deleted_at?: string | null;
         };
         Relationships: [];
       };
@@ -249,11 +255,60 @@ export type Database = {
           },
         ];
       };
+      positions: {
+        Row: {
+          id: number;
+          production_id: string;
+          contestant_id: string;
+          lat: number;
+          lng: number;
+          accuracy_m: number | null;
+          occurred_at: string;
+          received_at: string;
+        };
+        Insert: {
+          id?: never;
+          production_id: string;
+          contestant_id: string;
+          lat: number;
+          lng: number;
+          accuracy_m?: number | null;
+          occurred_at: string;
+          received_at?: string;
+        };
+        Update: {
+          id?: never;
+          production_id?: string;
+          contestant_id?: string;
+          lat?: number;
+          lng?: number;
+          accuracy_m?: number | null;
+          occurred_at?: string;
+          received_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'positions_contestant_id_production_id_fkey';
+            columns: ['contestant_id', 'production_id'];
+            isOneToOne: false;
+            referencedRelation: 'contestants';
+            referencedColumns: ['id', 'production_id'];
+          },
+        ];
+      };
     };
     Views: {
       [_ in never]: never;
     };
     Functions: {
+      delete_production_data: {
+        Args: { production_id: string };
+        Returns: Json;
+      };
+      purge_expired_history: {
+        Args: Record<PropertyKey, never>;
+        Returns: number;
+      };
       enroll_contestant: {
         Args: { production_id: string; name: string; device_id?: string; device_os?: string };
         Returns: string;
