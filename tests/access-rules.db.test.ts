@@ -580,15 +580,13 @@ const writes: WriteCell[] = [
   {
     name: 'record a position for A directly',
     run: (c) =>
-      c
-        .from('positions')
-        .insert({
-          production_id: P,
-          contestant_id: cA,
-          lat: 1,
-          lng: 1,
-          occurred_at: new Date().toISOString(),
-        }),
+      c.from('positions').insert({
+        production_id: P,
+        contestant_id: cA,
+        lat: 1,
+        lng: 1,
+        occurred_at: new Date().toISOString(),
+      }),
     effect: exists(`select 1 from positions where lat = 1`),
     allowed: [],
   },
