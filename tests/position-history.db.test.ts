@@ -93,6 +93,28 @@ describe('positions from the phone’s reports', () => {
   });
 });
 
+describe('geofence changes', () => {
+  it('records each change of the fence, read by the crew alone', async () => {
+    const moves = [
+      { geofence_lat: 51, geofence_lng: 0, geofence_radius_m: 100 },
+      { geofence_enabled: true },
+      { name: 'renamed' }, // not the fence: nothing recorded
+    ];
+    for (const m of moves) expect((await owner.from('productions').update(m).eq('id', P)).error).toBeNull();
+    const { data } = await owner
+      .from('geofence_changes')
+      .select('geofence_radius_m, geofence_enabled')
+      .eq('production_id', P)
+      .order('id');
+    expect(data!.slice(-2)).toEqual([
+      { geofence_radius_m: 100, geofence_enabled: null },
+      { geofence_radius_m: 100, geofence_enabled: true },
+    ]);
+    for (const c of [phoneA, stranger])
+      expect((await c.from('geofence_changes').select('id')).data).toEqual([]);
+  });
+});
+
 describe('delete_production_data', () => {
   async function seedHistory(): Promise<void> {
     await report(phoneA, cA, 51, 0, minutesAgo(2));

@@ -255,6 +255,36 @@ export type Database = {
           },
         ];
       };
+      geofence_changes: {
+        Row: {
+          id: number;
+          production_id: string;
+          geofence_lat: number | null;
+          geofence_lng: number | null;
+          geofence_radius_m: number | null;
+          geofence_enabled: boolean | null;
+          changed_at: string;
+        };
+        Insert: {
+          id?: never;
+          production_id: string;
+          geofence_lat?: number | null;
+          geofence_lng?: number | null;
+          geofence_radius_m?: number | null;
+          geofence_enabled?: boolean | null;
+          changed_at?: string;
+        };
+        Update: {
+          id?: never;
+          production_id?: string;
+          geofence_lat?: number | null;
+          geofence_lng?: number | null;
+          geofence_radius_m?: number | null;
+          geofence_enabled?: boolean | null;
+          changed_at?: string;
+        };
+        Relationships: [];
+      };
       positions: {
         Row: {
           id: number;

@@ -85,6 +85,47 @@ revoke all on function private.record_position() from public;
 create trigger contestants_record_position before update on public.contestants
   for each row execute function private.record_position();
 
+-- The geofence as it was at each moment, for playback: one row per change of the production's
+-- fence, written by the database alongside the change itself.
+create table public.geofence_changes (
+  id bigint generated always as identity primary key,
+  production_id uuid not null references public.productions (id) on delete cascade,
+  geofence_lat double precision,
+  geofence_lng double precision,
+  geofence_radius_m integer,
+  geofence_enabled boolean,
+  changed_at timestamptz not null default now()
+);
+create index geofence_changes_production_id_changed_at_idx on public.geofence_changes (production_id, changed_at);
+revoke all on public.geofence_changes from anon, authenticated;
+grant all on public.geofence_changes to service_role;
+grant select on public.geofence_changes to authenticated;
+alter table public.geofence_changes enable row level security;
+create policy "the crew reads its productions' geofence changes" on public.geofence_changes
+  for select to authenticated using (production_id in (select private.managed_production_ids()));
+
+create function private.record_geofence_change() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if tg_op = 'UPDATE'
+     and (new.geofence_lat, new.geofence_lng, new.geofence_radius_m, new.geofence_enabled)
+         is not distinct from (old.geofence_lat, old.geofence_lng, old.geofence_radius_m, old.geofence_enabled) then
+    return null;
+  end if;
+  insert into public.geofence_changes (production_id, geofence_lat, geofence_lng, geofence_radius_m, geofence_enabled)
+  values (new.id, new.geofence_lat, new.geofence_lng, new.geofence_radius_m, new.geofence_enabled);
+  return null;
+end
+$$;
+revoke all on function private.record_geofence_change() from public;
+create trigger productions_record_geofence_change after insert or update on public.productions
+  for each row execute function private.record_geofence_change();
+
+-- Productions made before this history existed start it with the fence they have now.
+insert into public.geofence_changes (production_id, geofence_lat, geofence_lng, geofence_radius_m, geofence_enabled, changed_at)
+select id, geofence_lat, geofence_lng, geofence_radius_m, geofence_enabled, created_at from public.productions;
+
 -- ---------------------------------------------------------------- deleting a production's history
 -- The history is the positions, the messages and the activity log (the alerts are its alert
 -- rows). The contestant rows stay, so the enrolment list still reads, but their last position
@@ -100,6 +141,7 @@ declare
 begin
   delete from public.positions where production_id = pid;
   get diagnostics n_positions = row_count;
+  delete from public.geofence_changes where production_id = pid;
   delete from public.messages where production_id = pid;
   get diagnostics n_messages = row_count;
   delete from public.activity_logs where production_id = pid;
