@@ -90,6 +90,11 @@ describe('positions from the phone’s reports', () => {
     expect(await lats(phoneA)).toEqual([51]);
     expect(await lats(phoneB)).toEqual([52]);
     expect(await lats(stranger)).toEqual([]);
+    const named = async (c: SupabaseClient<Database>) =>
+      ((await c.from('position_history').select('contestant').order('contestant')).data ?? []).map(
+        (r) => r.contestant,
+      );
+    expect([await named(owner), await named(phoneA), await named(stranger)]).toEqual([['A', 'B'], ['A'], []]);
   });
 });
 

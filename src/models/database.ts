@@ -328,7 +328,20 @@ export type Database = {
       };
     };
     Views: {
-      [_ in never]: never;
+      position_history: {
+        Row: {
+          id: number;
+          occurred_at: string;
+          contestant: string;
+          contestant_id: string;
+          lat: number;
+          lng: number;
+          accuracy_m: number | null;
+          received_at: string;
+          production_id: string;
+        };
+        Relationships: [];
+      };
     };
     Functions: {
       delete_production_data: {

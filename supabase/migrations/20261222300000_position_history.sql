@@ -49,6 +49,16 @@ create policy "the crew reads its productions' positions" on public.positions fo
 create policy "a phone reads its own positions" on public.positions for select to authenticated
   using (contestant_id in (select private.device_contestant_ids()));
 
+-- The history with each phone's name, for exports a person reads. It runs with the caller's own
+-- rights, so it shows exactly the positions and contestants the caller may read.
+create view public.position_history with (security_invoker = true) as
+select p.id, p.occurred_at, c.name as contestant, p.contestant_id, p.lat, p.lng, p.accuracy_m, p.received_at,
+       p.production_id
+from public.positions p
+join public.contestants c on c.id = p.contestant_id;
+revoke all on public.position_history from anon, authenticated;
+grant select on public.position_history to authenticated, service_role;
+
 -- Runs after the update guard (triggers fire in name order), so only the phone's own write of
 -- its position gets here. A fix older than the one on the row still joins the history, but
 -- the row keeps the newer one: a phone coming back from a dead zone sends its queue late, and
