@@ -81,7 +81,11 @@ export interface ExitMark {
   readonly lng: number;
 }
 
-const ALERTS: ReadonlySet<LogEvent> = new Set([LogEvent.geofenceExit, LogEvent.exitAttempt, LogEvent.medicRequested]);
+const ALERTS: ReadonlySet<LogEvent> = new Set([
+  LogEvent.geofenceExit,
+  LogEvent.exitAttempt,
+  LogEvent.medicRequested,
+]);
 
 /**
  * The alerts among `logs` that can be placed on a map: each at the phone's latest fix at or
