@@ -40,10 +40,11 @@ export interface ProductionReport {
   readonly timelines: readonly ContestantTimeline[];
 }
 
-/** The first medic answer to a request's contestant at or after the request. */
+/** The first medic answer to a medic request's contestant at or after the request; null for other rows. */
 export function medicAnswer(request: ActivityLog, messages: readonly Message[]): Message | null {
   const cid = request.contestantId;
-  if (cid == null || !isAcknowledged(request, messages)) return null;
+  if (request.event !== LogEvent.medicRequested || cid == null || !isAcknowledged(request, messages))
+    return null;
   const at = request.createdAt.getTime();
   let first: Message | null = null;
   for (const m of messages) {
