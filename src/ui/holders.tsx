@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from '../providers/auth-provider';
 import { DeviceProvider } from '../providers/device-provider';
+import { HistoryProvider } from '../providers/history-provider';
 import { MessagingProvider } from '../providers/messaging-provider';
 import { ProductionProvider } from '../providers/production-provider';
 
@@ -14,6 +15,7 @@ export class Holders {
   private productionHolder: ProductionProvider | null = null;
   private deviceHolder: DeviceProvider | null = null;
   private messagingHolder: MessagingProvider | null = null;
+  private historyHolder: HistoryProvider | null = null;
 
   get auth(): AuthProvider {
     return (this.authHolder ??= new AuthProvider());
@@ -31,7 +33,14 @@ export class Holders {
     return (this.messagingHolder ??= new MessagingProvider());
   }
 
+  /** The manager's reads of a production's past (trails, playback, report, exports). */
+  get history(): HistoryProvider {
+    return (this.historyHolder ??= new HistoryProvider());
+  }
+
   dispose(): void {
+    this.historyHolder?.dispose();
+    this.historyHolder = null;
     this.messagingHolder?.dispose();
     this.deviceHolder?.dispose();
     this.productionHolder?.dispose();

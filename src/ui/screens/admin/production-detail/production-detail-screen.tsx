@@ -165,6 +165,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
                     production={production}
                     selectedId={selectedId}
                     onSelect={setSelectedId}
+                    history={holders.history}
                   />
                 </Suspense>
               )}
