@@ -11,6 +11,8 @@ export interface MedicResponse {
   /** The team's first medic answer to that contestant from the request on, if any. */
   readonly answer: Message | null;
   readonly responseMs: number | null;
+  /** Who answered, as `buildReport` was told to name them; empty when unanswered. */
+  readonly answeredBy: string;
 }
 
 export interface ReportSummary {
@@ -54,6 +56,20 @@ export function medicAnswer(request: ActivityLog, messages: readonly Message[]):
   return first;
 }
 
+const ALERT_KINDS: ReadonlySet<LogEvent> = new Set([
+  LogEvent.geofenceExit,
+  LogEvent.exitAttempt,
+  LogEvent.medicRequested,
+]);
+
+/**
+ * The alerts of a production: breaches, expired warnings, exit attempts and medic requests. They
+ * are rows of the activity log, so an export of the alerts is those rows.
+ */
+export function isAlertKind(event: LogEvent): boolean {
+  return ALERT_KINDS.has(event);
+}
+
 const byTime = (a: { at: Date }, b: { at: Date }) => a.at.getTime() - b.at.getTime();
 
 /**
@@ -76,6 +92,7 @@ export function buildReport(
         request,
         answer,
         responseMs: answer ? Math.max(0, answer.createdAt.getTime() - request.createdAt.getTime()) : null,
+        answeredBy: answer ? answeredBy(answer.senderId) : '',
       };
     });
   const summary: ReportSummary = {
@@ -107,7 +124,7 @@ export function buildReport(
           at: l.occurredAt,
           label: 'Medic request',
           detail: m?.answer
-            ? `answered by ${answeredBy(m.answer.senderId)} after ${formatDuration(m.responseMs!)}`
+            ? `answered by ${m.answeredBy} after ${formatDuration(m.responseMs!)}`
             : 'not answered',
         });
       }

@@ -10,7 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
@@ -29,6 +29,7 @@ import { EndProductionDialog } from './end-production-dialog';
 import { FOOT_BAR_ID, FootBar } from './foot-bar';
 import { MedicRequestDialog } from './medic-request-dialog';
 import { MessagesTab } from './messages/messages-tab';
+import { ReportTitleButton } from './report/report-title-button';
 import { useBreachAlerts } from './use-breach-alerts';
 import { useMedicRequests } from './use-medic-requests';
 import { NoticeProvider, useScreenNotice } from '../../../widgets/notice';
@@ -41,6 +42,7 @@ import './detail.css';
 import './console/console.css';
 
 const MapTab = lazy(() => import('./map/map-tab'));
+const ReportSheet = lazy(() => import('./report/report-sheet'));
 
 const MAP_INDEX = 1;
 const APPS_INDEX = 2;
@@ -66,6 +68,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const [sheet, setSheet] = useState<ConsoleSheetKind | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
   // The map (and its tiles) is loaded once the manager first sees it, then kept.
   const [mapVisited, setMapVisited] = useState(false);
   if ((wide || pager.index === MAP_INDEX) && !mapVisited) setMapVisited(true);
@@ -107,6 +110,15 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: 'ACTIVITY', badge: unseenAlerts },
   ];
 
+  const me = holders.auth.user;
+  const answeredBy = useCallback(
+    (senderId: string | null) =>
+      senderId !== null && senderId === me?.id
+        ? `you (${me.email ?? 'this account'})`
+        : 'another crew member',
+    [me],
+  );
+
   const onEndAnswer = async (yes: boolean) => {
     setConfirmingEnd(false);
     if (!yes || !mounted.current) return;
@@ -131,6 +143,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
           <IonButtons slot="end">
             <AlertChip count={unseenAlerts} onOpen={openActivity} />
+            <ReportTitleButton onOpen={() => setReportOpen(true)} />
             {wide && (
               <ConsoleTitleButtons
                 open={sheet}
@@ -180,7 +193,11 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             </section>
             <section className={sheetClass('activity')} aria-label="Activity">
               <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
-                <ActivityTab logs={logs} alertCount={alerts.length} />
+                <ActivityTab
+                  logs={logs}
+                  alertCount={alerts.length}
+                  filtering={{ productionId: id, contestants, history: holders.history }}
+                />
               </ConsoleSheet>
             </section>
             {wide && (
@@ -194,6 +211,20 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       <IonFooter id={FOOT_BAR_ID}>
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
       </IonFooter>
+      {reportOpen && (
+        <Suspense fallback={null}>
+          <ReportSheet
+            productionId={id}
+            production={production}
+            contestants={contestants}
+            history={holders.history}
+            owner={production != null && production.adminId === holders.auth.user?.id}
+            answeredBy={answeredBy}
+            notify={notice}
+            onClose={() => setReportOpen(false)}
+          />
+        </Suspense>
+      )}
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
       {openBreaches.map((b) => (
         <BreachDialog key={b.id} entry={b} onClose={() => closeBreach(b.id)} />
