@@ -101,11 +101,15 @@ async function peakGrowth<T>(fn: () => Promise<T>): Promise<{ result: T; growth:
   }
 }
 
+/**
+ * The phone's report write, timed in alternating blocks with the positions trigger off and on,
+ * so that the load of other processes on the machine falls on both alike; the median block of
+ * each is compared.
+ */
 async function reportWrites(
   backend: RunningBackend,
   productionId: string,
-  withTrigger: boolean,
-): Promise<number> {
+): Promise<{ off: number; on: number }> {
   const phone = nodeClient(backend.url, backend.anonKey);
   await phone.auth.signInAnonymously();
   const { data: id, error } = await phone.rpc('enroll_contestant', {
@@ -113,21 +117,28 @@ async function reportWrites(
     name: 'Writer',
   });
   if (error) throw error;
-  await backend.db.exec(
-    `alter table contestants ${withTrigger ? 'enable' : 'disable'} trigger contestants_record_position`,
-  );
-  const t0 = performance.now();
-  for (let i = 0; i < WRITES; i++) {
-    const at = new Date().toISOString();
-    const { error: e } = await phone
-      .from('contestants')
-      .update({ lat: 51.5 + i / 1e5, lng: -0.12, location_at: at, last_seen: at })
-      .eq('id', id);
-    if (e) throw e;
+  const BLOCK = 25;
+  const times = { off: [] as number[], on: [] as number[] };
+  let i = 0;
+  for (let block = 0; block < Math.max(2, Math.round(WRITES / BLOCK)); block++) {
+    const kind = block % 2 === 0 ? 'off' : 'on';
+    await backend.db.exec(
+      `alter table contestants ${kind === 'on' ? 'enable' : 'disable'} trigger contestants_record_position`,
+    );
+    const t0 = performance.now();
+    for (let k = 0; k < BLOCK; k++, i++) {
+      const at = new Date().toISOString();
+      const { error: e } = await phone
+        .from('contestants')
+        .update({ lat: 51.5 + i / 1e5, lng: -0.12, location_at: at, last_seen: at })
+        .eq('id', id);
+      if (e) throw e;
+    }
+    times[kind].push((performance.now() - t0) / BLOCK);
   }
-  const each = (performance.now() - t0) / WRITES;
   await backend.db.exec('alter table contestants enable trigger contestants_record_position');
-  return each;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { off: median(times.off), on: median(times.on) };
 }
 
 const server = values['database-url'];
@@ -206,13 +217,10 @@ try {
   const parts = await history.positionsCsv(productionId);
   console.log(`positions CSV as the app exports it (${parts.length - 1} pages): ${ms(t3)}`);
 
-  const without = await reportWrites(backend, productionId, false);
-  const withIt = await reportWrites(backend, productionId, true);
-  const again = await reportWrites(backend, productionId, false);
-  const base = (without + again) / 2;
+  const w = await reportWrites(backend, productionId);
   console.log(
-    `report write: ${base.toFixed(2)} ms without the positions trigger, ${withIt.toFixed(2)} ms with it ` +
-      `(${(((withIt - base) / base) * 100).toFixed(1)} %), ${WRITES} writes each`,
+    `report write (median of blocks): ${w.off.toFixed(2)} ms without the positions trigger, ` +
+      `${w.on.toFixed(2)} ms with it (${(((w.on - w.off) / w.off) * 100).toFixed(1)} %), ${WRITES} writes`,
   );
   history.dispose();
   await manager.removeAllChannels();
