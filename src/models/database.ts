@@ -318,11 +318,11 @@ export type Database = {
         };
         Relationships: [
           {
-            foreignKeyName: 'positions_contestant_id_production_id_fkey';
-            columns: ['contestant_id', 'production_id'];
+            foreignKeyName: 'positions_production_id_fkey';
+            columns: ['production_id'];
             isOneToOne: false;
-            referencedRelation: 'contestants';
-            referencedColumns: ['id', 'production_id'];
+            referencedRelation: 'productions';
+            referencedColumns: ['id'];
           },
         ];
       };

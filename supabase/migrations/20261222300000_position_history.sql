@@ -34,7 +34,10 @@ create table public.positions (
   -- The phone's time of the fix; a position queued offline keeps the time it was taken.
   occurred_at timestamptz not null,
   received_at timestamptz not null default now(),
-  foreign key (contestant_id, production_id) references public.contestants (id, production_id) on delete cascade
+  -- Only the trigger below writes here, with both ids from the contestant's own row, so they
+  -- always agree; a foreign key on the contestant would be checked again on every report, and
+  -- contestants go only with their production.
+  foreign key (production_id) references public.productions (id) on delete cascade
 );
 create index positions_contestant_id_occurred_at_idx on public.positions (contestant_id, occurred_at);
 create index positions_production_id_occurred_at_idx on public.positions (production_id, occurred_at);
