@@ -31,27 +31,34 @@ export function csvRead(
     let answered = false;
     call
       .asRole(async (tx) => {
-        // The page's own row count, for Content-Range as the JSON answer has it.
-        const counted = await tx.query<{ n: number }>(`select count(*)::int as n from (${source}) s`, params);
-        const n = Number(counted.rows[0]!.n);
-        const total = totalQuery
-          ? Number((await tx.query<{ n: string | number }>(totalQuery.sql, totalQuery.params)).rows[0]!.n)
-          : null;
-        const head = await tx.query<{ h: string }>(
-          `select coalesce(string_agg(a.k, ','), '') as h from (
-             select json_object_keys(row_to_json(hh))::text as k from (select * from (${source}) s limit 1) hh
-           ) a`,
-          params,
-        );
+        // The first row also carries the header: its column names, as PostgREST takes them.
         await tx.query(
           `declare pgrst_csv no scroll cursor for
-             select substring(_postgrest_t::text, 2, length(_postgrest_t::text) - 2) as line
+             select substring(_postgrest_t::text, 2, length(_postgrest_t::text) - 2) as line,
+                    case when row_number() over () = 1 then (
+                      select coalesce(string_agg(k, ','), '') from json_object_keys(row_to_json(_postgrest_t)) k
+                    ) end as h
              from (${source}) _postgrest_t`,
           params,
         );
-        const fetchPage = async () =>
-          (await tx.query<{ line: string }>(`fetch ${CSV_PAGE_ROWS} from pgrst_csv`)).rows.map((r) => r.line);
-        let page = await fetchPage();
+        const fetchRows = async (n: number) =>
+          (await tx.query<{ line: string; h: string | null }>(`fetch ${n} from pgrst_csv`)).rows;
+        const fetchPage = async () => (await fetchRows(CSV_PAGE_ROWS)).map((r) => r.line);
+        // One row past a page tells whether the answer fits in it; only a longer one is counted
+        // (for Content-Range, which goes out before the rows).
+        const firstRows = await fetchRows(CSV_PAGE_ROWS + 1);
+        const head = firstRows[0]?.h ?? '';
+        let page = firstRows.map((r) => r.line);
+        const n =
+          page.length <= CSV_PAGE_ROWS
+            ? page.length
+            : Number(
+                (await tx.query<{ n: number }>(`select count(*)::int as n from (${source}) s`, params))
+                  .rows[0]!.n,
+              );
+        const total = totalQuery
+          ? Number((await tx.query<{ n: string | number }>(totalQuery.sql, totalQuery.params)).rows[0]!.n)
+          : null;
         await new Promise<void>((finish, abort) => {
           answered = true;
           answer({
@@ -63,7 +70,7 @@ export function csvRead(
             },
             stream: async (write) => {
               try {
-                let chunk = `${head.rows[0]!.h}\n${page.join('\n')}`;
+                let chunk = `${head}\n${page.join('\n')}`;
                 for (;;) {
                   await write(chunk);
                   if (page.length < CSV_PAGE_ROWS) break;
