@@ -215,7 +215,7 @@ try {
   // The app's export: pages of 1,000 rows, as a hosted project's row limit requires.
   const t3 = performance.now();
   const parts = await history.positionsCsv(productionId);
-  console.log(`positions CSV as the app exports it (${parts.length - 1} pages): ${ms(t3)}`);
+  console.log(`positions CSV as the app exports it (${parts.length - 1} pages of data): ${ms(t3)}`);
 
   const w = await reportWrites(backend, productionId);
   console.log(

@@ -4,7 +4,7 @@ import { cleanupAfterEach, deviceClient, signedInManager } from '../../tests/sup
 import { enrol, insertProduction } from '../../tests/support/rows';
 import { LogEvent } from '../models/activity-log';
 import { Contestant } from '../models/contestant';
-import { HistoryProvider } from './history-provider';
+import { EXPORT_PAGE_ROWS, HistoryProvider } from './history-provider';
 import { PAGE_ROWS } from './paged-read';
 
 const backend = backendForFile();
@@ -64,8 +64,8 @@ describe('trail', () => {
 });
 
 describe('exports', () => {
-  it('streams the positions CSV in pages with a header once, every row once, names included', async () => {
-    const n = PAGE_ROWS + 5;
+  it('reads the positions CSV in pages with a header once, every row once, names included', async () => {
+    const n = EXPORT_PAGE_ROWS + 5;
     const { prod, h } = await world(n);
     const seen: number[] = [];
     const text = (await h.positionsCsv(prod.id, (rows) => seen.push(rows))).join('');
@@ -74,7 +74,7 @@ describe('exports', () => {
     expect(lines).toHaveLength(n + 1);
     expect(new Set(lines.slice(1).map((l) => l.split(',')[0])).size).toBe(n);
     expect(lines[1]).toMatch(/^\d+,"\d{4}-\d\d-\d\d \d\d:\d\d:[\d.]+\+00",Ann,/);
-    expect(seen).toEqual([PAGE_ROWS, n]);
+    expect(seen).toEqual([EXPORT_PAGE_ROWS, n]);
   });
 });
 

@@ -23,6 +23,8 @@ const ALERT_EVENTS: readonly LogEvent[] = [
 ];
 /** The newest entries a filtered activity view shows. */
 export const FILTERED_LOG_LIMIT = 500;
+/** Rows asked for per page of the positions export; a hosted project may answer fewer. */
+export const EXPORT_PAGE_ROWS = 10_000;
 
 export interface LogFilter {
   /** Only these kinds; all when empty. */
@@ -273,7 +275,9 @@ export class HistoryProvider extends Observable {
   /**
    * The production's positions as CSV, as the backend prints it, read a page at a time; the
    * pieces are handed over in order so the caller can assemble a file without one big string.
-   * `onProgress` hears the rows read so far. Fails to its caller.
+   * Each page asks for more rows than a hosted project answers at once (its `max_rows`): it then
+   * gets as many as the project allows and goes on from there, so only an empty page ends the
+   * export. `onProgress` hears the rows read so far. Fails to its caller.
    */
   async positionsCsv(productionId: string, onProgress?: (rows: number) => void): Promise<string[]> {
     const parts: string[] = [];
@@ -285,17 +289,16 @@ export class HistoryProvider extends Observable {
         .select('id, occurred_at, contestant, contestant_id, lat, lng, accuracy_m, received_at')
         .eq('production_id', productionId);
       if (cursor) q = q.gte('occurred_at', cursor.time).or(afterCursor('occurred_at', cursor));
-      const { data, error } = await q.order('occurred_at').order('id').limit(PAGE_ROWS).csv();
+      const { data, error } = await q.order('occurred_at').order('id').limit(EXPORT_PAGE_ROWS).csv();
       if (error) throw error;
-      const text = data ?? '';
-      const lines = text.split('\n');
+      const lines = (data ?? '').split('\n');
       const header = lines.shift() ?? '';
       const body = lines.filter((l) => l !== '');
       if (parts.length === 0) parts.push(`${header}\n`);
-      if (body.length > 0) parts.push(`${body.join('\n')}\n`);
+      if (body.length === 0) return parts;
+      parts.push(`${body.join('\n')}\n`);
       rows += body.length;
       onProgress?.(rows);
-      if (body.length < PAGE_ROWS) return parts;
       cursor = csvCursor(body[body.length - 1]!);
     }
   }
