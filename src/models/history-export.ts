@@ -86,14 +86,22 @@ export function trailGpx(name: string, fixes: readonly PositionFix[], gapMs = TR
   ].join('\n');
 }
 
-/** "night-shoot-2026-12-20-activity.csv": the production's name and the day of the export. */
-export function exportFileName(productionName: string, what: string, extension: string, day: Date): string {
-  const slug =
-    productionName
+function slug(text: string, fallback: string): string {
+  return (
+    text
       .normalize('NFKD')
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '')
-      .slice(0, 60) || 'production';
-  return `${slug}-${format(day, 'yyyy-MM-dd')}-${what}.${extension}`;
+      .slice(0, 60) || fallback
+  );
+}
+
+/**
+ * "night-shoot-2026-12-20-activity.csv": the production's name, the day of the export and what
+ * it holds, reduced to letters, digits and dashes (the names are typed by people, and a file
+ * name must not carry a path or a character a file system refuses).
+ */
+export function exportFileName(productionName: string, what: string, extension: string, day: Date): string {
+  return `${slug(productionName, 'production')}-${format(day, 'yyyy-MM-dd')}-${slug(what, 'export')}.${extension}`;
 }

@@ -86,7 +86,12 @@ export function useMapHistory(
     if (!selected) return;
     try {
       const fixes = await history.wholeTrail(selected.id);
-      const name = exportFileName(production?.name ?? 'production', selected.name, 'gpx', new Date());
+      const name = exportFileName(
+        production?.name ?? 'production',
+        `${selected.name} trail`,
+        'gpx',
+        new Date(),
+      );
       saveFile(name, [trailGpx(selected.name, fixes)], 'application/gpx+xml');
     } catch (e) {
       if (mounted.current) notice(`Error exporting trail: ${errorText(e)}`, 'error');
