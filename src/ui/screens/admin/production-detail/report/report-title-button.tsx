@@ -7,7 +7,7 @@ export function ReportTitleButton({ onOpen }: { onOpen: () => void }) {
   return (
     <button
       type="button"
-      className="kr-title-btn kr-report-btn"
+      className="kr-report-btn"
       aria-label="Report"
       onClick={onOpen}
       data-testid="report-open"
