@@ -221,6 +221,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             owner={production != null && production.adminId === holders.auth.user?.id}
             answeredBy={answeredBy}
             notify={notice}
+            onDeleted={() => holders.production.watchProduction(id)}
             onClose={() => setReportOpen(false)}
           />
         </Suspense>

@@ -66,7 +66,12 @@ async function shoot() {
   return { prod, phone, cid, rows };
 }
 
-function show(production: Production, contestants: readonly Contestant[], notify = vi.fn()) {
+function show(
+  production: Production,
+  contestants: readonly Contestant[],
+  notify = vi.fn(),
+  onDeleted = vi.fn(),
+) {
   const history = new HistoryProvider(manager.client);
   render(
     <ReportSheet
@@ -77,10 +82,11 @@ function show(production: Production, contestants: readonly Contestant[], notify
       owner
       answeredBy={(id) => (id === manager.userId ? 'you' : 'someone')}
       notify={notify}
+      onDeleted={onDeleted}
       onClose={() => undefined}
     />,
   );
-  return { history, notify };
+  return { history, notify, onDeleted };
 }
 
 const figure = (label: string) =>
@@ -125,7 +131,7 @@ describe('ReportSheet', () => {
       .update({ status: 'ended', ended_at: new Date().toISOString() })
       .eq('id', prod.id);
     const { production, contestants } = await rows();
-    const { notify } = show(production, contestants);
+    const { notify, onDeleted } = show(production, contestants);
     await screen.findByTestId('report-summary');
 
     fireEvent.click(screen.getByText('DELETE PRODUCTION DATA'));
@@ -144,6 +150,7 @@ describe('ReportSheet', () => {
       fireEvent.click(within(dialog).getByText('DELETE PRODUCTION DATA'));
     });
     await waitFor(() => expect(notify).toHaveBeenCalledWith('Production data deleted.', 'success'));
+    expect(onDeleted).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(figure('Geofence breaches')).toBe('0'));
     expect(figure('Medic requests')).toBe('0');
     const left = await manager.client.from('positions').select('id').eq('production_id', prod.id);

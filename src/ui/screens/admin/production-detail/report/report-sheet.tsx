@@ -21,6 +21,8 @@ export interface ReportSheetProps {
   owner: boolean;
   answeredBy: (senderId: string | null) => string;
   notify: (text: string, kind: 'success' | 'error') => void;
+  /** The screen's live lists still hold what was deleted: it reads them again. */
+  onDeleted: () => void;
   onClose: () => void;
 }
 
@@ -29,7 +31,8 @@ export interface ReportSheetProps {
  * the owner's deletion of an ended production's data. Printing shows this page alone, on white.
  */
 export default function ReportSheet(props: ReportSheetProps) {
-  const { productionId, production, contestants, history, owner, answeredBy, notify, onClose } = props;
+  const { productionId, production, contestants, history, owner, answeredBy, notify, onDeleted, onClose } =
+    props;
   const { state, reload } = useReportData(history, productionId, production, contestants, answeredBy);
   const mounted = useMounted();
   const [exporting, setExporting] = useState<number | null>(null);
@@ -62,6 +65,7 @@ export default function ReportSheet(props: ReportSheetProps) {
       if (mounted.current) notify(`Error deleting production data: ${errorText(e)}`, 'error');
       return;
     }
+    onDeleted();
     if (!mounted.current) return;
     notify('Production data deleted.', 'success');
     reload();
