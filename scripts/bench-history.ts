@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { startBackend, type RunningBackend } from '../local-backend/index';
+import { generateProduction } from './bench-history-data';
 import { byPhone, lastIndexAtOrBefore, trailPieces } from '../src/models/trail';
 import { HistoryProvider } from '../src/providers/history-provider';
 import { nodeClient } from '../sim/client';
@@ -21,7 +22,6 @@ const { values } = parseArgs({
   },
 });
 const PHONES = Number(values.phones);
-const REPORTS = Math.round((Number(values.hours) * 3600) / 30);
 const WRITES = Number(values.writes);
 
 async function freshDatabase(server: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -43,48 +43,6 @@ async function freshDatabase(server: string): Promise<{ url: string; drop: () =>
 
 const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
-
-async function generate(
-  backend: RunningBackend,
-  adminId: string,
-): Promise<{ productionId: string; first: string }> {
-  const t0 = performance.now();
-  const [p] = (
-    await backend.db.query<{ id: string }>(
-      `insert into productions (name, admin_id, production_code, status, created_at, geofence_lat, geofence_lng,
-                                geofence_radius_m, geofence_enabled)
-       values ('Bench shoot', $1, 'BNCH23', 'active', now() - make_interval(hours => $2), 51.5, -0.12, 400, true)
-       returning id`,
-      [adminId, Number(values.hours)],
-    )
-  ).rows;
-  await backend.db.query(
-    `insert into contestants (production_id, name, status, device_user_id, device_os)
-     select $1, 'Phone ' || g, 'active', gen_random_uuid(), 'android' from generate_series(1, $2::int) g`,
-    [p!.id, PHONES],
-  );
-  // Each phone walks its own slow circle around the set, one fix every 30 s, ending now.
-  await backend.db.query(
-    `insert into positions (production_id, contestant_id, lat, lng, occurred_at, received_at)
-     select $1, c.id,
-            51.5 + 0.003 * sin(k / 40.0 + c.n) + 0.0005 * c.n / $2,
-            -0.12 + 0.005 * cos(k / 40.0 + c.n),
-            now() - make_interval(secs => 30 * ($3 - k)),
-            now() - make_interval(secs => 30 * ($3 - k))
-     from (select id, row_number() over (order by id) as n from contestants where production_id = $1) c
-     cross join generate_series(1, $3::int) k`,
-    [p!.id, PHONES, REPORTS],
-  );
-  await backend.db.query('analyze positions');
-  const [{ n }] = (await backend.db.query<{ n: number }>('select count(*)::int as n from positions')).rows;
-  console.log(`generated ${n.toLocaleString('en-US')} positions of ${PHONES} phones in ${ms(t0)}`);
-  const [c] = (
-    await backend.db.query<{ id: string }>('select id from contestants where production_id = $1 limit 1', [
-      p!.id,
-    ])
-  ).rows;
-  return { productionId: p!.id, first: c!.id };
-}
 
 /** RSS sampled every 20 ms while `fn` runs: the peak over the start. */
 async function peakGrowth<T>(fn: () => Promise<T>): Promise<{ result: T; growth: number }> {
@@ -157,7 +115,12 @@ try {
     password: 'correct horse 42',
   });
   if (error || !signUp.user) throw error ?? new Error('no manager');
-  const { productionId, first } = await generate(backend, signUp.user.id);
+  const { productionId, first } = await generateProduction(
+    backend,
+    signUp.user.id,
+    PHONES,
+    Number(values.hours),
+  );
   const history = new HistoryProvider(manager);
 
   // One phone's whole production: read, then cut into the pieces the map draws.
