@@ -47,22 +47,39 @@ try {
   await storeSession(page, { appUrl: app.url, backend, stop: async () => undefined }, { email, password });
   await page.goto(`${app.url}/admin/production/${productionId}`);
   await page.locator('.kr-tab-btn', { hasText: 'MAP' }).click();
-  await page.locator('.kr-contestant-marker').first().click({ force: true });
   const name = page.locator('[data-testid="trail-name"]');
-  await name.filter({ hasText: /'s trail$/ }).waitFor();
+  // 200 markers overlap; a click may land on the map between them: try the next one.
+  for (let i = 0; ; i++) {
+    await page.locator('.kr-contestant-marker').nth(i).click({ force: true });
+    const shown = await name
+      .filter({ hasText: /'s trail$/ })
+      .waitFor({ timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) break;
+    if (i === 10) throw new Error('no marker could be selected');
+  }
 
-  const t0 = performance.now();
-  await page.getByRole('radio', { name: 'Whole production' }).click();
-  await name
-    .filter({ hasText: /^Loading/ })
-    .waitFor({ timeout: 5000 })
-    .catch(() => undefined);
-  await name.filter({ hasText: /'s trail$/ }).waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('.leaflet-overlay-pane path').length > 2);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  console.log(
-    `whole-production trail of one phone, chosen → drawn: ${(performance.now() - t0).toFixed(0)} ms`,
-  );
+  // Timed inside the page, from the click to the frame after the trail's lines are in: the
+  // browser driver's own round trips are not the manager's wait. (Page code is given as text: the
+  // bench's compiler would wrap functions in helpers the page does not have.)
+  const trailMs = await page.evaluate<number>(`new Promise((done) => {
+    const button = [...document.querySelectorAll('[role="radio"]')].find((b) => b.textContent === 'Whole production');
+    const name = () => document.querySelector('[data-testid="trail-name"]')?.textContent ?? '';
+    const start = performance.now();
+    let loading = false;
+    const check = () => {
+      if (name().startsWith('Loading')) loading = true;
+      if (loading && name().endsWith("'s trail")) {
+        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - start)));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    button.click();
+    check();
+  })`);
+  console.log(`whole-production trail of one phone, chosen → drawn: ${trailMs.toFixed(0)} ms`);
 
   const t1 = performance.now();
   await page.getByText('▶ PLAYBACK').click();
@@ -74,19 +91,16 @@ try {
   await page.getByRole('button', { name: '×60' }).click();
   await page.getByRole('button', { name: 'Play', exact: true }).click();
   const markers = await page.locator('.leaflet-overlay-pane path').count();
-  const fps = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let frames = 0;
-        const start = performance.now();
-        const step = (now: number) => {
-          frames++;
-          if (now - start < 3000) requestAnimationFrame(step);
-          else done((frames * 1000) / (now - start));
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+  const fps = await page.evaluate<number>(`new Promise((done) => {
+    let frames = 0;
+    const start = performance.now();
+    const step = (now) => {
+      frames++;
+      if (now - start < 3000) requestAnimationFrame(step);
+      else done((frames * 1000) / (now - start));
+    };
+    requestAnimationFrame(step);
+  })`);
   console.log(`playback at ×60: ${fps.toFixed(1)} frames per second with ${markers} paths on the map`);
 } finally {
   await browser.close();
