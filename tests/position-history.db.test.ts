@@ -7,7 +7,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/models/database';
 import { backendForFile } from './support/backend';
-import { deviceClient, signedInManager } from './support/clients';
+import { Outbox } from '../src/services/outbox';
+import { memoryPreferences } from '../src/services/outbox-queue';
+import { deviceClient, signedInManager, testClient } from './support/clients';
+import { waitFor } from './support/wait';
 
 const backendOf = backendForFile();
 
@@ -79,6 +82,33 @@ describe('positions from the phone’s reports', () => {
     );
     expect(row.lat).toBe(51.2);
     expect(row.location_at.getTime()).toBe(history[2].occurred_at.getTime());
+  });
+
+  it('takes a position the outbox held offline with the time of the fix, not of its delivery', async () => {
+    let online = true;
+    const net: typeof fetch = (input, init) =>
+      online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'));
+    const phone = testClient(backendOf(), { fetch: net });
+    // The phone's own session, as the outbox on a phone writes under it.
+    const { data: session } = await phoneA.auth.getSession();
+    await phone.auth.setSession(session.session!);
+    online = false;
+    let clock = new Date(Date.now() - 5 * 60_000);
+    const outbox = new Outbox(phone, memoryPreferences(), { schedule: () => () => {}, now: () => clock });
+    await outbox.reportPosition(cA, 51.3, -0.2);
+    clock = new Date();
+    online = true;
+    outbox.wake();
+    await waitFor(
+      async () => (await sql(`select 1 from positions where contestant_id = $1`, [cA])).length > 0,
+      'the position',
+    );
+    const [kept] = await sql<{ occurred_at: Date; received_at: Date }>(
+      `select occurred_at, received_at from positions where contestant_id = $1`,
+      [cA],
+    );
+    expect(kept.received_at.getTime() - kept.occurred_at.getTime()).toBeGreaterThan(4 * 60_000);
+    outbox.dispose();
   });
 
   it('is read by the crew and by each phone for itself alone', async () => {
