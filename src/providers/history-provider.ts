@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../backend-client';
 import { debugLog } from '../debug-log';
-import { errorText } from '../errors';
+import { AppException, errorText } from '../errors';
 import { ActivityLog, LogEvent } from '../models/activity-log';
 import type { Contestant } from '../models/contestant';
 import type { Database } from '../models/database';
@@ -301,6 +301,29 @@ export class HistoryProvider extends Observable {
       onProgress?.(rows);
       cursor = csvCursor(body[body.length - 1]!);
     }
+  }
+
+  /** How many days after its end the production's history is kept. Fails to its caller. */
+  async historyDays(productionId: string): Promise<number> {
+    const { data, error } = await this.client
+      .from('productions')
+      .select('history_days')
+      .eq('id', productionId)
+      .single();
+    if (error) throw error;
+    return data.history_days;
+  }
+
+  /** Sets that span (1 to 3650 days, the database's bound). Fails to its caller. */
+  async setHistoryDays(productionId: string, days: number): Promise<void> {
+    const { data, error } = await this.client
+      .from('productions')
+      .update({ history_days: days })
+      .eq('id', productionId)
+      .select('id');
+    if (error) throw error;
+    // A production this session may not change answers with no row rather than an error.
+    if (!data || data.length === 0) throw new AppException('production not found');
   }
 
   /** Deletes an ended production's history for good (its owner only). Fails to its caller. */

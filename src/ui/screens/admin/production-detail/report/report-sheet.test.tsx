@@ -156,4 +156,24 @@ describe('ReportSheet', () => {
     const left = await manager.client.from('positions').select('id').eq('production_id', prod.id);
     expect(left.data).toEqual([]);
   });
+
+  it('lets the owner set how long the history is kept, within the bound', async () => {
+    const { prod, rows } = await shoot();
+    const { production, contestants } = await rows();
+    const { notify } = show(production, contestants);
+    const days = (await screen.findByTestId('history-days')) as HTMLInputElement;
+    expect(days.value).toBe('30');
+    const save = screen.getByText('SAVE') as HTMLButtonElement;
+    for (const bad of ['0', '3651', '2.5']) {
+      fireEvent.change(days, { target: { value: bad } });
+      expect(save.disabled).toBe(true);
+    }
+    fireEvent.change(days, { target: { value: '7' } });
+    await act(async () => {
+      fireEvent.click(save);
+    });
+    await waitFor(() => expect(notify).toHaveBeenCalledWith('Retention saved!', 'success'));
+    const stored = await manager.client.from('productions').select('history_days').eq('id', prod.id).single();
+    expect(stored.data).toEqual({ history_days: 7 });
+  });
 });

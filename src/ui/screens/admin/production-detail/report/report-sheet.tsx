@@ -10,6 +10,7 @@ import { formatMinute, formatSecond } from '../../../../format/dates';
 import { useMounted } from '../../../../use-mounted';
 import { DeleteDataDialog } from './delete-data-dialog';
 import { saveActivityExports, savePositionsExport } from './report-exports';
+import { RetentionSetting } from './retention-setting';
 import { useReportData } from './use-report-data';
 
 export interface ReportSheetProps {
@@ -127,6 +128,7 @@ export default function ReportSheet(props: ReportSheetProps) {
             </button>
           )}
         </div>
+        <RetentionSetting history={history} productionId={productionId} owner={owner} notify={notify} />
         {state.kind === 'loading' && <p className="kr-report-note">Loading the production’s history…</p>}
         {state.kind === 'failed' && (
           <p className="kr-report-note kr-report-error">
