@@ -1,5 +1,5 @@
 import './report.css';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { errorText } from '../../../../../errors';
 import type { Contestant } from '../../../../../models/contestant';
@@ -39,6 +39,17 @@ export default function ReportSheet(props: ReportSheetProps) {
   const [exporting, setExporting] = useState<number | null>(null);
   const [confirming, setConfirming] = useState(false);
   const name = production?.name ?? 'Production';
+  const closeRef = useRef<HTMLButtonElement>(null);
+  // A sheet over the whole screen: the keyboard starts on it, and Escape leaves it (unless the
+  // deletion's confirmation is open, which Escape does not answer).
+  useEffect(() => closeRef.current?.focus(), []);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !confirming) onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [confirming, onClose]);
 
   const exportPositions = async () => {
     setExporting(0);
@@ -75,7 +86,7 @@ export default function ReportSheet(props: ReportSheetProps) {
   return createPortal(
     <div className="kr-report-sheet" role="dialog" aria-modal="true" aria-label={`Report: ${name}`}>
       <div className="kr-report-bar kr-report-no-print">
-        <button type="button" className="kr-btn kr-btn--text" onClick={onClose}>
+        <button type="button" className="kr-btn kr-btn--text" onClick={onClose} ref={closeRef}>
           CLOSE
         </button>
         <span className="kr-report-bar-title">REPORT</span>
