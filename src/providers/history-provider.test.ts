@@ -4,7 +4,8 @@ import { cleanupAfterEach, deviceClient, signedInManager } from '../../tests/sup
 import { enrol, insertProduction } from '../../tests/support/rows';
 import { LogEvent } from '../models/activity-log';
 import { Contestant } from '../models/contestant';
-import { EXPORT_PAGE_ROWS, HistoryProvider } from './history-provider';
+import { HistoryProvider } from './history-provider';
+import { EXPORT_PAGE_ROWS } from './history-reads';
 import { PAGE_ROWS } from './paged-read';
 
 const backend = backendForFile();
