@@ -14,6 +14,12 @@ export interface ApiResponse {
   status: number;
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * A long answer written in pieces instead of `body`. The server calls it exactly once, after the
+   * head; `write` resolves when the piece may be followed by the next, and throws once the client
+   * has gone, which ends the stream.
+   */
+  stream?: (write: (chunk: string) => Promise<void>) => Promise<void>;
 }
 
 export function header(req: ApiRequest, name: string): string | undefined {

@@ -9,6 +9,7 @@ import type { BackendContext } from './context';
 import { loadKeys, loadKeysFromDb } from './keys';
 import { acquireLock } from './platform/lock';
 import { migrate, seed } from './platform/migrate';
+import { startRetention } from './retention';
 import { createRealtimeService } from './realtime/index';
 import { Catalog } from './rest/catalog';
 import { createHttpServer } from './server';
@@ -123,6 +124,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
     cleanups.push(() => realtime.close());
     await realtime.installChangeCapture();
+    cleanups.push(startRetention(db, log));
     const catalog = new Catalog(db);
     await catalog.reload();
 

@@ -29,9 +29,39 @@ export interface ServerDeps {
 }
 
 function send(res: ServerResponse, r: ApiResponse, head: boolean): void {
-  if (res.headersSent) return;
+  if (res.headersSent) {
+    // Still called, so a stream's open transaction ends.
+    void r.stream?.(() => Promise.reject(new Error('the answer was already sent'))).catch(() => undefined);
+    return;
+  }
   res.writeHead(r.status, { ...CORS, ...r.headers });
-  res.end(head || r.body === undefined ? undefined : r.body);
+  if (!r.stream) {
+    res.end(head || r.body === undefined ? undefined : r.body);
+    return;
+  }
+  r.stream((chunk) => writePiece(res, chunk)).then(
+    () => res.end(),
+    // Cut short: the client must not take a truncated answer for a whole one.
+    () => res.destroy(),
+  );
+}
+
+function writePiece(res: ServerResponse, chunk: string): Promise<void> {
+  if (res.destroyed || res.writableEnded) return Promise.reject(new Error('the client has gone'));
+  if (res.write(chunk)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', gone);
+      resolve();
+    };
+    const gone = () => {
+      res.off('drain', done);
+      reject(new Error('the client has gone'));
+    };
+    res.once('drain', done);
+    res.once('close', gone);
+  });
 }
 
 async function dispatch(req: IncomingMessage, res: ServerResponse, deps: ServerDeps): Promise<void> {

@@ -16,7 +16,14 @@ import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-c
 
 const ACTORS = ['public', 'newcomer', 'A', 'B', 'O', 'X', 'Y'] as const;
 type Actor = (typeof ACTORS)[number];
-const TABLES = ['productions', 'contestants', 'messages', 'approved_apps', 'activity_logs'] as const;
+const TABLES = [
+  'productions',
+  'contestants',
+  'messages',
+  'approved_apps',
+  'activity_logs',
+  'positions',
+] as const;
 type Table = (typeof TABLES)[number];
 
 // Fixed row ids, so expectations can name rows.
@@ -67,6 +74,12 @@ async function seed(): Promise<void> {
        ($1, $2, 'cA', 'appOpen', 'P:logA'), ($1, $3, 'cB', 'geofenceExit', 'P:logB'), ($4, $5, 'cO', 'appOpen', 'Q:logO')`,
     [P, cA, cB, Q, cO],
   );
+  // Each phone's position carries its own label in lat: 11 for cA, 12 for cB, 13 for cO.
+  await sql(
+    `insert into positions (production_id, contestant_id, lat, lng, occurred_at) values
+       ($1, $2, 11, 0, now()), ($1, $3, 12, 0, now()), ($4, $5, 13, 0, now())`,
+    [P, cA, cB, Q, cO],
+  );
 }
 
 type Snapshot = Record<Table, string>;
@@ -84,7 +97,10 @@ async function restore(s: Snapshot): Promise<void> {
   await backend.db.transaction(async (tx) => {
     await tx.query(`truncate ${TABLES.join(', ')} cascade`);
     for (const t of TABLES) {
-      await tx.query(`insert into ${t} select * from json_populate_recordset(null::${t}, $1::json)`, [s[t]]);
+      await tx.query(
+        `insert into ${t} overriding system value select * from json_populate_recordset(null::${t}, $1::json)`,
+        [s[t]],
+      );
     }
   });
 }
@@ -123,6 +139,7 @@ const LABEL: Record<Table, string> = {
   messages: 'message_text',
   approved_apps: 'app_name',
   activity_logs: 'details',
+  positions: 'lat',
 };
 
 const devicesOfP = { A: ['P'], B: ['P'], O: ['Q'] };
@@ -148,6 +165,7 @@ const visible: Record<Table, Record<Actor, string[]>> = {
     Y: ['Q:app'],
   },
   activity_logs: { public: [], newcomer: [], A: [], B: [], O: [], X: ['P:logA', 'P:logB'], Y: ['Q:logO'] },
+  positions: { public: [], newcomer: [], A: ['11'], B: ['12'], O: ['13'], X: ['11', '12'], Y: ['13'] },
 };
 
 const readCells = TABLES.flatMap((t) => ACTORS.map((a) => [t, a, visible[t][a]] as const));
@@ -615,6 +633,51 @@ const writes: WriteCell[] = [
     effect: async () => !(await exists(`select 1 from activity_logs where details = 'P:logB'`)()),
     allowed: [],
   },
+
+  // positions: filled only from the phone's report (see "report A's position")
+  {
+    name: 'record a position for A directly',
+    run: (c) =>
+      c.from('positions').insert({
+        production_id: P,
+        contestant_id: cA,
+        lat: 1,
+        lng: 1,
+        occurred_at: new Date().toISOString(),
+      }),
+    effect: exists(`select 1 from positions where lat = 1`),
+    allowed: [],
+  },
+  {
+    name: "move A's recorded position",
+    run: (c) => c.from('positions').update({ lat: 1 }).eq('contestant_id', cA),
+    effect: exists(`select 1 from positions where lat = 1`),
+    allowed: [],
+  },
+  {
+    name: "delete A's recorded position",
+    run: (c) => c.from('positions').delete().eq('contestant_id', cA),
+    effect: async () => !(await exists(`select 1 from positions where lat = 11`)()),
+    allowed: [],
+  },
+  {
+    name: "delete the ended E's history",
+    run: (c) => c.rpc('delete_production_data', { production_id: E }),
+    effect: exists(`select 1 from productions where id = $1 and history_deleted_at is not null`, [E]),
+    allowed: ['X'],
+  },
+  {
+    name: "delete the live P's history",
+    run: (c) => c.rpc('delete_production_data', { production_id: P }),
+    effect: async () => !(await exists(`select 1 from positions where lat = 11`)()),
+    allowed: [],
+  },
+  {
+    name: "keep P's history for 7 days",
+    run: (c) => c.from('productions').update({ history_days: 7 }).eq('id', P),
+    effect: exists(`select 1 from productions where id = $1 and history_days = 7`, [P]),
+    allowed: ['X'],
+  },
 ];
 
 const writeCells = writes.flatMap((w) => ACTORS.map((a) => [w.name, a, w.allowed.includes(a), w] as const));
@@ -1014,7 +1077,8 @@ describe('realtime delivery', () => {
       ACTORS.map(async (actor) => {
         received[actor] = new Set();
         let channel = clients[actor].channel(`everything_${actor}`);
-        for (const table of TABLES) {
+        // The position history is read on demand, never pushed: it is not on the change feed.
+        for (const table of TABLES.filter((t) => t !== 'positions')) {
           channel = channel.on(
             'postgres_changes',
             { event: '*', schema: 'public', table },

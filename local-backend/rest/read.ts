@@ -3,6 +3,7 @@ import type { RestCall } from './call';
 import { relationColumns } from './call';
 import { Params, ident, jsonResult, orderSql, pageSql, selectSql, whereSql } from './sql';
 import { appliedHeader, checkStrict, counts } from './prefer';
+import { csvRead, wantsCsv } from './csv';
 import { checkSingle, pageResponse, runJson } from './result';
 
 /** GET and HEAD on a table or view. */
@@ -16,6 +17,12 @@ export async function read(call: RestCall, table: string, head: boolean): Promis
   const where = whereSql(parts.where, cols, p);
   const source = `select ${selectSql(parts.select, cols)} ${from}${where}${orderSql(parts.order, cols)}${pageSql(parts.limit, parts.offset, p)}`;
   const counted = counts(prefs);
+  if (!head && wantsCsv(call.req)) {
+    const totalQuery = counted
+      ? { sql: `select count(*) as n ${from}${where}`, params: p.values.slice(0, countParams(p, parts)) }
+      : null;
+    return csvRead(call, source, p.values, parts.offset ?? 0, totalQuery, appliedHeader(prefs, {}));
+  }
   const { rows, total } = await call.asRole(async (tx) => {
     // A plain read is the transaction's only statement; a single-object read keeps its
     // rollback on a wrong row count, as PostgREST has it.

@@ -26,6 +26,8 @@ type ProductionRow = {
   geofence_lng: number | null;
   geofence_radius_m: number | null;
   geofence_enabled: boolean | null;
+  history_days: number;
+  history_deleted_at: string | null;
 };
 
 export type Database = {
@@ -45,6 +47,8 @@ export type Database = {
           geofence_lng?: number | null;
           geofence_radius_m?: number | null;
           geofence_enabled?: boolean | null;
+          history_days?: number;
+          history_deleted_at?: string | null;
         };
         Update: {
           id?: string;
@@ -58,6 +62,8 @@ export type Database = {
           geofence_lng?: number | null;
           geofence_radius_m?: number | null;
           geofence_enabled?: boolean | null;
+          history_days?: number;
+          history_deleted_at?: string | null;
         };
         Relationships: [];
       };
@@ -277,11 +283,103 @@ export type Database = {
         Update: never;
         Relationships: [];
       };
+      geofence_changes: {
+        Row: {
+          id: number;
+          production_id: string;
+          geofence_lat: number | null;
+          geofence_lng: number | null;
+          geofence_radius_m: number | null;
+          geofence_enabled: boolean | null;
+          changed_at: string;
+        };
+        Insert: {
+          id?: never;
+          production_id: string;
+          geofence_lat?: number | null;
+          geofence_lng?: number | null;
+          geofence_radius_m?: number | null;
+          geofence_enabled?: boolean | null;
+          changed_at?: string;
+        };
+        Update: {
+          id?: never;
+          production_id?: string;
+          geofence_lat?: number | null;
+          geofence_lng?: number | null;
+          geofence_radius_m?: number | null;
+          geofence_enabled?: boolean | null;
+          changed_at?: string;
+        };
+        Relationships: [];
+      };
+      positions: {
+        Row: {
+          id: number;
+          production_id: string;
+          contestant_id: string;
+          lat: number;
+          lng: number;
+          accuracy_m: number | null;
+          occurred_at: string;
+          received_at: string;
+        };
+        Insert: {
+          id?: never;
+          production_id: string;
+          contestant_id: string;
+          lat: number;
+          lng: number;
+          accuracy_m?: number | null;
+          occurred_at: string;
+          received_at?: string;
+        };
+        Update: {
+          id?: never;
+          production_id?: string;
+          contestant_id?: string;
+          lat?: number;
+          lng?: number;
+          accuracy_m?: number | null;
+          occurred_at?: string;
+          received_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'positions_production_id_fkey';
+            columns: ['production_id'];
+            isOneToOne: false;
+            referencedRelation: 'productions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
     };
     Views: {
-      [_ in never]: never;
+      position_history: {
+        Row: {
+          id: number;
+          occurred_at: string;
+          contestant: string;
+          contestant_id: string;
+          lat: number;
+          lng: number;
+          accuracy_m: number | null;
+          received_at: string;
+          production_id: string;
+        };
+        Relationships: [];
+      };
     };
     Functions: {
+      delete_production_data: {
+        Args: { production_id: string };
+        Returns: Json;
+      };
+      purge_expired_history: {
+        Args: Record<PropertyKey, never>;
+        Returns: number;
+      };
       enroll_contestant: {
         Args: { production_id: string; name: string; device_id?: string; device_os?: string };
         Returns: string;

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { AuthProvider } from '../providers/auth-provider';
 import { CrewProvider } from '../providers/crew-provider';
 import { DeviceProvider } from '../providers/device-provider';
+import { HistoryProvider } from '../providers/history-provider';
 import { MessagingProvider } from '../providers/messaging-provider';
 import { ProductionProvider } from '../providers/production-provider';
 
@@ -16,6 +17,7 @@ export class Holders {
   private deviceHolder: DeviceProvider | null = null;
   private messagingHolder: MessagingProvider | null = null;
   private crewHolder: CrewProvider | null = null;
+  private historyHolder: HistoryProvider | null = null;
 
   get auth(): AuthProvider {
     return (this.authHolder ??= new AuthProvider());
@@ -37,7 +39,14 @@ export class Holders {
     return (this.crewHolder ??= new CrewProvider());
   }
 
+  /** The manager's reads of a production's past (trails, playback, report, exports). */
+  get history(): HistoryProvider {
+    return (this.historyHolder ??= new HistoryProvider());
+  }
+
   dispose(): void {
+    this.historyHolder?.dispose();
+    this.historyHolder = null;
     this.crewHolder?.dispose();
     this.crewHolder = null;
     this.messagingHolder?.dispose();

@@ -39,6 +39,7 @@ import { EndProductionDialog } from './end-production-dialog';
 import { FOOT_BAR_ID, FootBar } from './foot-bar';
 import { MedicRequestDialog } from './medic-request-dialog';
 import { MessagesTab } from './messages/messages-tab';
+import { ReportTitleButton } from './report/report-title-button';
 import { useBreachAlerts } from './use-breach-alerts';
 import { useMedicRequests } from './use-medic-requests';
 import { NoticeScope, useScreenNotice } from '../../../widgets/notice';
@@ -51,6 +52,7 @@ import './detail.css';
 import './console/console.css';
 
 const MapTab = lazy(() => import('./map/map-tab'));
+const ReportSheet = lazy(() => import('./report/report-sheet'));
 
 const MAP_INDEX = 1;
 const APPS_INDEX = 2;
@@ -84,6 +86,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     if (managerId) holders.production.watchMemberships(managerId);
     holders.crew.watchCrew(id);
   }, [holders, managerId, id]);
+  const [reportOpen, setReportOpen] = useState(false);
   // The map (and its tiles) is loaded once the manager first sees it, then kept.
   const [mapVisited, setMapVisited] = useState(false);
   if ((wide || pager.index === MAP_INDEX) && !mapVisited) setMapVisited(true);
@@ -147,6 +150,12 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: 'ACTIVITY', badge: unseenAlerts },
   ];
 
+  // A medic answer is credited to the crew member who sent it, by the name the crew knows them by.
+  const answeredBy = useCallback(
+    (senderId: string | null) => crew.nameOf(senderId) ?? 'another crew member',
+    [crew],
+  );
+
   const onEndAnswer = async (yes: boolean) => {
     setConfirmingEnd(false);
     if (!yes || !mounted.current) return;
@@ -174,6 +183,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             <IonButton aria-label="Crew" data-testid="crew-button" onClick={() => setCrewOpen(true)}>
               <IonIcon slot="icon-only" icon={peopleOutline} />
             </IonButton>
+            <ReportTitleButton onOpen={() => setReportOpen(true)} />
             {wide && (
               <ConsoleTitleButtons
                 open={sheet}
@@ -209,6 +219,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
                       production={production}
                       selectedId={selectedId}
                       onSelect={setSelectedId}
+                      history={holders.history}
                     />
                   </Suspense>
                 )}
@@ -228,7 +239,11 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
               </section>
               <section className={sheetClass('activity')} aria-label="Activity">
                 <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
-                  <ActivityTab logs={logs} alertCount={alerts.length} />
+                  <ActivityTab
+                    logs={logs}
+                    alertCount={alerts.length}
+                    filtering={{ productionId: id, contestants, history: holders.history }}
+                  />
                 </ConsoleSheet>
               </section>
               {wide && (
@@ -256,6 +271,21 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           role={role}
         />
       </IonFooter>
+      {reportOpen && (
+        <Suspense fallback={null}>
+          <ReportSheet
+            productionId={id}
+            production={production}
+            contestants={contestants}
+            history={holders.history}
+            owner={canManageCrew(role)}
+            answeredBy={answeredBy}
+            notify={notice}
+            onDeleted={() => holders.production.watchProduction(id)}
+            onClose={() => setReportOpen(false)}
+          />
+        </Suspense>
+      )}
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
       {openBreaches.map((b) => (
         <BreachDialog

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogEvent } from '../../../../../models/activity-log';
-import { logEntry } from '../../../../../../tests/support/records';
+import { LogEvent, type ActivityLog } from '../../../../../models/activity-log';
+import { HistoryProvider, type LogFilter } from '../../../../../providers/history-provider';
+import { contestant, logEntry } from '../../../../../../tests/support/records';
 import { ActivityTab } from './activity-tab';
 
 afterEach(cleanup);
@@ -78,5 +79,57 @@ describe('ActivityTab', () => {
     expect(signed()).toEqual([]);
     fireEvent.click(chip);
     expect(screen.getAllByTestId('log-tile')).toHaveLength(4);
+  });
+});
+
+describe('ActivityTab filters', () => {
+  /** Answers each filter with the log entries the test names, as the backend would. */
+  class FilteringHistory extends HistoryProvider {
+    asked: (LogFilter | null)[] = [];
+    constructor(private readonly answer: (f: LogFilter) => ActivityLog[]) {
+      super({} as never);
+    }
+    override async loadFilteredLogs(_pid: string, filter: LogFilter | null): Promise<void> {
+      this.asked.push(filter);
+      this.filteredLogs = filter ? this.answer(filter) : null;
+      this.notify();
+    }
+  }
+
+  it('narrows by kind, contestant and time from the whole log, and clearing shows the live log again', async () => {
+    const live = [logEntry(LogEvent.appOpen, { contestant_name: 'Live' })];
+    const old = logEntry(LogEvent.geofenceExit, { contestant_name: 'Ann' });
+    const history = new FilteringHistory((f) => (f.contestantId === 'c-bo' ? [] : [old]));
+    const people = [contestant({ id: 'c-ann', name: 'Ann' }), contestant({ id: 'c-bo', name: 'Bo' })];
+    render(<ActivityTab logs={live} filtering={{ productionId: 'p', contestants: people, history }} />);
+
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('filter-kind'), { target: { value: 'alerts' } });
+    });
+    expect(history.asked.at(-1)).toEqual({
+      kinds: [LogEvent.geofenceExit, LogEvent.exitAttempt, LogEvent.medicRequested],
+      contestantId: null,
+      from: null,
+      to: null,
+    });
+    expect(
+      screen.getAllByTestId('log-tile').map((t) => t.querySelector('.kr-log-name')!.textContent),
+    ).toEqual(['Ann']);
+
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('filter-contestant'), { target: { value: 'c-bo' } });
+      fireEvent.change(screen.getByTestId('filter-from'), { target: { value: '2026-12-20T10:30' } });
+    });
+    expect(history.asked.at(-1)).toMatchObject({
+      contestantId: 'c-bo',
+      from: new Date(2026, 11, 20, 10, 30),
+    });
+    expect(screen.getByText('Nothing matches these filters')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.click(screen.getByText('CLEAR FILTERS'));
+    });
+    expect(history.asked.at(-1)).toBeNull();
+    expect(screen.getByTestId('log-tile').querySelector('.kr-log-name')!.textContent).toBe('Live');
   });
 });

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { production } from '../../../../../../tests/support/records';
 import { renderWithActions } from '../../../../../../tests/support/ui-harness';
+import { HistoryProvider } from '../../../../../providers/history-provider';
 import MapTab from './map-tab';
 
 const notice = vi.hoisted(() => vi.fn());
@@ -23,7 +24,13 @@ afterEach(cleanup);
 const fence = { geofence_lat: 51.5, geofence_lng: -0.12, geofence_radius_m: 300 };
 const stored = production({ ...fence, geofence_enabled: true });
 
-const renderTab = () => renderWithActions(<MapTab productionId="p1" contestants={[]} production={stored} />);
+// Nothing is selected in these tests, so the history is never read.
+const idleHistory = () => new HistoryProvider({} as never);
+
+const renderTab = () =>
+  renderWithActions(
+    <MapTab productionId="p1" contestants={[]} production={stored} history={idleHistory()} />,
+  );
 
 const saveDisabled = () =>
   (screen.getByTestId('geofence-save') as HTMLElement & { disabled: boolean }).disabled;
@@ -93,7 +100,7 @@ describe('MapTab writes', () => {
     ['a saved fence switched on', stored, false],
     ['no fence saved', production({ geofence_enabled: false }), false],
   ])('says the fence raises no alerts only for %s', (_, p, said) => {
-    renderWithActions(<MapTab productionId="p1" contestants={[]} production={p} />);
+    renderWithActions(<MapTab productionId="p1" contestants={[]} production={p} history={idleHistory()} />);
     expect(screen.queryByText('Geofence is off: no alerts') !== null).toBe(said);
   });
 });

@@ -9,12 +9,18 @@ import { wholeMetres } from '../../../../../geo/vincenty';
 import { BOUND_TEXTS, isGeofence, wrapLongitude } from '../../../../../models/bounds';
 import type { Contestant } from '../../../../../models/contestant';
 import type { Production } from '../../../../../models/production';
+import type { HistoryProvider } from '../../../../../providers/history-provider';
 import { useMounted } from '../../../../use-mounted';
 import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { useDetailRole } from '../detail-role';
 import { ContestantMarker, pendingCentreIcon } from './contestant-marker';
 import { GeofencePanel } from './geofence-panel';
+import { PlaybackBar, TrailBar } from './history-bar';
+import { PlaybackLayer } from './playback-layer';
+import { TrailLayer } from './trail-layer';
+import { useMapHistory } from './use-map-history';
+import { usePlayback } from './use-playback';
 import { MapControls } from './map-controls';
 import { EditGestures, MapTap, SelectionPan, SizeWatcher } from './map-view-helpers';
 import {
@@ -35,6 +41,8 @@ export interface MapTabProps {
   /** The phone picked in the list or on the map. */
   selectedId?: string | null;
   onSelect?: (contestantId: string) => void;
+  /** Where trails and playback are read from. */
+  history: HistoryProvider;
 }
 
 export default function MapTab({
@@ -43,6 +51,7 @@ export default function MapTab({
   production,
   selectedId = null,
   onSelect,
+  history,
 }: MapTabProps) {
   const actions = useDetailActions();
   const { operate } = useDetailRole();
@@ -123,6 +132,15 @@ export default function MapTab({
 
   const located = contestants.filter(reportsGps);
   const selected = located.find((c) => c.id === selectedId) ?? null;
+  const past = useMapHistory(
+    history,
+    productionId,
+    production,
+    contestants.find((c) => c.id === selectedId) ?? null,
+    contestants,
+  );
+  const clock = usePlayback(past.playback?.start ?? 0, past.playback?.end ?? 0);
+  const replaying = past.playback !== null;
   const now = new Date();
   const storedFence = stored && production ? { centre: stored, radiusM: production.geofenceRadiusM } : null;
   // A centre being placed is drawn with the radius being chosen; otherwise the stored geofence.
@@ -133,6 +151,16 @@ export default function MapTab({
 
   return (
     <div className={`kr-map-tab${editing ? ' kr-map-editing' : ''}`} data-testid="map-tab">
+      {!editing && (
+        <TrailBar
+          window={past.window}
+          onWindow={past.setWindow}
+          name={selectedId ? (contestants.find((c) => c.id === selectedId)?.name ?? null) : null}
+          loading={past.loadingTrail}
+          onGpx={selectedId ? () => void past.exportGpx() : null}
+          onPlayback={past.startPlayback}
+        />
+      )}
       <MapContainer
         className="kr-map-view"
         center={[camera.center[0], camera.center[1]]}
@@ -146,22 +174,34 @@ export default function MapTab({
         <SizeWatcher />
         <MapControls phones={phonePositions} fence={storedFence} />
         <SelectionPan selectedId={selected?.id ?? null} at={selected && [selected.lat, selected.lng]} />
-        {circle && (
+        {replaying ? (
+          <PlaybackLayer
+            fixes={past.playbackFixes}
+            fences={past.playbackFences}
+            alerts={past.playbackAlerts}
+            names={past.names}
+            at={clock.at}
+          />
+        ) : (
+          selectedId && !editing && <TrailLayer fixes={past.trail} marks={past.exits} />
+        )}
+        {circle && !replaying && (
           <Circle
             center={[circle.centre[0], circle.centre[1]]}
             radius={circle.radiusM}
             pathOptions={circlePaint}
           />
         )}
-        {located.map((c) => (
-          <ContestantMarker
-            key={c.id}
-            contestant={c}
-            status={markerStatus(c, production, now)}
-            selected={c.id === selectedId}
-            onSelect={editing ? undefined : onSelect}
-          />
-        ))}
+        {!replaying &&
+          located.map((c) => (
+            <ContestantMarker
+              key={c.id}
+              contestant={c}
+              status={markerStatus(c, production, now)}
+              selected={c.id === selectedId}
+              onSelect={editing ? undefined : onSelect}
+            />
+          ))}
         {pendingCentre && (
           <Marker
             position={[pendingCentre[0], pendingCentre[1]]}
@@ -172,22 +212,33 @@ export default function MapTab({
           />
         )}
       </MapContainer>
-      <GeofencePanel
-        production={production}
-        editing={editing}
-        pendingCentre={pendingCentre}
-        pendingRadius={pendingRadius}
-        saving={saving}
-        withGps={located.length}
-        total={contestants.length}
-        toggleRevision={toggleRevision}
-        onEdit={startEditing}
-        onCancel={cancelEditing}
-        onRadiusChange={setChosenRadius}
-        onSave={() => void saveGeofence()}
-        onToggle={(on) => void toggleGeofenceEnabled(on)}
-        readOnly={!operate}
-      />
+      {past.playback && (
+        <PlaybackBar
+          clock={clock}
+          start={past.playback.start}
+          end={past.playback.end}
+          progress={past.playbackProgress}
+          onLive={past.stopPlayback}
+        />
+      )}
+      {!replaying && (
+        <GeofencePanel
+          production={production}
+          editing={editing}
+          pendingCentre={pendingCentre}
+          pendingRadius={pendingRadius}
+          saving={saving}
+          withGps={located.length}
+          total={contestants.length}
+          toggleRevision={toggleRevision}
+          onEdit={startEditing}
+          onCancel={cancelEditing}
+          onRadiusChange={setChosenRadius}
+          onSave={() => void saveGeofence()}
+          onToggle={(on) => void toggleGeofenceEnabled(on)}
+          readOnly={!operate}
+        />
+      )}
     </div>
   );
 }

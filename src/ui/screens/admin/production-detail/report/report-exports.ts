@@ -1,0 +1,35 @@
+import type { ActivityLog } from '../../../../../models/activity-log';
+import { activityCsv, exportFileName } from '../../../../../models/history-export';
+import type { Message } from '../../../../../models/message';
+import { isAlertKind } from '../../../../../models/production-report';
+import type { HistoryProvider } from '../../../../../providers/history-provider';
+import { saveFile } from '../../../../download';
+
+const CSV = 'text/csv;charset=utf-8';
+
+/** The activity log and its alerts as two CSV files. */
+export function saveActivityExports(
+  productionName: string,
+  logs: readonly ActivityLog[],
+  messages: readonly Message[],
+  answeredBy: (senderId: string | null) => string,
+  which: 'activity' | 'alerts',
+): void {
+  const rows = which === 'alerts' ? logs.filter((l) => isAlertKind(l.event)) : logs;
+  saveFile(
+    exportFileName(productionName, which, 'csv', new Date()),
+    [activityCsv(rows, messages, answeredBy)],
+    CSV,
+  );
+}
+
+/** Every kept position of the production as CSV; `onProgress` hears the rows read so far. */
+export async function savePositionsExport(
+  history: HistoryProvider,
+  productionId: string,
+  productionName: string,
+  onProgress: (rows: number) => void,
+): Promise<void> {
+  const parts = await history.positionsCsv(productionId, onProgress);
+  saveFile(exportFileName(productionName, 'positions', 'csv', new Date()), parts, CSV);
+}
