@@ -10,7 +10,7 @@ import { contestantMessageRow } from '../models/message';
 import { toInstantText } from '../models/time';
 import { Observable } from '../providers/observable';
 import { OutboxQueue, withEntry, type HeldPosition, type OutboxEntry } from './outbox-queue';
-import { answerOf, nextBatch, sendBatch, type Sent, type WriteError } from './outbox-send';
+import { answerOf, BATCH_ROWS, nextBatch, sendBatch, type Sent, type WriteError } from './outbox-send';
 import type { PreferencesLike } from './session-storage';
 
 export const RETRY_FIRST_MS = 1000;
@@ -21,6 +21,8 @@ export interface OutboxOptions {
   schedule?: (ms: number, run: () => void) => () => void;
   limit?: number;
   now?: () => Date;
+  /** Rows per request; 1 sends them one by one, as a benchmark compares. */
+  batchRows?: number;
 }
 
 /**
@@ -50,6 +52,7 @@ export class Outbox extends Observable {
   private readonly schedule: NonNullable<OutboxOptions['schedule']>;
   private readonly limit: number | undefined;
   private readonly now: () => Date;
+  private readonly batchRows: number;
 
   constructor(
     private readonly client: SupabaseClient<Database>,
@@ -66,6 +69,7 @@ export class Outbox extends Observable {
       });
     this.limit = options.limit;
     this.now = options.now ?? (() => new Date());
+    this.batchRows = options.batchRows ?? BATCH_ROWS;
   }
 
   /** The rows not yet delivered, oldest first. */
@@ -207,7 +211,7 @@ export class Outbox extends Observable {
       while (this.rows.length > 0 && !this.disposed) {
         const done = new Set<OutboxEntry>();
         const answered = await sendBatch(
-          nextBatch(this.rows),
+          nextBatch(this.rows, this.batchRows),
           (batch) => this.insert(batch),
           (rows) => {
             for (const e of rows) done.add(e);
