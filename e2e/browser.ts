@@ -5,7 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 /** Debian's Chromium (or CHROMIUM_PATH); null when there is none. */
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const p = join(dir, name);
@@ -18,7 +18,9 @@ export function findChromium(): string | null {
 export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
-    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable',
+    );
   }
   return chromium.launch({
     executablePath,

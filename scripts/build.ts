@@ -17,6 +17,7 @@ import { timeToField } from './time-to-field';
 const LIMIT = 1.1;
 const FIELD_GOAL = 1.2;
 const CPU_RATES = [1, 4];
+const LOADS = 5;
 const root = resolve(import.meta.dirname, '..');
 
 async function buildApp(): Promise<void> {
@@ -86,18 +87,23 @@ try {
       { dir: join(blankDir, 'dist'), config: '', path: '/', field: 'ion-input input' },
     ],
     CPU_RATES,
+    LOADS,
   );
   if (!times) console.log('time to the sign-in field: skipped (no Chromium; set CHROMIUM_PATH)');
   for (const { cpuRate, medians } of times ?? []) {
     const [appMs, blankMs] = medians as [number, number];
     console.log(
       `time to the sign-in field, cold, ${cpuRate}x CPU: ${appMs.toFixed(0)} ms vs blank ${blankMs.toFixed(0)} ms, ` +
-        `ratio ${(appMs / blankMs).toFixed(2)} (goal <= ${FIELD_GOAL}; median of 5; ` +
+        `ratio ${(appMs / blankMs).toFixed(2)} (goal <= ${FIELD_GOAL}; median of ${LOADS}; ` +
         `load average ${loadavg()
           .map((n) => n.toFixed(2))
           .join(', ')})`,
     );
   }
+} catch (e) {
+  // The bundle is built; a browser that cannot run must not cost the build, only the figure.
+  console.log(`time to the sign-in field: not measured: ${e instanceof Error ? e.message : String(e)}`);
+  if (process.argv.includes('--strict')) process.exitCode = 1;
 } finally {
   rmSync(blankDir, { recursive: true, force: true });
 }
