@@ -13,8 +13,14 @@ export interface WriteError {
 /** What one answer says about the rows of its request. */
 export type Answer = 'delivered' | 'duplicate' | 'refused' | 'badTime' | 'retry';
 
-export function answerOf(error: WriteError | null): Answer {
+/** `status` is the HTTP status of the answer, when one came. */
+export function answerOf(error: WriteError | null, status?: number): Answer {
   if (!error) return 'delivered';
+  // Too many requests for now, whatever the body says: the same rows will be taken later.
+  if (status === 429) {
+    debugLog(`Outbox send failed: ${errorText(error)}`);
+    return 'retry';
+  }
   // A row is already there: an earlier send arrived but its answer did not.
   if (error.code === '23505') return 'duplicate';
   if (error.code === '23514' && error.message?.includes('occurred_at')) return 'badTime';

@@ -9,6 +9,7 @@ import { LogEvent } from '../models/activity-log';
 import type { Database } from '../models/database';
 import { Outbox, RETRY_MAX_MS } from './outbox';
 import { memoryPreferences, OUTBOX_KEYS, withEntry, type OutboxEntry } from './outbox-queue';
+import { answerOf } from './outbox-send';
 
 const backend = backendForFile();
 let manager: SupabaseClient<Database>;
@@ -344,6 +345,21 @@ describe('Outbox', () => {
 
     expect((await storedLogs()).map((r) => r.id)).toEqual(queued);
     expect(log.lines.filter((l) => l.startsWith('Outbox dropped'))).toEqual([]);
+  });
+});
+
+describe('answerOf', () => {
+  it.each([
+    { error: null, status: 201, answer: 'delivered' },
+    { error: { code: '23505', message: 'duplicate key' }, status: 409, answer: 'duplicate' },
+    { error: { code: '23514', message: 'occurred_at must lie within' }, status: 400, answer: 'badTime' },
+    { error: { code: '23514', message: 'messages_text_length' }, status: 400, answer: 'refused' },
+    { error: { code: '42501', message: 'row-level security' }, status: 403, answer: 'refused' },
+    { error: { code: '42501', message: 'slow down' }, status: 429, answer: 'retry' },
+    { error: { message: 'TypeError: fetch failed' }, status: 0, answer: 'retry' },
+    { error: { code: '57014', message: 'canceling statement' }, status: 500, answer: 'retry' },
+  ])('$status $error.code → $answer', ({ error, status, answer }) => {
+    expect(answerOf(error, status)).toBe(answer);
   });
 });
 

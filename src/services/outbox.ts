@@ -268,14 +268,17 @@ export class Outbox extends Observable {
     );
   }
 
-  private async write(request: () => PromiseLike<{ error: WriteError | null }>): Promise<Sent> {
+  private async write(
+    request: () => PromiseLike<{ error: WriteError | null; status?: number }>,
+  ): Promise<Sent> {
     let error: WriteError | null;
+    let status: number | undefined;
     try {
-      ({ error } = await request());
+      ({ error, status } = await request());
     } catch (e) {
       error = { message: errorText(e) };
     }
-    return { answer: answerOf(error), error };
+    return { answer: answerOf(error, status), error };
   }
 
   private retryLater(): void {
