@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 
 /** Debian's Chromium (or CHROMIUM_PATH); null when there is none. */
 export function findChromium(): string | null {
@@ -34,4 +34,16 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-quic',
     ],
   });
+}
+
+/** A context the size of a phone, with the app's WebView user agent (Android, Chrome's version). */
+export function phoneContextOptions(browser: Browser): BrowserContextOptions {
+  const major = browser.version().split('.')[0];
+  return {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36 com.korvane.app`,
+  };
 }

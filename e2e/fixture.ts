@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { BackendOptions, RunningBackend } from '../local-backend/index';
 import { startTestBackend } from '../tests/support/backend';
 import { testClient } from '../tests/support/clients';
-import { launchBrowser } from './browser';
+import { launchBrowser, phoneContextOptions } from './browser';
 import { serveApp } from './static-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -113,15 +113,10 @@ export async function newPhone(
   browser: Browser,
   opts: { locale?: string; timezoneId?: string } = {},
 ): Promise<Phone> {
-  const major = browser.version().split('.')[0];
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneContextOptions(browser),
     locale: opts.locale ?? 'en-US',
     timezoneId: opts.timezoneId,
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36 com.korvane.app`,
   });
   const page = await context.newPage();
   return { context, page };

@@ -1,10 +1,10 @@
 /**
- * Cold time to the first text field of a built page in Chromium: a fresh browser context (no
- * cache, no storage) per load, the CPU slowed down by the given factor, and the time from the
+ * Cold time to the first text field of a built page in Chromium: a fresh phone-sized browser
+ * context with the app's WebView user agent (no cache, no storage) per load, the CPU slowed down by the given factor, and the time from the
  * start of navigation to the first frame in which the field is laid out and visible.
  */
 import type { Browser } from 'playwright-core';
-import { findChromium, launchBrowser } from '../e2e/browser';
+import { findChromium, launchBrowser, phoneContextOptions } from '../e2e/browser';
 import { serveApp } from '../e2e/static-server';
 
 export interface FieldPage {
@@ -42,7 +42,7 @@ const WATCH_FIELD = `(selector) => {
 }`;
 
 async function coldLoad(browser: Browser, url: string, field: string, cpuRate: number): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ ...phoneContextOptions(browser), locale: 'en-US' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
