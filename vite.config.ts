@@ -75,8 +75,45 @@ function ioniconsPerIcon(): Plugin {
   };
 }
 
+/** Modules that start-up imports on the web before the first screen can render. */
+const STARTUP_IMPORTS = ['/node_modules/@capacitor/preferences/dist/esm/web.js'];
+
+/**
+ * Start-up restores the stored session before the first screen renders, and in a browser the
+ * preferences store it is kept in is a chunk of its own (Capacitor loads a plugin's web half on
+ * first use), which would only be asked for once the main chunk has run: a round trip and a
+ * compile on the way to every first screen. A module preload link has the browser fetch and
+ * compile it while the main chunk still runs.
+ */
+function preloadStartupImports(): Plugin {
+  let base = '/';
+  return {
+    name: 'korvane-preload-startup-imports',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c) => c.type === 'chunk' && STARTUP_IMPORTS.some((m) => c.facadeModuleId?.endsWith(m)),
+        );
+        if (chunks.length !== STARTUP_IMPORTS.length) {
+          throw new Error(`start-up chunks not found: ${STARTUP_IMPORTS.join(', ')}`);
+        }
+        return chunks.map((c) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ioniconsPerIcon(), react(), runtimeConfig()],
+  plugins: [ioniconsPerIcon(), react(), runtimeConfig(), preloadStartupImports()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -3,14 +3,15 @@
  * Chromium driven by playwright-core, phone-sized contexts, and manager accounts.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { BackendOptions, RunningBackend } from '../local-backend/index';
 import { startTestBackend } from '../tests/support/backend';
 import { testClient } from '../tests/support/clients';
+import { launchBrowser, phoneContextOptions } from './browser';
 import { serveApp } from './static-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -100,32 +101,7 @@ export function stackForFile(opts: StackOptions = {}): StackAndBrowser {
   };
 }
 
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
-  });
-}
+export { launchBrowser };
 
 export interface Phone {
   context: BrowserContext;
@@ -137,15 +113,10 @@ export async function newPhone(
   browser: Browser,
   opts: { locale?: string; timezoneId?: string } = {},
 ): Promise<Phone> {
-  const major = browser.version().split('.')[0];
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneContextOptions(browser),
     locale: opts.locale ?? 'en-US',
     timezoneId: opts.timezoneId,
-    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36 com.korvane.app`,
   });
   const page = await context.newPage();
   return { context, page };

@@ -1,15 +1,18 @@
 /**
  * `npm run bench:backend [-- --database-url URL]`: prints figures, asserts nothing.
- *  1. REST single-row select under RLS against the raw rate of the same transaction.
+ *  1. REST single-row select under RLS against the raw rate of the same transaction, and where
+ *     one such request's time goes.
  *  4. Server memory after 10,000 requests against after 1,000.
  * Then the realtime figures 2 and 3 (bench/realtime.ts), on the same database kind.
  */
 import { Agent, request } from 'node:http';
+import { loadavg } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { RunningBackend } from '../index';
 import { startBackend } from '../index';
 import { signJwt } from '../jwt';
+import { restBreakdown } from './breakdown';
 import { runRealtimeBenchmarks } from './realtime';
 import { httpLoad } from './load-worker';
 
@@ -90,16 +93,13 @@ const ROUNDS = 3;
 async function restVersusRaw(b: RunningBackend, log: (l: string) => void) {
   const select = 'select id, owner, payload from public.bench_rows where id = $1';
   // The transaction as one would write it by hand, through the same database module.
-  const raw = () =>
-    rate(
-      (id) =>
-        b.db.transaction(async (tx) => {
-          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claimsOf(id))]);
-          await tx.exec('set local role authenticated');
-          return tx.query(select, [id]);
-        }),
-      b.db.kind === 'pglite' ? 1 : CONCURRENCY,
-    );
+  const rawTransaction = (id: number) =>
+    b.db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claimsOf(id))]);
+      await tx.exec('set local role authenticated');
+      return tx.query(select, [id]);
+    });
+  const raw = () => rate(rawTransaction, b.db.kind === 'pglite' ? 1 : CONCURRENCY);
   const rest = (seconds = SECONDS) =>
     httpLoad({
       port: b.port,
@@ -121,7 +121,19 @@ async function restVersusRaw(b: RunningBackend, log: (l: string) => void) {
   const [rawRate, restRate] = [best(raws), best(rests)];
   log(
     `1. REST single-row select under RLS: ${restRate.toFixed(0)} req/s; raw transaction: ${rawRate.toFixed(0)}/s; ` +
-      `ratio ${(restRate / rawRate).toFixed(2)} (target >= 0.80; best of ${ROUNDS} alternating ${SECONDS} s rounds)`,
+      `ratio ${(restRate / rawRate).toFixed(2)} (goal >= 0.80; best of ${ROUNDS} alternating ${SECONDS} s rounds; ` +
+      `load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(', ')})`,
+  );
+  log(
+    await restBreakdown({
+      backend: b,
+      secret: SECRET,
+      load: { tokens, rows: ROWS, users: USERS },
+      claimsOf,
+      raw: rawTransaction,
+    }),
   );
 }
 

@@ -1,8 +1,8 @@
 import { PGlite, parse as pgliteParse } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { ROLE_SQL, roleParams } from './role';
+import { roleStatement } from './role';
 import { StatementCache } from './statement-cache';
-import type { Claims, Db, QueryOptions, QueryResult, Tx } from './types';
+import type { Claims, Db, QueryOptions, QueryResult, RoleSettings, Tx } from './types';
 import { BEGIN, COMMIT, ROLLBACK, SYNC, concat, wire } from './wire';
 
 /** Command tags after which a prepared statement may describe tables that have changed. */
@@ -188,8 +188,13 @@ class PgliteDb implements Db {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.run(null, fn);
   }
-  asRole<T>(role: string, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.run({ sql: ROLE_SQL, values: roleParams(role, claims) }, fn);
+  asRole<T>(
+    role: string,
+    claims: Claims | null,
+    fn: (tx: Tx) => Promise<T>,
+    settings?: RoleSettings,
+  ): Promise<T> {
+    return this.run(roleStatement(role, claims, settings), fn);
   }
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
     const stop = await this.pg.listen(channel, onPayload);

@@ -1,59 +1,140 @@
 import pg from 'pg';
-import { ROLE_SQL, roleParams } from './role';
+import { roleStatement } from './role';
 import { ReconnectingListener } from './listener';
-import type { Claims, Db, ListenerGap, QueryResult, Tx } from './types';
+import type { Claims, Db, ListenerGap, QueryOptions, QueryResult, RoleSettings, Tx } from './types';
 
-function wrapClient(c: pg.PoolClient | pg.Pool): Tx {
+// Request shapes are few (one per query a client builds); one-off texts beyond this run unnamed
+// rather than pile up in every connection of the pool.
+const NAMED_STATEMENTS = 1000;
+
+/** Statement text → the name it is prepared under, in whichever connection runs it. */
+const names = new Map<string, string>();
+
+function prepared(sql: string, values: unknown[] | undefined): pg.QueryConfig {
+  let name = names.get(sql);
+  if (name === undefined && names.size < NAMED_STATEMENTS) {
+    name = `korvane_${names.size + 1}`;
+    names.set(sql, name);
+  }
+  return { name, text: sql, values: values as unknown[] | undefined };
+}
+
+function result<R>(r: pg.QueryResult): QueryResult<R> {
   return {
-    query: async <R>(sql: string, params?: unknown[]) => {
-      const r = await c.query(sql, params as unknown[]);
-      return {
-        rows: r.rows as R[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? undefined,
-      };
+    rows: r.rows as R[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  };
+}
+
+/** PostgreSQL re-plans a prepared statement after a schema change but refuses a new row shape. */
+function isStalePlan(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  return err?.code === '0A000' && /cached plan must not change result type/.test(err.message ?? '');
+}
+
+/** A promise whose failure is read later, in order, and never counts as unhandled. */
+function later<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+/**
+ * One transaction on a pipelined connection. Statements are written without waiting for the
+ * answers before them: BEGIN and the request's role go out with its first statement, COMMIT
+ * with its last. The server runs them in order, and once one fails the transaction refuses the
+ * rest, so no statement ever runs outside it or without its role. Answers are read in the order
+ * they come, so the first failure is the one reported.
+ */
+async function runTransaction<T>(
+  client: pg.PoolClient,
+  opening: pg.QueryConfig | null,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  let pending: Promise<unknown>[] = [later(client.query('begin'))];
+  if (opening) pending.push(later(client.query(opening)));
+  let over = false;
+  const settle = async () => {
+    const waiting = pending;
+    pending = [];
+    for (const p of waiting) await p;
+  };
+  const tx: Tx = {
+    query: async <R>(sql: string, params?: unknown[], opts?: QueryOptions) => {
+      if (over) throw new Error('The transaction is already committed');
+      const answer = later(client.query(prepared(sql, params)));
+      const commit = opts?.last ? later(client.query('commit')) : null;
+      if (commit) over = true;
+      await settle();
+      const r = await answer;
+      // A failed statement turns the COMMIT behind it into a rollback, which ends the transaction.
+      if (commit) await commit;
+      return result<R>(r);
     },
     exec: async (sql: string) => {
-      await c.query(sql);
+      if (over) throw new Error('The transaction is already committed');
+      const done = later(client.query(sql));
+      await settle();
+      await done;
     },
   };
+  try {
+    const value = await fn(tx);
+    await settle();
+    if (!over) {
+      over = true;
+      await client.query('commit');
+    }
+    return value;
+  } catch (e) {
+    await Promise.allSettled(pending);
+    if (!over) await client.query('rollback').catch(() => undefined);
+    throw e;
+  }
 }
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private readonly listeners: ReconnectingListener[] = [];
-  private readonly base: Tx;
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {
-    this.base = wrapClient(pool);
+  ) {}
+  async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return result<T>(await this.pool.query(sql, params as unknown[]));
   }
-  query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.base.query<T>(sql, params);
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
   }
-  exec(sql: string): Promise<void> {
-    return this.base.exec(sql);
-  }
-  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('begin');
-      const result = await fn(wrapClient(client));
-      await client.query('commit');
-      return result;
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
+
+  private async run<T>(opening: pg.QueryConfig | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        return await runTransaction(client, opening, fn);
+      } catch (e) {
+        if (!isStalePlan(e) || attempt > 0) throw e;
+        // The connection's statements describe tables as they were; a new connection prepares
+        // them afresh, and nothing of the failed attempt survived its rollback.
+        broken = e as Error;
+      } finally {
+        client.release(broken);
+      }
     }
   }
-  asRole<T>(role: string, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await tx.query(ROLE_SQL, roleParams(role, claims));
-      return fn(tx);
-    });
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.run(null, fn);
+  }
+  asRole<T>(
+    role: string,
+    claims: Claims | null,
+    fn: (tx: Tx) => Promise<T>,
+    settings?: RoleSettings,
+  ): Promise<T> {
+    const { sql, values } = roleStatement(role, claims, settings);
+    return this.run(prepared(sql, values), fn);
   }
   async listen(
     channel: string,
@@ -78,7 +159,8 @@ class PostgresDb implements Db {
 /** A pool on the PostgreSQL database at `url`. */
 export async function openPostgres(url: string): Promise<Db> {
   // Hosted databases run in UTC, and PostgREST's timestamps print with +00:00 because of it.
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
+  // Pipelined: a transaction's statements share round trips (see runTransaction).
+  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC', pipeline: true });
   // An idle client that loses its server must not take the process down with it.
   pool.on('error', () => undefined);
   await pool.query('select 1');

@@ -73,6 +73,17 @@ describe('database transactions', () => {
     await b.db.exec(`delete from public.tx_items`);
   });
 
+  it('reports a failed role switch as itself and runs nothing after it', async () => {
+    // The role travels with the first statement: its failure must not let that statement run
+    // (without the role), nor hide behind the refusals of what followed it.
+    await expect(
+      b.db.asRole('no_such_role', claims, (tx) =>
+        tx.query(`insert into public.tx_items (id) values (9)`, [], { last: true }),
+      ),
+    ).rejects.toThrow(/role "no_such_role" does not exist/);
+    expect((await b.db.query(`select id from public.tx_items`)).rows).toEqual([]);
+  });
+
   it('keeps every other statement out of an open transaction', async () => {
     // On PGlite's one session a statement slipped in would run inside the transaction and see its row.
     let outside: Promise<{ rows: { n: number }[] }> | undefined;

@@ -1,6 +1,9 @@
 /** The claims a request runs with: the decoded JWT payload, or null for none. */
 export type Claims = Record<string, unknown> & { role?: string; sub?: string };
 
+/** Settings by name, as `set_config` takes them. */
+export type RoleSettings = Readonly<Record<string, string>>;
+
 export interface Field {
   name: string;
   dataTypeID: number;
@@ -37,9 +40,15 @@ export interface Db extends Tx {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Runs fn in one transaction as `role` with `request.jwt.claims` set, the way PostgREST does.
-   * Both are transaction-local, so they are gone after commit or rollback.
+   * Both are transaction-local, so they are gone after commit or rollback, and so are
+   * `settings` (the role's own, as a role switch does not load them), applied with them.
    */
-  asRole<T>(role: string, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asRole<T>(
+    role: string,
+    claims: Claims | null,
+    fn: (tx: Tx) => Promise<T>,
+    settings?: RoleSettings,
+  ): Promise<T>;
   /**
    * LISTEN on a channel; the returned function stops listening. A listener that loses its
    * connection reconnects by itself; `onGap` hears when notifications stop (they may be lost

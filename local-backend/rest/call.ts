@@ -10,7 +10,7 @@ import { refuseUnboundedPatterns } from './pattern-bound';
 import type { Preferences } from './prefer';
 import { preferences } from './prefer';
 import type { RequestRole } from './request-role';
-import { applyRoleSettings } from './role-settings';
+import { roleSettings } from './role-settings';
 import type { Columns } from './sql';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../json-depth';
 
@@ -82,10 +82,9 @@ export class RestCall {
   /** Runs fn in the request's one transaction, as its role; database errors become PostgREST's. */
   async asRole<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     try {
-      return await this.ctx.db.asRole(this.who.role, this.who.claims, async (tx) => {
-        await applyRoleSettings(this.ctx.db, tx, this.who.role);
-        return fn(tx);
-      });
+      const { db } = this.ctx;
+      const settings = await roleSettings(db, this.who.role);
+      return await db.asRole(this.who.role, this.who.claims, fn, settings);
     } catch (e) {
       if (e instanceof HttpError) throw e;
       const mapped = fromDbError(e, this.who.role);

@@ -1,7 +1,5 @@
-import type { Db, Tx } from '../db/types';
+import type { Db, RoleSettings } from '../db/types';
 import { ROLES } from '../db/types';
-
-type Settings = { keys: string[]; values: string[] };
 
 // Settings a role may change for itself, as PostgREST picks them from the role's ALTER ROLE … SET.
 const SETTINGS_SQL = `
@@ -13,36 +11,32 @@ const SETTINGS_SQL = `
   join pg_catalog.pg_settings ps on ps.name = s.key and ps.context = 'user'
   where r.rolname = any($1::text[])`;
 
-const APPLY_SQL = `select set_config(k, v, true) from unnest($1::text[], $2::text[]) as t(k, v)`;
+const loaded = new WeakMap<Db, Promise<Map<string, RoleSettings>>>();
 
-const loaded = new WeakMap<Db, Promise<Map<string, Settings>>>();
-
-async function load(db: Db): Promise<Map<string, Settings>> {
+async function load(db: Db): Promise<Map<string, RoleSettings>> {
   const { rows } = await db.query<{ role: string; key: string; value: string }>(SETTINGS_SQL, [[...ROLES]]);
-  const byRole = new Map<string, Settings>();
+  const byRole = new Map<string, Record<string, string>>();
   for (const r of rows) {
     let s = byRole.get(r.role);
-    if (!s) byRole.set(r.role, (s = { keys: [], values: [] }));
-    s.keys.push(r.key);
-    s.values.push(r.value);
+    if (!s) byRole.set(r.role, (s = {}));
+    s[r.key] = r.value;
   }
   return byRole;
 }
 
 /**
  * A per-request role switch does not load the role's own settings (statement_timeout above
- * all), so they are applied to the request's transaction, as PostgREST does. They are read
- * once per database, as PostgREST reads them with its configuration. PGlite has no timers, so
- * a time limit could never fire there and the statement would be an exchange for nothing.
+ * all), so they are applied to the request's transaction with its role, as PostgREST does.
+ * They are read once per database, as PostgREST reads them with its configuration. PGlite has
+ * no timers, so a time limit could never fire there and applying it would be work for nothing.
  */
-export async function applyRoleSettings(db: Db, tx: Tx, role: string): Promise<void> {
-  if (db.kind === 'pglite') return;
+export async function roleSettings(db: Db, role: string): Promise<RoleSettings | undefined> {
+  if (db.kind === 'pglite') return undefined;
   let settings = loaded.get(db);
   if (!settings) {
     settings = load(db);
     loaded.set(db, settings);
     settings.catch(() => loaded.delete(db));
   }
-  const mine = (await settings).get(role);
-  if (mine) await tx.query(APPLY_SQL, [mine.keys, mine.values]);
+  return (await settings).get(role);
 }

@@ -53,7 +53,9 @@ export function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
-const count = (n: number) => n.toLocaleString('en-US');
+// Grouped by hand, as en-US groups them: the first use of a locale formatter loads its locale
+// data, which every start paid for at this module's load, on the way to the first screen.
+const count = (n: number) => String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 
 /** What a screen says when a value is out of bounds, whether it or the database noticed. */
 export const BOUND_TEXTS = {

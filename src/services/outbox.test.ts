@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
 import { deviceClient, signedInManager } from '../../tests/support/clients';
 import { contestantLogs, enrol, insertProduction } from '../../tests/support/rows';
@@ -9,22 +9,35 @@ import { LogEvent } from '../models/activity-log';
 import type { Database } from '../models/database';
 import { Outbox, RETRY_MAX_MS } from './outbox';
 import { memoryPreferences, OUTBOX_KEYS, withEntry, type OutboxEntry } from './outbox-queue';
+import { answerOf } from './outbox-send';
 
 const backend = backendForFile();
 let manager: SupabaseClient<Database>;
 let productionId: string;
 
-/** The phone's network: up, down, or up but losing the answer to the next write. */
+/**
+ * The phone's network: up, down, or up but losing the answer to the next write. `downAfter`
+ * takes it down once that many more writes have gone out.
+ */
 function network() {
   const sent: string[] = [];
   const net = {
     mode: 'up' as 'up' | 'down' | 'loseAnswer',
     sent,
+    /** How many rows each write to a table carried. */
+    rowsPerWrite: [] as number[],
+    downAfter: Infinity,
     fetch: (async (input, init) => {
       const method = init?.method ?? 'GET';
-      if (net.mode === 'down') throw new TypeError('fetch failed');
       const url = new URL(String(input));
+      const tableWrite = method === 'POST' && /^\/rest\/v1\/(?!rpc\/)/.test(url.pathname);
+      if (tableWrite && net.downAfter-- <= 0) net.mode = 'down';
+      if (net.mode === 'down') throw new TypeError('fetch failed');
       if (method !== 'GET') sent.push(`${method} ${url.pathname.replace('/rest/v1/', '')}`);
+      if (tableWrite) {
+        const body: unknown = JSON.parse(String(init?.body));
+        net.rowsPerWrite.push(Array.isArray(body) ? body.length : 1);
+      }
       const answer = await fetch(input, init);
       if (net.mode === 'loseAnswer' && method === 'POST' && url.pathname.startsWith('/rest/v1/')) {
         net.mode = 'up';
@@ -133,12 +146,9 @@ describe('Outbox', () => {
     );
     const { data: messages } = await manager.from('messages').select('*').eq('id', messageId);
     expect(messages).toMatchObject([{ is_medic: true, from_contestant: true }]);
-    expect(net.sent).toEqual([
-      'POST activity_logs',
-      'POST activity_logs',
-      'POST messages',
-      'POST activity_logs',
-    ]);
+    // Rows of one table that follow each other share a request; none overtakes another.
+    expect(net.sent).toEqual(['POST activity_logs', 'POST messages', 'POST activity_logs']);
+    expect(net.rowsPerWrite).toEqual([2, 1, 1]);
     expect(JSON.parse(prefs.values.get(OUTBOX_KEYS.rows)!)).toEqual([]);
   });
 
@@ -253,6 +263,103 @@ describe('Outbox', () => {
     await waitFor(() => o.waiting.length === 0, 'the queue to empty');
     expect((await storedLogs()).map((r) => r.event)).toEqual(['appOpen']);
     expect(log.lines).toEqual([expect.stringMatching(/^Outbox dropped a row: /)]);
+  });
+
+  it('hands over a backlog in requests of up to 50 rows, storing the queue once per request and the rows in order', async () => {
+    net.mode = 'down';
+    const o = outbox();
+    for (let i = 0; i < 120; i++)
+      await o.logRow(logRow(i % 2 ? LogEvent.appOpen : LogEvent.gameLaunched, `${i}`));
+    const queued = o.waiting.map((e) => e.row.id);
+    const stores = vi.spyOn(prefs, 'set');
+    net.mode = 'up';
+    o.wake();
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+
+    expect(net.rowsPerWrite).toEqual([50, 50, 20]);
+    expect(stores.mock.calls.filter(([{ key }]) => key === OUTBOX_KEYS.rows)).toHaveLength(3);
+    // Rows of one request arrive together; the manager's log, newest first, must still show them as made.
+    const { data: newestFirst } = await manager
+      .from('activity_logs')
+      .select('id')
+      .eq('production_id', productionId)
+      .order('created_at', { ascending: false })
+      .limit(120);
+    expect(newestFirst!.map((r) => r.id)).toEqual(queued.reverse());
+  });
+
+  it('stores every row of a batch but the refused ones, in order, even when the network fails midway', async () => {
+    const entry = (details: string, change: Partial<OutboxEntry['row']> = {}): OutboxEntry => ({
+      table: 'activity_logs',
+      row: {
+        ...logRow(LogEvent.gameLaunched, details),
+        id: crypto.randomUUID(),
+        occurred_at: new Date().toISOString(),
+        ...change,
+      } as Extract<OutboxEntry, { table: 'activity_logs' }>['row'],
+    });
+    // Left by an earlier run: another phone's row, one timed by a clock an hour ahead, and good ones.
+    const stored = [
+      entry('1'),
+      entry('other phone', { contestant_id: crypto.randomUUID() }),
+      entry('2'),
+      entry('3', { occurred_at: new Date(Date.now() + 3_600_000).toISOString() }),
+      entry('4'),
+      entry('other phone', { contestant_id: crypto.randomUUID() }),
+      entry('5'),
+    ];
+    prefs.values.set(OUTBOX_KEYS.rows, JSON.stringify(stored));
+    net.downAfter = 4;
+    const o = outbox();
+    await o.start();
+
+    const details = async () => (await storedLogs()).map((r) => r.details);
+    const waiting = o.waiting.map((e) => ('details' in e.row ? e.row.details : null));
+    expect(waiting.length).toBeGreaterThan(0);
+    // What went in and what still waits make the whole queue, in order: nothing skipped, nothing lost.
+    const delivered = await details();
+    expect([...delivered, ...waiting].filter((d) => d !== 'other phone')).toEqual(['1', '2', '3', '4', '5']);
+    expect(JSON.parse(prefs.values.get(OUTBOX_KEYS.rows)!)).toEqual(o.waiting);
+
+    net.mode = 'up';
+    net.downAfter = Infinity;
+    retries.fire();
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+    const rows = await storedLogs();
+    expect(rows.map((r) => r.details)).toEqual(['1', '2', '3', '4', '5']);
+    expect(rows.find((r) => r.details === '3')!.occurred_at).toBeNull();
+    expect(log.lines.filter((l) => l.startsWith('Outbox dropped a row: '))).toHaveLength(2);
+  });
+
+  it('counts a whole batch as delivered when its answer was lost, storing each row once', async () => {
+    net.mode = 'down';
+    const o = outbox();
+    for (const event of [LogEvent.geofenceExit, LogEvent.exitAttempt, LogEvent.appOpen])
+      await o.logRow(logRow(event));
+    const queued = o.waiting.map((e) => e.row.id);
+    net.mode = 'loseAnswer';
+    o.wake();
+    await waitFor(() => retries.waiting, 'a retry to be planned');
+    retries.fire();
+    await waitFor(() => o.waiting.length === 0, 'the queue to empty');
+
+    expect((await storedLogs()).map((r) => r.id)).toEqual(queued);
+    expect(log.lines.filter((l) => l.startsWith('Outbox dropped'))).toEqual([]);
+  });
+});
+
+describe('answerOf', () => {
+  it.each([
+    { error: null, status: 201, answer: 'delivered' },
+    { error: { code: '23505', message: 'duplicate key' }, status: 409, answer: 'duplicate' },
+    { error: { code: '23514', message: 'occurred_at must lie within' }, status: 400, answer: 'badTime' },
+    { error: { code: '23514', message: 'messages_text_length' }, status: 400, answer: 'refused' },
+    { error: { code: '42501', message: 'row-level security' }, status: 403, answer: 'refused' },
+    { error: { code: '42501', message: 'slow down' }, status: 429, answer: 'retry' },
+    { error: { message: 'TypeError: fetch failed' }, status: 0, answer: 'retry' },
+    { error: { code: '57014', message: 'canceling statement' }, status: 500, answer: 'retry' },
+  ])('$status $error.code → $answer', ({ error, status, answer }) => {
+    expect(answerOf(error, status)).toBe(answer);
   });
 });
 

@@ -7,10 +7,10 @@ import type { LogEvent } from '../models/activity-log';
 import { batteryColumns, type BatteryReading } from '../models/battery';
 import type { Database } from '../models/database';
 import { contestantMessageRow } from '../models/message';
-import { isCheckViolation, isRefusedForGood, isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
 import { Observable } from '../lib/observable';
 import { OutboxQueue, withEntry, type HeldPosition, type OutboxEntry } from './outbox-queue';
+import { answerOf, BATCH_ROWS, nextBatch, sendBatch, type Sent, type WriteError } from './outbox-send';
 import type { PreferencesLike } from './session-storage';
 
 export const RETRY_FIRST_MS = 1000;
@@ -21,20 +21,15 @@ export interface OutboxOptions {
   schedule?: (ms: number, run: () => void) => () => void;
   limit?: number;
   now?: () => Date;
-}
-
-type Outcome = 'delivered' | 'dropped' | 'retry' | 'badTime';
-
-interface WriteError {
-  readonly code?: string;
-  readonly message?: string;
+  /** Rows per request; 1 sends them one by one, as a benchmark compares. */
+  batchRows?: number;
 }
 
 /**
  * The phone's rows on their way to the backend: activity-log rows and the contestant's messages,
  * kept in the preferences store until the backend has them, and sent strictly in the order they
- * were made. A row carries its own id, so a resend after a lost answer meets a unique violation,
- * which means the first send arrived. While the backend does not answer, sends are retried with
+ * were made, as many of one table together as can go in one request. A row carries its own id,
+ * so a resend after a lost answer meets a unique violation, which means the first send arrived. While the backend does not answer, sends are retried with
  * a doubling pause; `wake()` (the network is back, the app resumed, a heartbeat got through)
  * tries again at once. Nothing here waits on the network for its caller.
  */
@@ -57,6 +52,7 @@ export class Outbox extends Observable {
   private readonly schedule: NonNullable<OutboxOptions['schedule']>;
   private readonly limit: number | undefined;
   private readonly now: () => Date;
+  private readonly batchRows: number;
 
   constructor(
     private readonly client: SupabaseClient<Database>,
@@ -73,6 +69,7 @@ export class Outbox extends Observable {
       });
     this.limit = options.limit;
     this.now = options.now ?? (() => new Date());
+    this.batchRows = options.batchRows ?? BATCH_ROWS;
   }
 
   /** The rows not yet delivered, oldest first. */
@@ -212,12 +209,21 @@ export class Outbox extends Observable {
       this.again = false;
       if (!(await this.sendPosition())) return this.retryLater();
       while (this.rows.length > 0 && !this.disposed) {
-        const entry = this.rows[0];
-        const outcome = await this.send(entry);
-        if (outcome === 'retry') return this.retryLater();
-        this.rows = this.rows.filter((e) => e !== entry);
-        this.notify();
-        await this.save();
+        const done = new Set<OutboxEntry>();
+        const answered = await sendBatch(
+          nextBatch(this.rows, this.batchRows),
+          (batch) => this.insert(batch),
+          (rows) => {
+            for (const e of rows) done.add(e);
+          },
+        );
+        if (done.size > 0) {
+          // Rows queued or dropped for room while the request was out stay as they are.
+          this.rows = this.rows.filter((e) => !done.has(e));
+          this.notify();
+          await this.save();
+        }
+        if (!answered) return this.retryLater();
       }
     } while (this.again && !this.disposed);
     this.failures = 0;
@@ -226,7 +232,7 @@ export class Outbox extends Observable {
   private async sendPosition(): Promise<boolean> {
     const held = this.position;
     if (!held) return true;
-    const outcome = await this.write(() =>
+    const { answer, error } = await this.write(() =>
       this.client
         .from('contestants')
         // `last_seen` is the moment of delivery: the phone is reaching the backend now, however
@@ -240,8 +246,9 @@ export class Outbox extends Observable {
         })
         .eq('id', held.contestantId),
     );
-    if (outcome === 'retry') return false;
-    if (outcome === 'delivered') this.positionTaken = { contestantId: held.contestantId, at: this.now() };
+    if (answer === 'retry') return false;
+    if (answer !== 'delivered') debugLog(`Outbox dropped a position: ${errorText(error)}`);
+    else this.positionTaken = { contestantId: held.contestantId, at: this.now() };
     if (this.position === held) {
       this.position = null;
       await this.save();
@@ -249,41 +256,29 @@ export class Outbox extends Observable {
     return true;
   }
 
-  private async send(entry: OutboxEntry): Promise<Outcome> {
-    const outcome = await this.insert(entry);
-    // A phone whose clock is far off still gets its row in, timed by the backend instead.
-    if (outcome !== 'badTime') return outcome;
-    const retimed = await this.insert({ ...entry, row: { ...entry.row, occurred_at: null } } as OutboxEntry);
-    return retimed === 'badTime' ? 'dropped' : retimed;
-  }
-
-  private insert(entry: OutboxEntry): Promise<Outcome> {
+  /** The rows are all of one table: `nextBatch` takes them so. */
+  private insert(batch: readonly OutboxEntry[]): Promise<Sent> {
+    const rows = batch.map((e) => e.row);
     return this.write(() =>
-      entry.table === 'messages'
-        ? this.client.from('messages').insert(entry.row)
-        : this.client.from('activity_logs').insert(entry.row),
+      batch[0]!.table === 'messages'
+        ? this.client.from('messages').insert(rows as Extract<OutboxEntry, { table: 'messages' }>['row'][])
+        : this.client
+            .from('activity_logs')
+            .insert(rows as Extract<OutboxEntry, { table: 'activity_logs' }>['row'][]),
     );
   }
 
-  private async write(request: () => PromiseLike<{ error: WriteError | null }>): Promise<Outcome> {
+  private async write(
+    request: () => PromiseLike<{ error: WriteError | null; status?: number }>,
+  ): Promise<Sent> {
     let error: WriteError | null;
+    let status: number | undefined;
     try {
-      ({ error } = await request());
+      ({ error, status } = await request());
     } catch (e) {
       error = { message: errorText(e) };
     }
-    if (!error) return 'delivered';
-    // The row is already there: an earlier send arrived but its answer did not.
-    if (isUniqueViolation(error)) return 'delivered';
-    if (isCheckViolation(error, 'occurred_at')) return 'badTime';
-    // A refusal will be the same next time (the phone was released, a value breaks a rule):
-    // holding the row would stop everything queued behind it.
-    if (isRefusedForGood(error)) {
-      debugLog(`Outbox dropped a row: ${errorText(error)}`);
-      return 'dropped';
-    }
-    debugLog(`Outbox send failed: ${errorText(error)}`);
-    return 'retry';
+    return { answer: answerOf(error, status), error };
   }
 
   private retryLater(): void {

@@ -1,13 +1,15 @@
 import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { Route, Routes, useParams } from 'react-router-dom';
+import AdminLoginScreen from '../screens/admin/login/admin-login-screen';
 import { NotFoundScreen } from '../screens/not-found/not-found-screen';
 import { RoleSelectScreen } from '../screens/role-select/role-select-screen';
 import { SplashScreen } from '../screens/splash/splash-screen';
 
-// Only the entry screens are in the first chunk: everything a phone may never show (the manager
+// Only the entry screens are in the first chunk, the manager's sign-in with them: it is small,
+// and as a chunk of its own it would be fetched only once the first chunk has run, a round trip
+// the field would wait for. Everything else a phone may never show (the manager's other
 // screens, the detail screen with its map, the kiosk) loads when its route is first opened.
-const AdminLoginScreen = lazy(() => import('../screens/admin/login/admin-login-screen'));
 const AdminDashboardScreen = lazy(() => import('../screens/admin/dashboard/admin-dashboard-screen'));
 const ProductionDetailScreen = lazy(async () => {
   const m = await import('../screens/admin/production-detail/production-detail-screen');
