@@ -11,7 +11,8 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 
 export type ProductionStatus = 'active' | 'ended';
 export type ContestantStatus = 'active' | 'unlocked';
-export type AlertKind = 'medic' | 'breach' | 'warningExpired' | 'exitAttempt' | 'silent' | 'noPosition' | 'battery';
+export type AlertKind =
+  'medic' | 'breach' | 'warningExpired' | 'exitAttempt' | 'silent' | 'noPosition' | 'battery';
 
 type ProductionRow = {
   id: string;

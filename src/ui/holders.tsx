@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { AlertsProvider } from '../providers/alerts-provider';
 import { AuthProvider } from '../providers/auth-provider';
 import { DeviceProvider } from '../providers/device-provider';
+import { MEDIC_ANSWER_TEXT } from '../models/medic';
 import { MessagingProvider } from '../providers/messaging-provider';
 import { ProductionProvider } from '../providers/production-provider';
 
@@ -14,6 +16,7 @@ export class Holders {
   private productionHolder: ProductionProvider | null = null;
   private deviceHolder: DeviceProvider | null = null;
   private messagingHolder: MessagingProvider | null = null;
+  private alertsHolder: AlertsProvider | null = null;
 
   get auth(): AuthProvider {
     return (this.authHolder ??= new AuthProvider());
@@ -31,7 +34,16 @@ export class Holders {
     return (this.messagingHolder ??= new MessagingProvider());
   }
 
+  /** The crew's alert inbox; a medic request is answered through the messages. */
+  get alerts(): AlertsProvider {
+    return (this.alertsHolder ??= new AlertsProvider((pid, cid) =>
+      this.messaging.sendToContestant(pid, cid, MEDIC_ANSWER_TEXT, true),
+    ));
+  }
+
   dispose(): void {
+    this.alertsHolder?.dispose();
+    this.alertsHolder = null;
     this.messagingHolder?.dispose();
     this.deviceHolder?.dispose();
     this.productionHolder?.dispose();
