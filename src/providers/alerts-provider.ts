@@ -32,6 +32,7 @@ export class AlertsProvider extends Observable {
   private gap = false;
   private readonly missedIds = new Set<string>();
   private readonly announcedIds = new Set<string>();
+  private focusRequest: string | null = null;
   private channel: LiveChannel | null = null;
   private silenceTimer: ReturnType<typeof setInterval> | null = null;
   private stopReconnect: (() => void) | null = null;
@@ -85,7 +86,20 @@ export class AlertsProvider extends Observable {
     if (this.announcedIds.delete(id)) this.changed();
   }
 
+  /** An alert a banner opened, for the inbox to bring into view once it is shown. */
+  get focusId(): string | null {
+    return this.focusRequest;
+  }
+
+  focus(id: string | null): void {
+    if (this.focusRequest === id) return;
+    this.focusRequest = id;
+    this.changed();
+  }
+
+  /** Watches the manager's alerts; asking again for the same manager keeps the running watch. */
   watchAlerts(managerId: string): void {
+    if (this.channel?.name === `alerts_${managerId}`) return;
     this.connection.start();
     void this.channel?.close();
     this.channel = new LiveChannel(this.client as unknown as SupabaseClient, {

@@ -19,6 +19,7 @@ import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { useMounted } from '../../../use-mounted';
 import { useScreenNotice } from '../../../widgets/notice';
+import { ManagerAlerts } from '../alerts/manager-alerts';
 import { CodeDialog } from './code-dialog';
 import { useCreateProductionDialog } from './create-production-dialog';
 import { ProductionTile } from './production-tile';
@@ -115,6 +116,7 @@ export default function AdminDashboardScreen() {
         {createDialog}
         <CodeDialog production={created} onClose={() => setCreated(null)} />
       </IonContent>
+      <ManagerAlerts openProductionId={null} />
       {noticeView}
     </IonPage>
   );

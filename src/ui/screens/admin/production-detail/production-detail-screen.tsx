@@ -10,31 +10,30 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { arrowBack, gameControllerOutline, mapOutline, megaphoneOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import type { Alert } from '../../../../models/alert';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
+import { useHolder } from '../../../use-holder';
+import { AlertInbox } from '../alerts/alert-inbox';
+import { ManagerAlerts } from '../alerts/manager-alerts';
 import { useMounted } from '../../../use-mounted';
 import { ActivityTab } from './activity/activity-tab';
 import { AlertChip } from './alert-chip';
 import { AppsTab } from './apps/apps-tab';
-import { AlertsPanel } from './console/alerts-panel';
 import { ConsoleSheet } from './console/console-sheet';
 import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-title-buttons';
-import { BreachDialog } from './breach-dialog';
 import { DetailActionsProvider, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
 import { EndProductionDialog } from './end-production-dialog';
 import { FOOT_BAR_ID, FootBar } from './foot-bar';
-import { MedicRequestDialog } from './medic-request-dialog';
+import { InboxSheet } from './inbox-sheet';
 import { MessagesTab } from './messages/messages-tab';
-import { useBreachAlerts } from './use-breach-alerts';
-import { useMedicRequests } from './use-medic-requests';
 import { NoticeProvider, useScreenNotice } from '../../../widgets/notice';
 import { useTabPager } from '../../../widgets/use-tab-pager';
 import { useWideScreen } from '../../../widgets/use-wide-screen';
-import { useUnseenAlerts } from './use-unseen-alerts';
 import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
@@ -53,11 +52,12 @@ export interface ProductionDetailScreenProps {
 
 export default function ProductionDetailScreen({ id }: ProductionDetailScreenProps) {
   const holders = useHolders();
-  // Listening before the watch starts (effects run in this order): the first announcement may
-  // come from inside the watch itself, and it must seed the alerts rather than be missed.
-  const { openBreaches, closeBreach } = useBreachAlerts(holders.production);
-  const medic = useMedicRequests(holders.production, holders.messaging, id);
   const holder = useWatchedProduction(id);
+  const inbox = useHolder(holders.alerts);
+  useEffect(() => {
+    holders.messaging.watchMessages(id);
+    return () => holders.messaging.stopWatching();
+  }, [holders, id]);
   const go = useGo();
   const { notify: notice, view: noticeView } = useScreenNotice(FOOT_BAR_ID);
   const mounted = useMounted();
@@ -66,6 +66,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const [sheet, setSheet] = useState<ConsoleSheetKind | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [confirmingEnd, setConfirmingEnd] = useState(false);
+  const [inboxOpen, setInboxOpen] = useState(false);
   // The map (and its tiles) is loaded once the manager first sees it, then kept.
   const [mapVisited, setMapVisited] = useState(false);
   if ((wide || pager.index === MAP_INDEX) && !mapVisited) setMapVisited(true);
@@ -79,10 +80,53 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const production = holder.productions.find((p) => p.id === id) ?? null;
   const { contestants, approvedApps, logs } = holder;
   const alerts = holder.alerts;
-  const activityShown = wide ? sheet === 'activity' : pager.index === ACTIVITY_INDEX;
-  const unseen = useUnseenAlerts(id, alerts, activityShown);
-  const unseenAlerts = unseen.count;
-  const openActivity = () => (wide ? setSheet('activity') : pager.select(ACTIVITY_INDEX));
+  const waitingAlerts = inbox.waitingCount(id);
+  // A medic request waits until someone acknowledges it, on whichever screen.
+  const medicWaiting = useMemo(
+    () =>
+      new Set(
+        inbox.alerts.flatMap((a) =>
+          a.productionId === id && a.kind === 'medic' && !a.isAcknowledged && a.contestantId != null
+            ? [a.contestantId]
+            : [],
+        ),
+      ),
+    // The holder's version stands for its rows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [inbox, inbox.version, id],
+  );
+  const openInbox = () => {
+    if (wide)
+      document.querySelector<HTMLElement>('.kr-console-alerts .kr-inbox-list [data-alert-id]')?.focus();
+    else setInboxOpen(true);
+  };
+  // A banner opened one of this production's alerts: on a phone the inbox is a sheet to open first.
+  const focusId =
+    inbox.focusId != null && inbox.get(inbox.focusId)?.productionId === id ? inbox.focusId : null;
+  if (focusId != null && !wide && !inboxOpen) setInboxOpen(true);
+  const onFocused = useCallback(() => inbox.focus(null), [inbox]);
+  const onInboxError = useCallback((text: string) => notice(text, 'error'), [notice]);
+  const selectTab = pager.select;
+  const showOnMap = useCallback(
+    (a: Alert) => {
+      setSelectedId(a.contestantId);
+      if (!wide) {
+        setInboxOpen(false);
+        selectTab(MAP_INDEX);
+      }
+    },
+    [wide, selectTab],
+  );
+  const inboxView = (
+    <AlertInbox
+      holder={inbox}
+      productionId={id}
+      focusId={focusId}
+      onFocused={onFocused}
+      onShowOnMap={showOnMap}
+      onError={onInboxError}
+    />
+  );
   const sheetClass = (kind: ConsoleSheetKind) =>
     `kr-page kr-console-sheet${sheet === kind ? ' kr-console-sheet--open' : ''}`;
 
@@ -104,7 +148,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: 'MAP', icon: mapOutline },
     { label: `APPS (${approvedApps.length})`, icon: gameControllerOutline },
     { label: 'MESSAGES', icon: megaphoneOutline },
-    { label: 'ACTIVITY', badge: unseenAlerts },
+    { label: 'ACTIVITY', badge: waitingAlerts },
   ];
 
   const onEndAnswer = async (yes: boolean) => {
@@ -130,7 +174,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </IonButtons>
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
           <IonButtons slot="end">
-            <AlertChip count={unseenAlerts} onOpen={openActivity} />
+            <AlertChip count={waitingAlerts} onOpen={openInbox} />
             {wide && (
               <ConsoleTitleButtons
                 open={sheet}
@@ -150,7 +194,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
                 contestants={contestants}
                 productionId={id}
                 production={production}
-                medicWaiting={medic.medicWaiting}
+                medicWaiting={medicWaiting}
                 searchKey={wide}
                 selectedId={selectedId}
                 onSelect={setSelectedId}
@@ -184,7 +228,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
             </section>
             {wide && (
               <section className="kr-console-alerts" aria-label="Alerts">
-                <AlertsPanel alerts={alerts} unseen={unseen.ids} />
+                {inboxView}
               </section>
             )}
           </div>
@@ -194,21 +238,8 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
       </IonFooter>
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
-      {openBreaches.map((b) => (
-        <BreachDialog key={b.id} entry={b} onClose={() => closeBreach(b.id)} />
-      ))}
-      {medic.openRequests.map((r) => (
-        <MedicRequestDialog
-          key={r.id}
-          entry={r}
-          onAcknowledge={() =>
-            medic.acknowledge(r).catch((e: unknown) => {
-              if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
-            })
-          }
-          onLater={() => medic.later(r.id)}
-        />
-      ))}
+      {!wide && inboxOpen && <InboxSheet onClose={() => setInboxOpen(false)}>{inboxView}</InboxSheet>}
+      <ManagerAlerts openProductionId={id} />
       {noticeView}
     </IonPage>
   );

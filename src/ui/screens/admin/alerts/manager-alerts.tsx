@@ -1,0 +1,67 @@
+import { useCallback, useEffect } from 'react';
+import type { Alert } from '../../../../models/alert';
+import { useHolders } from '../../../holders';
+import { useGo } from '../../../router/use-go';
+import { useHolder } from '../../../use-holder';
+import { AlertBanner } from './alert-banner';
+import { ManagerOfflineLine } from './offline-line';
+import { useAlertSignals } from './use-alert-signals';
+import './alerts.css';
+
+const TITLE = 'Korvane';
+
+/**
+ * What every manager screen carries of the inbox: the banner for a new urgent alert, the
+ * offline line, the tones and notices, and the count in the tab title.
+ */
+export function ManagerAlerts({ openProductionId }: { openProductionId: string | null }) {
+  const holders = useHolders();
+  const auth = useHolder(holders.auth);
+  const alerts = useHolder(holders.alerts);
+  const connection = useHolder(alerts.connection);
+  const { productions } = useHolder(holders.production);
+  const go = useGo();
+
+  const userId = auth.user?.id ?? null;
+  useEffect(() => {
+    if (userId) alerts.watchAlerts(userId);
+  }, [alerts, userId]);
+
+  const openAlert = useCallback(
+    (a: Alert) => {
+      alerts.dismissBanner(a.id);
+      alerts.focus(a.id);
+      if (a.productionId !== openProductionId) go(`/admin/production/${a.productionId}`);
+    },
+    [alerts, go, openProductionId],
+  );
+  const closeBanner = useCallback((a: Alert) => alerts.dismissBanner(a.id), [alerts]);
+  useAlertSignals(alerts, openAlert);
+
+  const waiting = alerts.waitingCount();
+  useEffect(() => {
+    document.title = waiting > 0 ? `(${waiting}) ${TITLE}` : TITLE;
+  }, [waiting]);
+  useEffect(
+    () => () => {
+      document.title = TITLE;
+    },
+    [],
+  );
+
+  const productionName = (a: Alert) =>
+    a.productionId === openProductionId
+      ? null
+      : (productions.find((p) => p.id === a.productionId)?.name ?? 'another production');
+  return (
+    <div className="kr-manager-alerts">
+      <ManagerOfflineLine since={connection.offlineSince} />
+      <AlertBanner
+        alerts={alerts.banners}
+        productionName={productionName}
+        onOpen={openAlert}
+        onClose={closeBanner}
+      />
+    </div>
+  );
+}
