@@ -8,7 +8,7 @@ import { HelpStrip } from './help-strip';
 import { KioskController } from './kiosk-controller';
 import type { KioskDependencies } from './kiosk-dependencies';
 import { KioskFrame } from './kiosk-frame';
-import { KioskHeader } from './kiosk-header';
+import { KioskHeader, MedicButton } from './kiosk-header';
 import { appKioskDependencies } from './kiosk-wiring';
 import { MedicDialog } from './medic-dialog';
 import { MessagesTab } from './messages-tab';
@@ -59,7 +59,11 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
               positionBusy={state.positionBusy}
               onMedic={() => controller.showMedicConfirm()}
             />
-            <HelpStrip messages={messages} contestantId={state.contestantId} />
+            <HelpStrip
+              messages={messages}
+              waiting={state.waitingMessages}
+              contestantId={state.contestantId}
+            />
             <OfflineLine waiting={state.waitingCount} />
           </>
         }
@@ -80,7 +84,12 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
             onLaunch={(app) => void controller.launchGame(app)}
           />
         }
-        overlay={state.warningShown ? <WarningOverlay secondsLeft={state.secondsLeft} /> : null}
+        overlay={
+          state.warningShown ? (
+            <WarningOverlay secondsLeft={state.secondsLeft} waiting={state.waitingCount > 0} />
+          ) : null
+        }
+        aboveOverlay={<MedicButton onMedic={() => controller.showMedicConfirm()} />}
       />
       <MedicDialog open={state.medicConfirmShown} onAnswer={(yes) => controller.answerMedic(yes)} />
       {state.releaseDialogShown && <ReleasedDialog onOk={() => void controller.acknowledgeRelease()} />}
