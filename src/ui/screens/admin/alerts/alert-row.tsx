@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { Alert } from '../../../../models/alert';
 import { formatClock, formatSecond } from '../../../format/dates';
 import { lateText } from '../../../format/lateness';
@@ -24,13 +24,18 @@ function AlertRowView({
   onShowOnMap,
 }: AlertRowProps) {
   const [busy, setBusy] = useState(false);
+  const ref = useRef<HTMLLIElement>(null);
   const late = lateText(a);
   const description = alertDescription(a);
   const acknowledged = acknowledgedText(a);
   const acknowledge = () => {
     if (!onAcknowledge) return;
     setBusy(true);
-    onAcknowledge(a).finally(() => setBusy(false));
+    onAcknowledge(a).finally(() => {
+      setBusy(false);
+      // The button goes with the acknowledgement: keep the keyboard on the row, not the page.
+      if (document.activeElement == null || document.activeElement === document.body) ref.current?.focus();
+    });
   };
   const label = `${a.contestantName}, ${ALERT_TITLES[a.kind]}`;
   return (
@@ -42,6 +47,7 @@ function AlertRowView({
       data-acknowledged={a.isAcknowledged}
       aria-label={label}
       tabIndex={-1}
+      ref={ref}
     >
       <div className="kr-inbox-first">
         <span className="kr-inbox-name">{a.contestantName}</span>

@@ -11,8 +11,8 @@ import './alerts.css';
 const TITLE = 'Korvane';
 
 /**
- * What every manager screen carries of the inbox: the banner for a new urgent alert, the
- * offline line, the tones and notices, and the count in the tab title.
+ * What every manager screen carries of the inbox, in its title bar: the banner for a new urgent
+ * alert, the offline line, the tones and notices, and the count in the tab title.
  */
 export function ManagerAlerts({ openProductionId }: { openProductionId: string | null }) {
   const holders = useHolders();

@@ -88,6 +88,7 @@ export default function AdminDashboardScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <ManagerAlerts openProductionId={null} />
       </IonHeader>
       <IonContent>
         {list.length === 0 ? (
@@ -116,7 +117,6 @@ export default function AdminDashboardScreen() {
         {createDialog}
         <CodeDialog production={created} onClose={() => setCreated(null)} />
       </IonContent>
-      <ManagerAlerts openProductionId={null} />
       {noticeView}
     </IonPage>
   );

@@ -16,26 +16,24 @@ export function InboxSheet({ onClose, children }: InboxSheetProps) {
   // Read while rendering: the inbox inside may already have focused a row by the time effects run.
   const [opener] = useState(() => document.activeElement as HTMLElement | null);
   useEffect(() => {
+    // On the document, ahead of the banner's own: focus may have left the sheet (an acknowledged
+    // row loses its button), and one press closes one thing.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      onClose();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [onClose]);
+  useEffect(() => {
     const sheet = ref.current;
     if (sheet && !sheet.contains(document.activeElement))
       sheet.querySelector<HTMLElement>('.kr-inbox-sheet-close')?.focus();
     return () => opener?.focus?.();
   }, [opener]);
   return (
-    <div
-      className="kr-inbox-sheet"
-      role="dialog"
-      aria-label="Alerts"
-      ref={ref}
-      data-testid="inbox-sheet"
-      onKeyDown={(e) => {
-        if (e.key !== 'Escape') return;
-        // The page's banner listens for Escape too: one press closes one thing.
-        e.preventDefault();
-        e.nativeEvent.preventDefault();
-        onClose();
-      }}
-    >
+    <div className="kr-inbox-sheet" role="dialog" aria-label="Alerts" ref={ref} data-testid="inbox-sheet">
       <button type="button" className="kr-inbox-sheet-close" aria-label="Close alerts" onClick={onClose}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>

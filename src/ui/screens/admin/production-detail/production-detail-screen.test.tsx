@@ -193,6 +193,10 @@ describe('ProductionDetailScreen shell', () => {
 
     alerts.hold([here, quiet, there], [there]);
     expect(banner()!.textContent).toContain('Night Shift');
+    // One press closes one thing: the open sheet first, then the banner.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByTestId('inbox-sheet')).toBeNull();
+    expect(banner()).not.toBeNull();
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(banner()).toBeNull();
   });

@@ -105,6 +105,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     inbox.focusId != null && inbox.get(inbox.focusId)?.productionId === id ? inbox.focusId : null;
   if (focusId != null && !wide && !inboxOpen) setInboxOpen(true);
   const onFocused = useCallback(() => inbox.focus(null), [inbox]);
+  const closeInbox = useCallback(() => setInboxOpen(false), []);
   const onInboxError = useCallback((text: string) => notice(text, 'error'), [notice]);
   const selectTab = pager.select;
   const showOnMap = useCallback(
@@ -185,6 +186,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </IonButtons>
         </IonToolbar>
         {!wide && <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />}
+        <ManagerAlerts openProductionId={id} />
       </IonHeader>
       <NoticeProvider value={notice}>
         <DetailActionsProvider value={actions}>
@@ -238,8 +240,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
       </IonFooter>
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
-      {!wide && inboxOpen && <InboxSheet onClose={() => setInboxOpen(false)}>{inboxView}</InboxSheet>}
-      <ManagerAlerts openProductionId={id} />
+      {!wide && inboxOpen && <InboxSheet onClose={closeInbox}>{inboxView}</InboxSheet>}
       {noticeView}
     </IonPage>
   );
