@@ -32,7 +32,7 @@ describe('the console with 200 phones', () => {
     await page.goto(`${suite.stack.appUrl}/admin/production/${prod.id}`);
     await expect.poll(() => page!.getByTestId('contestant-card').count()).toBe(CAST);
     await expect.poll(() => page!.locator('.kr-contestant-marker').count()).toBe(CAST);
-    await page.getByTestId('alerts-panel').waitFor();
+    await page.getByTestId('alert-inbox').waitFor();
 
     // A phone reports from far outside the fence: its card gains OUTSIDE and rises, and its
     // marker turns red, while everything else stays as it was.

@@ -13,6 +13,8 @@ export class ConnectionWatch extends Observable {
   /** When the link was lost; null while it is up. */
   offlineSince: Date | null = null;
   private requestFailing = false;
+  /** Until the socket first opens it is connecting, not lost: nothing has been missed yet. */
+  private socketSeen = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly onNetworkChange = () => this.check();
   private readonly reconnected = new Set<() => void>();
@@ -48,7 +50,9 @@ export class ConnectionWatch extends Observable {
 
   private check(): void {
     const networkUp = globalThis.navigator?.onLine ?? true;
-    const up = networkUp && this.client.realtime.isConnected() && !this.requestFailing;
+    const socketUp = this.client.realtime.isConnected();
+    this.socketSeen ||= socketUp;
+    const up = networkUp && (socketUp || !this.socketSeen) && !this.requestFailing;
     if (up === this.online) return;
     this.offlineSince = up ? null : new Date();
     this.notify();
