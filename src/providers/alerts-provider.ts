@@ -196,6 +196,8 @@ export class AlertsProvider extends Observable {
     const held = this.byId.get(a.id);
     if (held?.isAcknowledged && !a.isAcknowledged) return;
     if (!held && this.hasLoaded && !a.isAcknowledged && URGENT_KINDS.has(a.kind)) this.announcedIds.add(a.id);
+    // Held back by the lost link and let through as it came back, before the catch-up reload.
+    if (!held && this.gap) this.missedIds.add(a.id);
     if (a.isAcknowledged) this.announcedIds.delete(a.id);
     this.byId.set(a.id, a);
     this.changed();

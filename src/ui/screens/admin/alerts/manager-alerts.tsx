@@ -19,7 +19,8 @@ export function ManagerAlerts({ openProductionId }: { openProductionId: string |
   const auth = useHolder(holders.auth);
   const alerts = useHolder(holders.alerts);
   const connection = useHolder(alerts.connection);
-  const { productions } = useHolder(holders.production);
+  const productionHolder = useHolder(holders.production);
+  const { productions } = productionHolder;
   const go = useGo();
 
   const userId = auth.user?.id ?? null;
@@ -48,6 +49,13 @@ export function ManagerAlerts({ openProductionId }: { openProductionId: string |
     },
     [],
   );
+
+  // A banner names its production: on another production's screen that one may not be held yet.
+  const banners = alerts.banners;
+  const unnamed = banners.find((a) => !productions.some((p) => p.id === a.productionId))?.productionId;
+  useEffect(() => {
+    if (unnamed) void productionHolder.ensureProductionLoaded(unnamed);
+  }, [productionHolder, unnamed]);
 
   const productionName = (a: Alert) =>
     a.productionId === openProductionId
