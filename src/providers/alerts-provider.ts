@@ -111,6 +111,7 @@ export class AlertsProvider extends Observable {
         else if (typeof payload.old.id === 'string' && this.byId.delete(payload.old.id)) this.changed();
       },
       onSubscribed: () => {
+        this.connection.check();
         void this.load.request(managerId);
         void this.raiseSilences();
       },

@@ -48,7 +48,8 @@ export class ConnectionWatch extends Observable {
     this.check();
   }
 
-  private check(): void {
+  /** Looks again at once, e.g. when the change feed has just confirmed a subscription. */
+  check(): void {
     const networkUp = globalThis.navigator?.onLine ?? true;
     const socketUp = this.client.realtime.isConnected();
     this.socketSeen ||= socketUp;
