@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { notificationsOutline, volumeHighOutline, volumeMuteOutline, warningOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Contestant } from '../../../../models/contestant';
 import { isOverdue, type Alert } from '../../../../models/alert';
 import type { AlertsProvider } from '../../../../providers/alerts-provider';
 import { errorText } from '../../../../errors';
@@ -15,6 +16,8 @@ export interface AlertInboxProps {
   holder: AlertsProvider;
   /** Only this production's alerts. */
   productionId: string;
+  /** The production's phones, for where each was last seen. */
+  contestants: readonly Contestant[];
   /** An alert to bring into view and focus (from a banner); told back once done. */
   focusId: string | null;
   onFocused: () => void;
@@ -27,6 +30,7 @@ export interface AlertInboxProps {
 export function AlertInbox({
   holder,
   productionId,
+  contestants,
   focusId,
   onFocused,
   onShowOnMap,
@@ -35,6 +39,11 @@ export function AlertInbox({
   useHolder(holder);
   const now = useAlertClock(holder);
   const listRef = useRef<HTMLUListElement>(null);
+  const positionAt = useMemo(() => {
+    const at = new Map<string, Date>();
+    for (const c of contestants) if (c.locationAt && c.lat != null) at.set(c.id, c.locationAt);
+    return at;
+  }, [contestants]);
   const shown = holder.alerts.filter((a) => a.productionId === productionId);
   const waiting = shown.filter((a) => !a.isAcknowledged);
 
@@ -93,6 +102,7 @@ export function AlertInbox({
               alert={a}
               overdue={isOverdue(a, now)}
               missed={holder.isMissed(a.id)}
+              lastPositionAt={a.contestantId == null ? null : (positionAt.get(a.contestantId) ?? null)}
               onAcknowledge={acknowledgeOne}
               onShowOnMap={onShowOnMap}
             />

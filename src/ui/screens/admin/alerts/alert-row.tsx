@@ -8,8 +8,8 @@ export interface AlertRowProps {
   alert: Alert;
   overdue: boolean;
   missed: boolean;
-  /** The production's name, for an inbox that spans productions; omitted on its own screen. */
-  productionName?: string;
+  /** When the contestant's phone last gave its position; null when it never has (or is unknown). */
+  lastPositionAt: Date | null;
   /** Settles once the acknowledgement is written; a failure leaves the row waiting for another try. */
   onAcknowledge: ((a: Alert) => Promise<void>) | null;
   onShowOnMap: ((a: Alert) => void) | null;
@@ -19,7 +19,7 @@ function AlertRowView({
   alert: a,
   overdue,
   missed,
-  productionName,
+  lastPositionAt,
   onAcknowledge,
   onShowOnMap,
 }: AlertRowProps) {
@@ -63,7 +63,6 @@ function AlertRowView({
           </span>
         )}
       </div>
-      {productionName && <div className="kr-inbox-production">{productionName}</div>}
       {description && <div className="kr-inbox-details">{description}</div>}
       {a.details != null && <div className="kr-inbox-details kr-inbox-box">{a.details}</div>}
       <div className="kr-inbox-time">
@@ -71,13 +70,18 @@ function AlertRowView({
         {late && ` · ${late}`}
         {a.endedAt && ` · ended ${formatClock(a.endedAt)}`}
       </div>
+      {a.kind === 'medic' && (
+        <div className="kr-inbox-details" data-testid="last-position">
+          {lastPositionAt ? `Last position ${formatSecond(lastPositionAt)}` : 'No position reported'}
+        </div>
+      )}
       {acknowledged && (
         <div className="kr-inbox-ack" data-testid="acknowledged">
           {acknowledged}
         </div>
       )}
       <div className="kr-inbox-actions">
-        {onShowOnMap && a.contestantId != null && (
+        {onShowOnMap && lastPositionAt != null && (
           <button type="button" className="kr-btn kr-btn--text" onClick={() => onShowOnMap(a)}>
             SHOW ON MAP
           </button>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
@@ -12,7 +12,7 @@ import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
 import type { Message } from '../../../../models/message';
 import { FakeAlerts, FakeAuth } from '../../../../../tests/support/fake-alerts';
-import { alertRow, production } from '../../../../../tests/support/records';
+import { alertRow, contestant, production } from '../../../../../tests/support/records';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../widgets/notice', async (actual) => ({
@@ -160,6 +160,30 @@ describe('ProductionDetailScreen shell', () => {
     alerts.acknowledge.mockRejectedValueOnce({ message: 'permission denied for table alerts' });
     await act(async () => fireEvent.click(screen.getByText('ACKNOWLEDGE ALL')));
     expect(notice).toHaveBeenCalledWith('Failed to acknowledge: permission denied for table alerts', 'error');
+  });
+
+  it('tells a medic request where the phone was last seen, and SHOW ON MAP opens the map on it', () => {
+    const located = contestant({ id: 'c1', lat: 51.5, lng: -0.12, location_at: '2025-03-01T10:04:05Z' });
+    const never = contestant({ id: 'c2', name: 'Bo' });
+    holder.hold({ contestants: [located, never] });
+    alerts.hold([
+      alertRow({ kind: 'medic' }),
+      alertRow({ kind: 'medic', contestant_id: 'c2', contestant_name: 'Bo' }),
+    ]);
+    open();
+    fireEvent.click(screen.getByTestId('alert-chip'));
+    const row = (name: string) =>
+      screen.getAllByTestId('inbox-row').find((r) => r.textContent!.startsWith(name))!;
+    const [bo, ann] = [row('Bo'), row('Ann Lee')];
+    expect(bo.querySelector('[data-testid=last-position]')!.textContent).toBe('No position reported');
+    expect(bo.textContent).not.toContain('SHOW ON MAP');
+    expect(ann.querySelector('[data-testid=last-position]')!.textContent).toMatch(/^Last position Mar 1, /);
+    // jsdom has no CSS.escape, which the devices list uses to find the selected card.
+    vi.stubGlobal('CSS', { escape: (text: string) => text });
+    fireEvent.click(within(ann).getByText('SHOW ON MAP'));
+    vi.unstubAllGlobals();
+    expect(screen.queryByTestId('inbox-sheet')).toBeNull();
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('MAP');
   });
 
   it('marks a medic request OVERDUE once it has waited 2 minutes', () => {

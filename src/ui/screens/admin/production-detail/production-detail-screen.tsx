@@ -122,6 +122,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     <AlertInbox
       holder={inbox}
       productionId={id}
+      contestants={contestants}
       focusId={focusId}
       onFocused={onFocused}
       onShowOnMap={showOnMap}
