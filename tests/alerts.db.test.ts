@@ -135,6 +135,27 @@ describe('acknowledging', () => {
     expect(moved.error?.code).toBe('42501');
   });
 
+  it('tells a crew member who may only read that they cannot acknowledge', async () => {
+    await log('geofenceExit', 'out');
+    const [alert] = await alertsOf(contestantId);
+    // The crew's roles decide who operates a production; here the owner is made a reader.
+    await sql(
+      `create or replace function private.operates_production(pid uuid) returns boolean
+       language sql stable as 'select false'`,
+    );
+    try {
+      const { data, error } = await owner.client.rpc('acknowledge_alerts', { alert_ids: [alert.id] });
+      expect(data).toBeNull();
+      expect(error).toMatchObject({ code: '42501' });
+    } finally {
+      await sql(
+        `create or replace function private.operates_production(pid uuid) returns boolean
+         language sql stable security definer set search_path = '' as 'select private.manages_production(pid)'`,
+      );
+    }
+    expect((await alertsOf(contestantId))[0].acknowledged_at).toBeNull();
+  });
+
   it("acknowledges a contestant's waiting medic requests when the team sends the medic answer", async () => {
     await log('medicRequested');
     await log('geofenceExit', 'out');

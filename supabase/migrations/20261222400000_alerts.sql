@@ -94,14 +94,25 @@ grant execute on function private.guard_alert_acknowledgement() to authenticated
 create trigger alerts_guard_acknowledgement before update on public.alerts
   for each row execute function private.guard_alert_acknowledgement();
 
--- Acknowledges what the caller may operate and nobody has acknowledged yet; an alert another
--- crew member got to first is left to them (and not returned), so two clicks never clash.
+-- Acknowledges what nobody has acknowledged yet; an alert another crew member got to first is
+-- left to them (and not returned), so two clicks never clash. A crew member who may only read
+-- is told so, rather than seeing nothing happen.
 create function public.acknowledge_alerts(alert_ids uuid[]) returns setof public.alerts
-language sql volatile set search_path = ''
+language plpgsql volatile set search_path = ''
 as $$
-  update public.alerts set acknowledged_at = now()
-  where id = any (acknowledge_alerts.alert_ids) and acknowledged_at is null
-  returning *
+begin
+  if exists (
+    select 1 from public.alerts a
+    where a.id = any (acknowledge_alerts.alert_ids) and not private.operates_production(a.production_id)
+  ) then
+    raise exception 'only the production''s owner or a supervisor may acknowledge its alerts'
+      using errcode = '42501';
+  end if;
+  return query
+    update public.alerts set acknowledged_at = now()
+    where id = any (acknowledge_alerts.alert_ids) and acknowledged_at is null
+    returning *;
+end
 $$;
 revoke all on function public.acknowledge_alerts(uuid[]) from public;
 grant execute on function public.acknowledge_alerts(uuid[]) to authenticated;
