@@ -88,7 +88,7 @@ describe('trouble on the devices tab', () => {
     await alertBadge(manager).waitFor({ state: 'detached' });
     await manager.reload();
     await manager.getByTestId('log-tile').first().waitFor();
-    await manager.getByTestId('alert-chip').waitFor({ state: 'detached' });
+    await poll(() => manager.getByTestId('alert-chip').textContent()).toBe('0');
     expect(await alertBadge(manager).count()).toBe(0);
   });
 

@@ -37,6 +37,7 @@ export function AlertInbox({
   onError,
 }: AlertInboxProps) {
   useHolder(holder);
+  const { online } = useHolder(holder.connection);
   const now = useAlertClock(holder);
   const listRef = useRef<HTMLUListElement>(null);
   const positionAt = useMemo(() => {
@@ -93,7 +94,10 @@ export function AlertInbox({
         )}
       </div>
       {shown.length === 0 ? (
-        <div className="kr-empty-sub kr-panel-empty">{holder.loaded ? 'No alerts' : 'Loading alerts…'}</div>
+        // Never an all-clear that nothing could have disproved.
+        <div className="kr-empty-sub kr-panel-empty" data-testid="inbox-empty">
+          {!online ? 'Offline — reconnecting…' : holder.loaded ? 'No alerts' : 'Loading alerts…'}
+        </div>
       ) : (
         <ul className="kr-inbox-list" ref={listRef} aria-label="Alerts">
           {shown.map((a) => (

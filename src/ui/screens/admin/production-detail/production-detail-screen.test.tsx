@@ -228,8 +228,12 @@ describe('ProductionDetailScreen shell', () => {
   it('says so when the manager is offline, in place of the all-clear', () => {
     alerts.hold([]);
     open();
+    expect(screen.getByTestId('alert-chip').textContent).toBe('0');
+    fireEvent.click(screen.getByTestId('alert-chip'));
+    expect(screen.getByTestId('inbox-empty').textContent).toBe('No alerts');
     alerts.connection.set(new Date('2025-03-01T16:46:00'));
     expect(screen.getByTestId('manager-offline').textContent).toBe('Offline — reconnecting… since 4:46 PM');
+    expect(screen.getByTestId('inbox-empty').textContent).toBe('Offline — reconnecting…');
     alerts.connection.set(null);
     expect(screen.queryByTestId('manager-offline')).toBeNull();
   });
