@@ -33,6 +33,7 @@ export class AlertsProvider extends Observable {
   private readonly missedIds = new Set<string>();
   private readonly announcedIds = new Set<string>();
   private focusRequest: string | null = null;
+  private medicWaitingCache: { productionId: string; ids: ReadonlySet<string> } | null = null;
   private channel: LiveChannel | null = null;
   private silenceTimer: ReturnType<typeof setInterval> | null = null;
   private stopReconnect: (() => void) | null = null;
@@ -69,6 +70,26 @@ export class AlertsProvider extends Observable {
     for (const a of this.byId.values())
       if (!a.isAcknowledged && (productionId == null || a.productionId === productionId)) n++;
     return n;
+  }
+
+  /**
+   * The contestants of a production with a medic request nobody has acknowledged: a request
+   * waits until someone acknowledges it, on whichever screen. The same set until the rows change.
+   */
+  medicWaiting(productionId: string): ReadonlySet<string> {
+    if (this.medicWaitingCache?.productionId !== productionId) {
+      const ids = new Set<string>();
+      for (const a of this.byId.values())
+        if (
+          a.productionId === productionId &&
+          a.kind === 'medic' &&
+          !a.isAcknowledged &&
+          a.contestantId != null
+        )
+          ids.add(a.contestantId);
+      this.medicWaitingCache = { productionId, ids };
+    }
+    return this.medicWaitingCache.ids;
   }
 
   /** Arrived only once this screen's link was back: the team may have heard of it late. */
@@ -225,6 +246,7 @@ export class AlertsProvider extends Observable {
 
   private changed(): void {
     this.sorted = null;
+    this.medicWaitingCache = null;
     this.notify();
   }
 }

@@ -41,6 +41,15 @@ export class FakeAlerts extends Observable {
       (a) => !a.isAcknowledged && (productionId == null || a.productionId === productionId),
     ).length;
   }
+  medicWaiting(productionId: string): ReadonlySet<string> {
+    return new Set(
+      this.rows.flatMap((a) =>
+        a.productionId === productionId && a.kind === 'medic' && !a.isAcknowledged && a.contestantId
+          ? [a.contestantId]
+          : [],
+      ),
+    );
+  }
   isMissed(id: string) {
     return this.missed.has(id);
   }

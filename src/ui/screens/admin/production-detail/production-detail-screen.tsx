@@ -81,20 +81,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const { contestants, approvedApps, logs } = holder;
   const alerts = holder.alerts;
   const waitingAlerts = inbox.waitingCount(id);
-  // A medic request waits until someone acknowledges it, on whichever screen.
-  const medicWaiting = useMemo(
-    () =>
-      new Set(
-        inbox.alerts.flatMap((a) =>
-          a.productionId === id && a.kind === 'medic' && !a.isAcknowledged && a.contestantId != null
-            ? [a.contestantId]
-            : [],
-        ),
-      ),
-    // The holder's version stands for its rows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [inbox, inbox.version, id],
-  );
+  const medicWaiting = inbox.medicWaiting(id);
   const openInbox = () => {
     if (wide)
       document.querySelector<HTMLElement>('.kr-console-alerts .kr-inbox-list [data-alert-id]')?.focus();
