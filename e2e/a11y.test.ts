@@ -128,9 +128,15 @@ describe('the manager side for assistive technology', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
     await ann.reportPosition(geofence.lat + 0.01, geofence.lng);
-    await page.getByTestId('breach-dialog').waitFor();
-    await check('breach dialog');
-    await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+    await page.getByTestId('alert-banner').waitFor();
+    await check('alert banner');
+    await page.getByTestId('alert-chip').click();
+    await page.getByTestId('inbox-sheet').waitFor();
+    await check('alert inbox');
+    await page
+      .getByRole('button', { name: /^Acknowledge Ann/ })
+      .first()
+      .click();
 
     expect(unnamed).toEqual([]);
     expect(consoleLines).toEqual([]);

@@ -1,6 +1,7 @@
 /**
  * The console with a cast of 200: what one live change costs the page, with the list, the map
- * and the rail all in view, and how smoothly the map pans over 200 markers.
+ * and the rail all in view, how smoothly the map pans over 200 markers, and what a change in a
+ * full inbox (500 alerts) costs.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -32,7 +33,7 @@ describe('the console with 200 phones', () => {
     await page.goto(`${suite.stack.appUrl}/admin/production/${prod.id}`);
     await expect.poll(() => page!.getByTestId('contestant-card').count()).toBe(CAST);
     await expect.poll(() => page!.locator('.kr-contestant-marker').count()).toBe(CAST);
-    await page.getByTestId('alerts-panel').waitFor();
+    await page.getByTestId('alert-inbox').waitFor();
 
     // A phone reports from far outside the fence: its card gains OUTSIDE and rises, and its
     // marker turns red, while everything else stays as it was.
@@ -67,4 +68,63 @@ describe('the console with 200 phones', () => {
     const names = await page.getByTestId('contestant-card').locator('.kr-card-name').allTextContents();
     expect(names.slice(0, CHANGED_PHONES.length)).toEqual(CHANGED_PHONES);
   });
+});
+
+describe('the inbox with 500 alerts over 200 phones', () => {
+  it('redraws for one live acknowledgement in one frame of script time', async () => {
+    const ALERTS = 500;
+    const prod = await createProduction(suite.manager, 'Crowd Alerts', FENCE);
+    await insertFleet(suite.stack.backend, prod.id, CAST, CENTRE);
+    // Written as the database raises them, spread over the last hours, every phone two or three times.
+    await suite.stack.backend.db.query(
+      `insert into public.alerts (production_id, contestant_id, contestant_name, kind, details, occurred_at, raised_at)
+       select $1, c.id, c.name, (array['breach', 'exitAttempt', 'medic', 'warningExpired'])[1 + n % 4],
+              'Distance: ' || (100 + n) || ' m (limit: 100 m)', now() - n * interval '20 seconds',
+              now() - n * interval '20 seconds'
+       from generate_series(1, $2::int) n
+       join lateral (select id, name from public.contestants where production_id = $1
+                     order by name offset (n % $3) limit 1) c on true`,
+      [prod.id, ALERTS, CAST],
+    );
+    ({ page } = await newPhone(suite.browser));
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signInInBrowser(page, suite.stack, suite.manager);
+    await page.goto(`${suite.stack.appUrl}/admin/production/${prod.id}`);
+    const rows = page.getByTestId('alert-inbox').getByTestId('inbox-row');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(ALERTS);
+
+    // Someone on another screen acknowledges one alert after another: each row moves down and
+    // names them, the chip counts one fewer.
+    const ids = (
+      await suite.stack.backend.db.query<{ id: string }>(
+        `select id from public.alerts where production_id = $1 order by raised_at desc offset 40 limit 10`,
+        [prod.id],
+      )
+    ).rows.map((r) => r.id);
+    const clock = await ScriptClock.attach(page);
+    const figures: number[] = [];
+    for (const id of ids) {
+      figures.push(
+        await clock.during(
+          () =>
+            suite.stack.backend.db.query(
+              `update public.alerts set acknowledged_at = now(), acknowledged_by_name = 'Sam Reed' where id = $1`,
+              [id],
+            ),
+          (alertId: string) =>
+            document
+              .querySelector(`[data-testid=inbox-row][data-alert-id="${alertId}"]`)
+              ?.getAttribute('data-acknowledged') === 'true',
+          id,
+        ),
+      );
+    }
+    await clock.detach();
+    console.log(
+      `inbox, ${ALERTS} alerts over ${CAST} phones: script time per live change ` +
+        `${figures.map((f) => f.toFixed(1)).join(', ')} ms (median ${median(figures).toFixed(1)} ms)`,
+    );
+    expect(median(figures)).toBeLessThan(SCRIPT_MS_BOUND);
+    expect(await page.getByTestId('alert-chip').textContent()).toBe(String(ALERTS - ids.length));
+  }, 90_000);
 });

@@ -21,7 +21,7 @@ let page: Page | null = null;
 
 const box = async (target: Locator) => (await target.boundingBox())!;
 const area = (p: Page, label: string) => p.locator(`.kr-pager > section[aria-label="${label}"]`);
-const alertRows = (p: Page) => p.getByTestId('alert-row');
+const alertRows = (p: Page) => p.getByTestId('alert-inbox').getByTestId('inbox-row');
 const CENTRE = { lat: 51.5074, lng: -0.1278 };
 const NORTH = { lat: 51.5104, lng: -0.1278 }; // about 330 m away
 const FAR = { lat: 51.7774, lng: -0.1278 }; // about 30 km away
@@ -42,7 +42,7 @@ describe('the console on a wide screen', () => {
     await ann.heartbeat();
     page = await openDetail(suite, prod.id);
     await page.setViewportSize(WIDE);
-    await page.getByTestId('alerts-panel').waitFor();
+    await page.getByTestId('alert-inbox').waitFor();
 
     const [devices, map, alerts, messages, foot] = await Promise.all([
       box(area(page, 'Devices')),
@@ -78,48 +78,38 @@ describe('the console on a wide screen', () => {
     await expect.poll(() => area(page!, 'Activity').isVisible()).toBe(false);
   });
 
-  it('lists alerts newest first, marks the unseen ones, and still raises the medic and breach dialogs', async () => {
+  it('keeps the inbox in the rail: medic first among the waiting, acknowledged ones below, no dialog over the console', async () => {
     const prod = await createProduction(suite.manager, 'Console Alerts');
     const ann = await suite.pool.enrol(prod.code, 'Ann');
     page = await openDetail(suite, prod.id);
     await page.setViewportSize(WIDE);
-    await page.getByTestId('alerts-panel').getByText('No alerts').waitFor();
+    await page.getByTestId('alert-inbox').getByText('No alerts').waitFor();
 
     await ann.log(LogEvent.exitAttempt);
     await expect.poll(() => alertRows(page!).count()).toBe(1);
     await ann.log(LogEvent.medicRequested);
-    const dialog = page.getByTestId('medic-request-dialog');
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'LATER' }).click();
-    await expect.poll(() => alertRows(page!).count()).toBe(2);
+    await ann.log(LogEvent.geofenceExit);
+    await expect.poll(() => alertRows(page!).count()).toBe(3);
     const rows = () =>
-      alertRows(page!).evaluateAll((els) =>
-        els.map((el) => [el.querySelector('[data-event]')!.getAttribute('data-event'), el.dataset.unseen]),
-      );
+      alertRows(page!).evaluateAll((els) => els.map((el) => [el.dataset.kind, el.dataset.acknowledged]));
     expect(await rows()).toEqual([
-      [LogEvent.medicRequested, 'true'],
-      [LogEvent.exitAttempt, 'true'],
+      ['medic', 'false'],
+      ['breach', 'false'],
+      ['exitAttempt', 'false'],
     ]);
+    expect(await page.locator('.kr-dialog-backdrop').count()).toBe(0);
     await shot(page, 'console-alerts');
 
-    // The chip opens the full log; what it shows there counts as seen, in the panel too.
-    await page.getByRole('button', { name: '2 new alerts, show activity' }).click();
-    await expect.poll(() => area(page!, 'Activity').isVisible()).toBe(true);
+    await alertRows(page)
+      .nth(1)
+      .getByRole('button', { name: /^Acknowledge/ })
+      .click();
     await expect.poll(rows).toEqual([
-      [LogEvent.medicRequested, 'false'],
-      [LogEvent.exitAttempt, 'false'],
+      ['medic', 'false'],
+      ['exitAttempt', 'false'],
+      ['breach', 'true'],
     ]);
-    expect(await page.locator('.kr-alert-chip').count()).toBe(0);
-
-    // A breach raises its dialog over the console and heads the panel.
-    await page.getByRole('button', { name: 'Close activity' }).click();
-    await ann.log(LogEvent.geofenceExit);
-    await page.getByTestId('breach-dialog').waitFor();
-    await expect.poll(rows).toEqual([
-      [LogEvent.geofenceExit, 'true'],
-      [LogEvent.medicRequested, 'false'],
-      [LogEvent.exitAttempt, 'false'],
-    ]);
+    await expect.poll(() => page!.getByTestId('alert-chip').textContent()).toBe('2');
   });
 
   it('finds a phone by keyboard, and keeps the search text, the map and an open dialog across the breakpoint', async () => {
@@ -212,7 +202,7 @@ describe('the console on a wide screen', () => {
     await page.setViewportSize(PHONE);
     await page.locator('.kr-tab-bar').waitFor();
     await page.setViewportSize(WIDE);
-    await page.getByTestId('alerts-panel').waitFor();
+    await page.getByTestId('alert-inbox').waitFor();
     expect(await card(page, bo.contestantId).getAttribute('data-selected')).toBe('true');
     expect(await marker('Bo').getAttribute('class')).toContain('kr-contestant-marker--selected');
   });
@@ -287,7 +277,7 @@ describe('on a phone', () => {
     const devices = await box(area(page, 'Devices'));
     expect(devices.width).toBe(PHONE.width);
     expect(await page.locator('.kr-tab-bar').isVisible()).toBe(true);
-    expect(await page.getByTestId('alerts-panel').count()).toBe(0);
+    expect(await page.getByTestId('alert-inbox').count()).toBe(0);
     expect(await page.locator('.kr-title-btn').count()).toBe(0);
     expect(await page.locator('.kr-sheet-head').count()).toBe(0);
   });
@@ -381,7 +371,7 @@ describe('a conversation from the messages', () => {
       // Open across the breakpoint, and gone with Escape.
       await page.setViewportSize(size === WIDE ? PHONE : WIDE);
       if (size === WIDE) await showTab(page, 'MESSAGES', 'Messages');
-      else await page.getByTestId('alerts-panel').waitFor();
+      else await page.getByTestId('alert-inbox').waitFor();
       await page.setViewportSize(size);
       if (size === PHONE) await showTab(page, 'MESSAGES', 'Messages');
       expect(await messages.getByRole('heading', { name: 'Cy' }).isVisible()).toBe(true);

@@ -44,7 +44,9 @@ const phoneAt = (at: Spot, opts?: OpenPhoneOptions): Promise<Phone> => openPhone
 
 const deviceCard = (page: Page, name: string) =>
   page.getByTestId('contestant-card').filter({ hasText: name });
-const breachDialogs = (page: Page) => page.getByTestId('breach-dialog');
+const banner = (page: Page) => page.getByTestId('alert-banner');
+const inboxRow = (page: Page, kind: string) =>
+  page.getByTestId('inbox-sheet').locator(`[data-testid="inbox-row"][data-kind="${kind}"]`);
 const alertBadge = (page: Page) => tab(page, 'ACTIVITY').getByTestId('alert-badge');
 const colour = (page: Page, selector: string) =>
   page.locator(selector).evaluate((e) => getComputedStyle(e).color);
@@ -123,13 +125,13 @@ describe('a contestant phone next to the manager', () => {
     expect(await colour(page, '.kr-warning-seconds')).toBe(ORANGE);
     await shot(page, 'phone-kiosk-warning');
 
-    const first = breachDialogs(manager);
-    await first.waitFor();
-    expect(await first.locator('.kr-breach-text').innerText()).toBe('Bo has left\nthe production boundary.');
-    expect(await first.getByTestId('breach-details').textContent()).toMatch(
-      /^Distance: \d+ m \(limit: 400 m\)$/,
-    );
-    await first.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+    await banner(manager).waitFor();
+    expect(await banner(manager).innerText()).toContain('Bo has left the production boundary.');
+    await manager.getByTestId('alert-chip').click();
+    const breach = inboxRow(manager, 'breach');
+    expect(await breach.locator('.kr-inbox-box').textContent()).toMatch(/^Distance: \d+ m \(limit: 400 m\)$/);
+    await breach.getByRole('button', { name: /^Acknowledge/ }).click();
+    await banner(manager).waitFor({ state: 'detached' });
 
     for (const [ms, reads, accent] of [
       [1000, '29', ORANGE],
@@ -151,11 +153,12 @@ describe('a contestant phone next to the manager', () => {
     );
     expect(await colour(page, '[data-testid=warning-status]')).toBe(ALARM_RED);
     await shot(page, 'phone-kiosk-warning-expired');
-    await breachDialogs(manager).waitFor();
-    expect(await breachDialogs(manager).getByTestId('breach-details').textContent()).toBe(
+    const expired = inboxRow(manager, 'warningExpired');
+    await expired.waitFor();
+    expect(await expired.locator('.kr-inbox-box').textContent()).toBe(
       'WARNING EXPIRED — contestant still outside geofence',
     );
-    await breachDialogs(manager).getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+    await expired.getByRole('button', { name: /^Acknowledge/ }).click();
 
     // Staying outside: the next report neither restarts the warning nor logs again.
     await reportOnce(page);
@@ -169,8 +172,8 @@ describe('a contestant phone next to the manager', () => {
       expect.stringMatching(/^Distance: \d+ m \(limit: 400 m\)$/),
       'WARNING EXPIRED — contestant still outside geofence',
     ]);
-    expect(await breachDialogs(manager).count()).toBe(0);
-    expect(await alertBadge(manager).textContent()).toBe('2');
+    expect(await banner(manager).count()).toBe(0);
+    await poll(() => alertBadge(manager).count()).toBe(0);
   });
 
   it('receives a newly approved game, and exchanges messages and a medic request with the team', async () => {
@@ -255,10 +258,8 @@ describe('a contestant phone next to the manager', () => {
       { kind: 'own', text: 'On my way', labels: [], side: 'right', badge: null },
     ]);
     await shot(page, 'phone-kiosk-messages');
-    // The request raises its own dialog on the manager's screen; answering waits for later.
-    const medicDialog = manager.getByTestId('medic-request-dialog');
-    await medicDialog.getByRole('button', { name: 'LATER' }).click();
-    await medicDialog.waitFor({ state: 'detached' });
+    // The request raises a banner on the manager's screen, which blocks nothing.
+    await banner(manager).waitFor();
 
     await showTab(manager, 'MESSAGES', 'Messages');
     const tiles = manager.getByTestId('contestant-message');

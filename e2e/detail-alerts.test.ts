@@ -11,16 +11,17 @@ const ALARM_RED = 'rgb(255, 59, 48)';
 
 const suite = detailSuiteForFile();
 
-const dialogs = (page: Page) => page.getByTestId('breach-dialog');
 const badge = (page: Page) => tab(page, 'ACTIVITY').getByTestId('alert-badge');
+const chip = (page: Page) => page.getByTestId('alert-chip');
+const banner = (page: Page) => page.getByTestId('alert-banner');
 
-/** Waits until the screen holds this production's log, so that its alerts have been seeded. */
+/** Waits until the screen holds this production's log. */
 async function logLoaded(page: Page, entries: number) {
   await expect.poll(() => page.getByTestId('log-tile').count()).toBe(entries);
 }
 
-describe('geofence breach alerts', () => {
-  it('opens a dialog for a new breach straight from the feed, but none for breaches already logged', async () => {
+describe('the alert inbox on a phone-sized screen', () => {
+  it('raises a banner for a breach straight from the feed, none for history, and lists both in the inbox', async () => {
     const prod = await createProduction(suite.manager, 'Breach Watch', FENCE);
     const ann = await suite.pool.enrol(prod.code, 'Ann');
     const bo = await suite.pool.enrol(prod.code, 'Bo');
@@ -29,82 +30,44 @@ describe('geofence breach alerts', () => {
     expect(before.exitLogged).toBe(true);
 
     const page = await openDetail(suite, prod.id);
-    await logLoaded(page, 5); // two enrolments, two app opens, one breach
-    // The render that shows the loaded log is the one that would open its dialogs: none now
-    // means none for the history (and the single dialog below confirms it).
-    expect(await dialogs(page).count()).toBe(0);
-    expect(await badge(page).textContent()).toBe('1');
+    await logLoaded(page, 5);
+    await expect.poll(() => chip(page).textContent()).toBe('1');
+    expect(await banner(page).count()).toBe(0);
 
-    // The page's clock stands still from here to the dialog: no poll or delay in the app can
-    // run, so a dialog that opens anyway was raised by the change feed and the reload it
-    // starts, and comes as fast as the network does (well within the second it is allowed).
+    // The page's clock stands still from here to the banner: no poll or delay in the app can
+    // run, so the banner comes from the change feed, as fast as the network does.
     await page.clock.install();
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-    const report = await ann.reportPosition(FAR.lat, FAR.lng);
-    expect(report.exitLogged).toBe(true);
-    await dialogs(page).first().waitFor();
+    expect((await ann.reportPosition(FAR.lat, FAR.lng)).exitLogged).toBe(true);
+    await banner(page).waitFor();
     await page.clock.resume();
-
-    const dialog = dialogs(page);
-    expect(await dialog.count()).toBe(1);
-    expect(await dialog.locator('.kr-breach-title').textContent()).toBe('⚠️  GEOFENCE BREACH');
-    expect(await dialog.locator('.kr-breach-text').innerText()).toBe(
-      'Ann has left\nthe production boundary.',
-    );
-    expect(await dialog.getByTestId('breach-details').textContent()).toMatch(
-      /^Distance: \d+ m \(limit: 100 m\)$/,
-    );
-    await shot(page, 'detail-breach-dialog');
-    await dialog.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
-    await expect.poll(() => dialogs(page).count()).toBe(0);
+    expect(await banner(page).innerText()).toContain('Ann has left the production boundary.');
     expect(await badge(page).textContent()).toBe('2');
-  });
 
-  it('stacks two breaches of one reload with the older on top; an exit attempt only counts', async () => {
-    const prod = await createProduction(suite.manager, 'Double Breach', FENCE);
-    const ann = await suite.pool.enrol(prod.code, 'Ann');
-    const page = await openDetail(suite, prod.id);
-    await logLoaded(page, 2);
-
-    await ann.log('exitAttempt');
-    await ann.sendMessage('I need help', true);
-    // Counted in the same render that would open their dialogs; the two dialogs below, and
-    // not four, confirm that these raised none.
-    await expect.poll(() => badge(page).textContent()).toBe('2');
-    expect(await dialogs(page).count()).toBe(0);
-    // The medic call has a dialog of its own, set aside here.
-    await page.getByTestId('medic-request-dialog').getByRole('button', { name: 'LATER' }).click();
-    await page.getByTestId('medic-request-dialog').waitFor({ state: 'detached' });
-
-    // Both rows in one statement, so one log reload brings them together.
-    await suite.stack.backend.db.query(
-      `insert into public.activity_logs (production_id, contestant_id, contestant_name, event, details, created_at)
-       values ($1, $2, 'Ann', 'geofenceExit', 'Distance: 180 m (limit: 100 m)', now() - interval '30 seconds'),
-              ($1, $2, 'Ann', 'geofenceExit', 'WARNING EXPIRED — contestant still outside geofence', now())`,
-      [prod.id, ann.contestantId],
-    );
-    await expect.poll(() => dialogs(page).count()).toBe(2);
-    const details = await dialogs(page).getByTestId('breach-details').allTextContents();
-    // Later in the page lies on top: the older breach.
-    expect(details).toEqual([
-      'WARNING EXPIRED — contestant still outside geofence',
-      'Distance: 180 m (limit: 100 m)',
-    ]);
-    const top = await page.evaluate(() => {
-      const boxes = [...document.querySelectorAll('.kr-dialog-backdrop')];
-      const r = boxes[1].querySelector('.kr-dialog')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return hit?.closest('[data-testid="breach-dialog"]')?.querySelector('[data-testid="breach-details"]')
-        ?.textContent;
-    });
-    expect(top).toBe('Distance: 180 m (limit: 100 m)');
-    await shot(page, 'detail-breach-stacked');
-    expect(await badge(page).textContent()).toBe('4');
-
-    await dialogs(page).last().getByRole('button', { name: 'ACKNOWLEDGE' }).click();
-    await expect.poll(() => dialogs(page).count()).toBe(1);
-    await dialogs(page).last().getByRole('button', { name: 'ACKNOWLEDGE' }).click();
-    await expect.poll(() => dialogs(page).count()).toBe(0);
+    await chip(page).click();
+    const rows = page.getByTestId('inbox-sheet').getByTestId('inbox-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    const firstId = await rows.first().getAttribute('data-alert-id');
+    const first = page.locator(`[data-testid="inbox-row"][data-alert-id="${firstId}"]`);
+    expect(await first.locator('.kr-inbox-name').textContent()).toBe('Ann');
+    expect(await first.locator('.kr-inbox-kind').textContent()).toBe('⚠️  GEOFENCE BREACH');
+    expect(await first.locator('.kr-inbox-box').textContent()).toMatch(/^Distance: \d+ m \(limit: 100 m\)$/);
+    await shot(page, 'detail-inbox-sheet');
+    await first.getByRole('button', { name: /^Acknowledge/ }).click();
+    await expect
+      .poll(() =>
+        first
+          .getByTestId('acknowledged')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toContain(`Acknowledged by ${suite.manager.email}, `);
+    await expect.poll(() => banner(page).count()).toBe(0);
+    // Acknowledged rows go below the waiting one.
+    expect(await rows.last().getAttribute('data-alert-id')).toBe(firstId);
+    expect(await chip(page).textContent()).toBe('1');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('inbox-sheet').waitFor({ state: 'detached' });
   });
 });
 
@@ -120,7 +83,6 @@ describe('messages and activity tabs', () => {
     await bo.sendMessage('🚨 MEDIC REQUEST', true);
     await ann.log('gameLaunched', 'Roblox');
     await ann.log('exitAttempt');
-    await page.getByTestId('medic-request-dialog').getByRole('button', { name: 'LATER' }).click();
 
     await showTab(page, 'MESSAGES', 'Messages');
     const tiles = page.getByTestId('contestant-message');

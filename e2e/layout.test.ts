@@ -49,7 +49,7 @@ describe('on a phone', () => {
     await page.close();
   });
 
-  it('unseen alerts show in the title bar on every tab; the chip opens the activity tab', async () => {
+  it('waiting alerts show in the title bar on every tab; the chip opens the inbox', async () => {
     const prod = await createProduction(suite.manager, 'Alert Chip');
     const ann = await suite.pool.enrol(prod.code, 'Ann');
     await ann.log(LogEvent.exitAttempt);
@@ -57,7 +57,7 @@ describe('on a phone', () => {
     await page.setViewportSize({ width: 412, height: 915 });
 
     const chip = (n: number) =>
-      page.getByRole('button', { name: `${n} new alert${n === 1 ? '' : 's'}, show activity` });
+      page.getByRole('button', { name: `${n} alert${n === 1 ? '' : 's'} waiting, show the inbox` });
     for (const [label, pageLabel] of [
       ['DEVICES', 'Devices'],
       ['MAP', 'Map'],
@@ -69,20 +69,14 @@ describe('on a phone', () => {
     }
     await shot(page, 'layout-phone-alert-chip');
 
-    await chip(1).click();
-    await expect.poll(() => tab(page, 'ACTIVITY').getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => inSight(tab(page, 'ACTIVITY'))).toBe(true);
-    expect(await page.locator('.kr-alert-chip').count()).toBe(0);
-    // Seen now: the badge on the tab goes too, and the tab itself still tells the total.
-    expect(await tab(page, 'ACTIVITY').getByTestId('alert-badge').count()).toBe(0);
-    expect(await page.getByTestId('alert-total').textContent()).toBe('1 alert');
-
-    await showTab(page, 'MAP', 'Map');
     await ann.log(LogEvent.medicRequested);
-    // A medic request also raises its dialog over everything; with it set aside the chip shows.
-    await page.getByTestId('medic-request-dialog').getByRole('button', { name: 'LATER' }).click();
-    await expect.poll(() => inSight(chip(1))).toBe(true);
-    expect(await tab(page, 'ACTIVITY').getByTestId('alert-badge').textContent()).toBe('1');
+    // The medic request's banner sits in the title bar's flow: the chip stays in sight beside it.
+    await page.getByTestId('alert-banner').waitFor();
+    await expect.poll(() => inSight(chip(2))).toBe(true);
+    expect(await tab(page, 'ACTIVITY').getByTestId('alert-badge').textContent()).toBe('2');
+    await chip(2).click();
+    await page.getByTestId('inbox-sheet').waitFor();
+    expect(await page.getByTestId('inbox-row').first().getAttribute('data-kind')).toBe('medic');
     await page.close();
   });
 });

@@ -84,25 +84,17 @@ describe('the phone in a dead zone', () => {
     await offlineLine(page).waitFor({ state: 'detached' });
     await poll(() => page.getByTestId('message-waiting').count()).toBe(0);
 
-    const breaches = manager.getByTestId('breach-dialog');
-    await poll(() => breaches.count()).toBe(2);
-    for (const text of await breaches.getByTestId('breach-when').allTextContents()) {
-      expect(text).toMatch(/^Happened at .+, delivered \d+ min late\.$/);
+    // Late rows still reach the inbox, each saying how late it arrived.
+    await manager.getByTestId('alert-chip').click();
+    const rows = (kind: string) =>
+      manager.getByTestId('inbox-sheet').locator(`[data-testid="inbox-row"][data-kind="${kind}"]`);
+    await rows('breach').waitFor();
+    await rows('warningExpired').waitFor();
+    await rows('medic').waitFor();
+    for (const text of await manager.getByTestId('inbox-sheet').locator('.kr-inbox-time').allTextContents()) {
+      expect(text).toMatch(/ · delivered \d+ min late$/);
     }
-
-    // The medic request came in late too: its dialog opens all the same, on top, saying when.
-    const medic = manager.getByTestId('medic-request-dialog');
-    await medic.waitFor();
-    expect(await medic.getByTestId('medic-request-when').textContent()).toMatch(
-      /^Happened at .+, delivered \d+ min late\.$/,
-    );
-    await medic.getByRole('button', { name: 'LATER' }).click();
-    await medic.waitFor({ state: 'detached' });
-
-    for (let open = 2; open > 0; open--) {
-      await breaches.last().getByRole('button', { name: 'ACKNOWLEDGE' }).click();
-      await poll(() => breaches.count()).toBe(open - 1);
-    }
+    await manager.keyboard.press('Escape');
 
     const { data: logs, error } = await suite.manager.client
       .from('activity_logs')

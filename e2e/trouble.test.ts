@@ -51,7 +51,7 @@ const alertBadge = (page: Page) => tab(page, 'ACTIVITY').getByTestId('alert-badg
 const chip = (page: Page, filter: string) => page.locator(`[data-filter=${filter}]`);
 
 describe('trouble on the devices tab', () => {
-  it('answers a medic request: the dialog, the medic message and the green strip on the phone', async () => {
+  it('answers a medic request: the banner, the inbox row, the medic message and the green strip on the phone', async () => {
     const prod = await createProduction(suite.manager, 'Medic Night', FENCE);
     const manager = await managerScreen(prod.id);
     const phone = await phoneAt(CENTRE);
@@ -62,16 +62,20 @@ describe('trouble on the devices tab', () => {
     await page.getByTestId('medic-button').click();
     await page.getByRole('button', { name: 'REQUEST MEDIC' }).click();
     const asked = Date.now();
-    const dialog = manager.getByTestId('medic-request-dialog');
-    await dialog.waitFor();
-    console.log(`medic request reached the manager's dialog in ${Date.now() - asked} ms`);
-    expect(await dialog.locator('.kr-breach-title').textContent()).toBe('🚨 MEDIC REQUEST');
-    expect(await dialog.textContent()).toContain('Cy');
+    const banner = manager.getByTestId('alert-banner');
+    await banner.waitFor();
+    console.log(`medic request reached the manager's banner in ${Date.now() - asked} ms`);
+    expect(await banner.locator('.kr-alert-banner-title').textContent()).toBe('🚨 MEDIC REQUEST');
+    expect(await banner.textContent()).toContain('Cy');
     await poll(() => marksOf(manager, 'Cy')).toBe('medic');
     await shot(manager, 'manager-medic-request');
 
-    await dialog.getByRole('button', { name: 'ACKNOWLEDGE — HELP IS COMING' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    // The banner opens the request's row in the inbox; acknowledging it answers the phone.
+    await banner.locator('.kr-alert-banner-open').click();
+    const row = manager.getByTestId('inbox-sheet').locator('[data-testid="inbox-row"][data-kind="medic"]');
+    await poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
+    await row.getByRole('button', { name: /^Acknowledge/ }).click();
+    await row.getByTestId('acknowledged').waitFor();
     await poll(() => marksOf(manager, 'Cy')).toBe('');
     await page.getByTestId('help-strip').filter({ hasText: 'Help is on the way.' }).waitFor();
     await poll(() => readMessages(page).then((m) => m[0])).toMatchObject({
@@ -80,13 +84,11 @@ describe('trouble on the devices tab', () => {
     });
     await shot(page, 'phone-help-is-coming');
 
-    // The medic request is an alert: counted until the activity tab has been open.
-    expect(await alertBadge(manager).textContent()).toBe('1');
-    await showTab(manager, 'ACTIVITY', 'Activity');
+    // Acknowledged for everyone: nothing counts it any more, after a reload either.
     await alertBadge(manager).waitFor({ state: 'detached' });
-    expect(await manager.getByTestId('alert-total').textContent()).toBe('1 alert');
     await manager.reload();
     await manager.getByTestId('log-tile').first().waitFor();
+    await poll(() => manager.getByTestId('alert-chip').textContent()).toBe('0');
     expect(await alertBadge(manager).count()).toBe(0);
   });
 

@@ -4,15 +4,18 @@
  * checks every table, column and value the app sends. It follows supabase/migrations by hand:
  * a change there belongs here in the same commit.
  *
- * Two departures from generated output: the two status columns are typed as the values their
- * check constraints allow, where the generator would say `string`; and the code look-up's answer
- * is typed as the object the function builds (or null), where the generator would say `Json`.
+ * Two departures from generated output: the two status columns and the alert kind are typed as
+ * the values their check constraints allow, where the generator would say `string`; and the code
+ * look-up's answer is typed as the object the function builds (or null), where the generator would
+ * say `Json`.
  */
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
 
 export type ProductionStatus = 'active' | 'ended';
 export type ContestantStatus = 'active' | 'unlocked';
 export type CrewRole = 'owner' | 'supervisor' | 'viewer';
+export type AlertKind =
+  'medic' | 'breach' | 'warningExpired' | 'exitAttempt' | 'silent' | 'noPosition' | 'battery';
 
 type ProductionRow = {
   id: string;
@@ -354,6 +357,57 @@ export type Database = {
           },
         ];
       };
+      alerts: {
+        Row: {
+          id: string;
+          production_id: string;
+          contestant_id: string | null;
+          contestant_name: string;
+          kind: AlertKind;
+          log_id: string | null;
+          details: string | null;
+          occurred_at: string;
+          raised_at: string;
+          ended_at: string | null;
+          acknowledged_at: string | null;
+          acknowledged_by: string | null;
+          acknowledged_by_name: string | null;
+        };
+        Insert: {
+          id?: string;
+          production_id: string;
+          contestant_id?: string | null;
+          contestant_name?: string;
+          kind: AlertKind;
+          log_id?: string | null;
+          details?: string | null;
+          occurred_at?: string;
+          raised_at?: string;
+          ended_at?: string | null;
+          acknowledged_at?: string | null;
+          acknowledged_by?: string | null;
+          acknowledged_by_name?: string | null;
+        };
+        Update: {
+          acknowledged_at?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'alerts_contestant_id_production_id_fkey';
+            columns: ['contestant_id', 'production_id'];
+            isOneToOne: false;
+            referencedRelation: 'contestants';
+            referencedColumns: ['id', 'production_id'];
+          },
+          {
+            foreignKeyName: 'alerts_production_id_fkey';
+            columns: ['production_id'];
+            isOneToOne: false;
+            referencedRelation: 'productions';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
     };
     Views: {
       position_history: {
@@ -378,6 +432,14 @@ export type Database = {
       };
       purge_expired_history: {
         Args: Record<PropertyKey, never>;
+        Returns: number;
+      };
+      acknowledge_alerts: {
+        Args: { alert_ids: string[] };
+        Returns: Database['public']['Tables']['alerts']['Row'][];
+      };
+      raise_silent_alerts: {
+        Args: Record<string, never>;
         Returns: number;
       };
       enroll_contestant: {

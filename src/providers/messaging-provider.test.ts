@@ -106,27 +106,6 @@ describe('watching', () => {
     await waitFor(() => h.messages[0]?.messageText === 'newest', 'event reload', 4000);
   });
 
-  it('holds the medic answers apart, however many messages came after them', async () => {
-    const m = await signedInManager(backend());
-    const prod = await insertProduction(m.client, m.userId);
-    await backend().db.query(
-      `insert into public.messages (production_id, message_text, is_medic, created_at)
-       values ($1, 'Help is on the way.', true, now() - interval '1 hour')`,
-      [prod.id],
-    );
-    await backend().db.query(
-      `insert into public.messages (production_id, message_text, created_at)
-       select $1, 'm' || n, now() - interval '1 hour' + make_interval(secs => n) from generate_series(1, $2::int) n`,
-      [prod.id, MESSAGE_LIMIT],
-    );
-    const h = cleanup.holder(new MessagingProvider(m.client));
-    h.watchMessages(prod.id);
-    await waitFor(() => h.medicAnswers.length === 1, 'the answer');
-    expect(h.messages).toHaveLength(MESSAGE_LIMIT);
-    expect(h.messages.some((x) => x.isMedic)).toBe(false);
-    expect(h.medicAnswers[0].messageText).toBe('Help is on the way.');
-  });
-
   it('skips a row the reader rejects and keeps the rest', async () => {
     // The backend never sends such a row, so the client's answer is bent: one row loses its time.
     const bent: typeof fetch = async (input, init) => {

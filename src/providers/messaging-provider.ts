@@ -9,8 +9,6 @@ import { LiveChannel } from './live-channel';
 import { Observable } from '../lib/observable';
 
 export const MESSAGE_LIMIT = 100;
-/** How many of the production's newest medic answers are held, whatever came between. */
-export const MEDIC_ANSWER_LIMIT = 100;
 /** How many of one conversation's newest messages its own read holds. */
 export const CONVERSATION_LIMIT = 100;
 export const POLL_INTERVAL_MS = 5000;
@@ -22,11 +20,6 @@ interface ConversationKey {
 
 export class MessagingProvider extends Observable {
   messages: readonly Message[] = [];
-  /**
-   * The team's newest answers to medic requests, newest first, read apart from `messages`: an
-   * answer that many later messages have pushed out of those must still count as given.
-   */
-  medicAnswers: readonly Message[] = [];
   /**
    * The open conversation's own read, newest first: the messages between the team and one
    * contestant, and the broadcasts. The production's list keeps only its newest messages, in
@@ -122,22 +115,15 @@ export class MessagingProvider extends Observable {
   private async loadMessages(productionId: string): Promise<void> {
     const era = this.watchEra;
     try {
-      const newest = () =>
-        this.client
-          .from('messages')
-          .select('*')
-          .eq('production_id', productionId)
-          .order('created_at', { ascending: false, nullsFirst: false });
-      const [all, answers] = await Promise.all([
-        newest().limit(MESSAGE_LIMIT),
-        // A row that does not say it is from a contestant is the team's, as the reader takes it.
-        newest().eq('is_medic', true).not('from_contestant', 'is', true).limit(MEDIC_ANSWER_LIMIT),
-      ]);
+      const all = await this.client
+        .from('messages')
+        .select('*')
+        .eq('production_id', productionId)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(MESSAGE_LIMIT);
       if (all.error) throw all.error;
-      if (answers.error) throw answers.error;
       if (era !== this.watchEra) return;
       this.messages = readMessages(all.data ?? [], '_loadMessages');
-      this.medicAnswers = readMessages(answers.data ?? [], '_loadMessages');
     } catch (e) {
       if (era !== this.watchEra) return;
       debugLog(`_loadMessages error: ${errorText(e)}`);
@@ -189,7 +175,6 @@ export class MessagingProvider extends Observable {
     void this.channel?.close();
     this.channel = null;
     this.messages = [];
-    this.medicAnswers = [];
     this.conversationKey = null;
     this.conversation = [];
     this.notify();

@@ -27,13 +27,6 @@ const ALERT_KINDS: ReadonlySet<string> = new Set([
   LogEvent.geofenceExit,
 ]);
 
-/** What an acknowledgement says it answered. */
-const ALERT_TEXTS: Partial<Record<string, string>> = {
-  [LogEvent.exitAttempt]: 'Exit attempt',
-  [LogEvent.medicRequested]: 'Medic request',
-  [LogEvent.geofenceExit]: 'Geofence exit',
-};
-
 /**
  * An update whose filter matches no row answers success with nothing changed (a production
  * deleted meanwhile, or one this session may not touch). Asking for the ids back lets such a
@@ -270,18 +263,6 @@ export class ProductionProvider extends Observable {
       event: LogEvent.unlocked,
       details: 'Released individually by production manager',
     });
-  }
-
-  /** Signs the manager's answer to an alert into the log, so the rest of the crew sees it was handled. */
-  async acknowledgeAlert(alert: ActivityLog): Promise<void> {
-    const { error } = await this.client.from('activity_logs').insert({
-      production_id: alert.productionId,
-      contestant_id: alert.contestantId,
-      contestant_name: alert.contestantName,
-      event: LogEvent.alertAcknowledged,
-      details: ALERT_TEXTS[alert.event] ?? 'Alert',
-    });
-    if (error) throw error;
   }
 
   async setGeofence(productionId: string, lat: number, lng: number, radiusM: number): Promise<void> {

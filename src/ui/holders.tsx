@@ -1,8 +1,10 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { AlertsProvider } from '../providers/alerts-provider';
 import { AuthProvider } from '../providers/auth-provider';
 import { CrewProvider } from '../providers/crew-provider';
 import { DeviceProvider } from '../providers/device-provider';
 import { HistoryProvider } from '../providers/history-provider';
+import { MEDIC_ANSWER_TEXT } from '../models/medic';
 import { MessagingProvider } from '../providers/messaging-provider';
 import { ProductionProvider } from '../providers/production-provider';
 
@@ -18,6 +20,7 @@ export class Holders {
   private messagingHolder: MessagingProvider | null = null;
   private crewHolder: CrewProvider | null = null;
   private historyHolder: HistoryProvider | null = null;
+  private alertsHolder: AlertsProvider | null = null;
 
   get auth(): AuthProvider {
     return (this.authHolder ??= new AuthProvider());
@@ -44,7 +47,16 @@ export class Holders {
     return (this.historyHolder ??= new HistoryProvider());
   }
 
+  /** The crew's alert inbox; a medic request is answered through the messages. */
+  get alerts(): AlertsProvider {
+    return (this.alertsHolder ??= new AlertsProvider((pid, cid) =>
+      this.messaging.sendToContestant(pid, cid, MEDIC_ANSWER_TEXT, true),
+    ));
+  }
+
   dispose(): void {
+    this.alertsHolder?.dispose();
+    this.alertsHolder = null;
     this.historyHolder?.dispose();
     this.historyHolder = null;
     this.crewHolder?.dispose();

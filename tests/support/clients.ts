@@ -205,3 +205,8 @@ export function gatedFetch() {
     },
   };
 }
+
+/** The name a manager's crew knows them by when they gave none: their address before the @. */
+export function crewName(email: string): string {
+  return email.split('@')[0];
+}

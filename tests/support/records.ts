@@ -1,5 +1,6 @@
 // Small record builders for the screens' component tests.
 import { ActivityLog, type LogEvent } from '../../src/models/activity-log';
+import { Alert } from '../../src/models/alert';
 import { ApprovedApp } from '../../src/models/approved-app';
 import { Contestant } from '../../src/models/contestant';
 import { Message } from '../../src/models/message';
@@ -65,6 +66,19 @@ export function message(f: Record<string, unknown> = {}): Message {
     created_at: '2025-03-01T10:00:00Z',
     from_contestant: false,
     is_medic: false,
+    ...f,
+  });
+}
+
+/** A waiting breach of c1 in p1 unless told otherwise. */
+export function alertRow(f: Record<string, unknown> = {}): Alert {
+  return Alert.fromMap({
+    id: nextId('al'),
+    production_id: 'p1',
+    contestant_id: 'c1',
+    contestant_name: 'Ann Lee',
+    kind: 'breach',
+    raised_at: '2025-03-01T10:00:00Z',
     ...f,
   });
 }

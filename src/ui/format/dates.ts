@@ -17,3 +17,8 @@ export function formatMinute(d: Date): string {
 export function formatSecond(d: Date): string {
   return format(d, 'MMM d, h:mm:ss a', { locale: enUS });
 }
+
+/** "3:05 PM" */
+export function formatClock(d: Date): string {
+  return format(d, 'h:mm a', { locale: enUS });
+}

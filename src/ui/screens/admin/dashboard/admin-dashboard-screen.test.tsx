@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { User } from '@supabase/supabase-js';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { FakeAlerts } from '../../../../../tests/support/fake-alerts';
+import { alertRow, production as productionRow } from '../../../../../tests/support/records';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { Production } from '../../../../models/production';
 import { Observable } from '../../../../lib/observable';
@@ -31,18 +33,22 @@ class FakeProductions extends Observable {
 
 afterEach(cleanup);
 
-function renderDashboard(auth: FakeAuth, production: FakeProductions) {
+function renderDashboard(auth: FakeAuth, production: FakeProductions, alerts = new FakeAlerts()) {
   const holders = {
     auth,
     production,
+    alerts,
     messaging: {},
     crew: new FakeCrew(),
     dispose() {},
   } as unknown as Holders;
   render(
     <HoldersScope holders={holders}>
-      <MemoryRouter future={ROUTER_FUTURE}>
-        <AdminDashboardScreen />
+      <MemoryRouter future={ROUTER_FUTURE} initialEntries={['/admin/dashboard']}>
+        <Routes>
+          <Route path="/admin/dashboard" element={<AdminDashboardScreen />} />
+          <Route path="/admin/production/:id" element={<div data-testid="opened" />} />
+        </Routes>
       </MemoryRouter>
     </HoldersScope>,
   );
@@ -79,4 +85,23 @@ it('refuses a production name over 100 characters without creating anything', as
   });
   expect(toast.message).toBe('Error creating production: A production name may have at most 100 characters.');
   expect(production.createProduction).not.toHaveBeenCalled();
+});
+
+it('counts waiting alerts in the tab title and raises a banner naming the production, which opens it', () => {
+  const auth = new FakeAuth();
+  auth.user = { id: 'manager-1' };
+  const production = new FakeProductions();
+  production.productions = [productionRow({ id: 'p2', name: 'Night Shift' })];
+  const alerts = new FakeAlerts();
+  renderDashboard(auth, production, alerts);
+  expect(alerts.watchAlerts).toHaveBeenCalledWith('manager-1');
+  expect(document.title).toBe('Korvane');
+  const medic = alertRow({ kind: 'medic', production_id: 'p2', contestant_name: 'Bo' });
+  alerts.hold([medic, alertRow({ kind: 'silent' }), alertRow({ kind: 'battery' })], [medic]);
+  expect(document.title).toBe('(3) Korvane');
+  const banner = screen.getByTestId('alert-banner');
+  expect(banner.textContent).toContain('Bo — Night Shift');
+  fireEvent.click(banner.querySelector('.kr-alert-banner-open')!);
+  expect(screen.getByTestId('opened')).toBeTruthy();
+  expect(alerts.focusId).toBe(medic.id);
 });

@@ -19,6 +19,7 @@ import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
 import { useMounted } from '../../../use-mounted';
 import { useScreenNotice } from '../../../widgets/notice';
+import { ManagerAlerts } from '../alerts/manager-alerts';
 import { CodeDialog } from './code-dialog';
 import { NameDialog } from './name-dialog';
 import { useCreateProductionDialog } from './create-production-dialog';
@@ -113,6 +114,7 @@ export default function AdminDashboardScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <ManagerAlerts openProductionId={null} />
       </IonHeader>
       <IonContent>
         {list.length === 0 ? (

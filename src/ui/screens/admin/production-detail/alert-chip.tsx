@@ -2,20 +2,30 @@ import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 
 export interface AlertChipProps {
-  /** Alerts not yet seen on the activity tab; nothing is drawn at 0. */
+  /** This production's alerts no one has acknowledged. */
   count: number;
   onOpen: () => void;
 }
 
 /**
- * The unseen alerts in the title bar, where they show on every tab: on a phone the tab bar
- * scrolls and the activity tab's own badge is often out of sight.
+ * The waiting alerts in the title bar, where they show on every tab, the same number on every
+ * crew member's screen. It opens the inbox, so it stays (quietly) when nothing waits: the
+ * acknowledged rows are still worth reading.
  */
 export function AlertChip({ count, onOpen }: AlertChipProps) {
-  if (count <= 0) return null;
-  const label = `${count} new alert${count === 1 ? '' : 's'}, show activity`;
+  const label =
+    count > 0
+      ? `${count} alert${count === 1 ? '' : 's'} waiting, show the inbox`
+      : 'No alerts waiting, show the inbox';
   return (
-    <button type="button" className="kr-alert-chip" aria-label={label} title={label} onClick={onOpen}>
+    <button
+      type="button"
+      className={`kr-alert-chip${count > 0 ? '' : ' kr-alert-chip--quiet'}`}
+      aria-label={label}
+      title={label}
+      onClick={onOpen}
+      data-testid="alert-chip"
+    >
       <IonIcon icon={warning} aria-hidden="true" />
       <span>{count}</span>
     </button>

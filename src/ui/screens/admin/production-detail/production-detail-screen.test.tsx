@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
@@ -11,7 +11,8 @@ import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
 import type { Message } from '../../../../models/message';
-import { logEntry, message, production } from '../../../../../tests/support/records';
+import { FakeAlerts, FakeAuth } from '../../../../../tests/support/fake-alerts';
+import { alertRow, contestant, production } from '../../../../../tests/support/records';
 import { FakeCrew } from '../../../../../tests/support/crew-fake';
 
 const notice = vi.hoisted(() => vi.fn());
@@ -33,7 +34,6 @@ class FakeHolder extends Observable {
   endProduction = vi.fn(async (_id: string) => {});
   watchMemberships = vi.fn((_managerId: string) => {});
   roleIn = (_id: string) => 'owner' as const;
-  acknowledgeAlert = vi.fn(async (_alert: ActivityLog) => {});
   get alerts() {
     return this.logs.filter((l) => ALERTS.has(l.event));
   }
@@ -73,9 +73,11 @@ class FakeMessaging extends Observable {
 
 let holder: FakeHolder;
 let messaging: FakeMessaging;
+let alerts: FakeAlerts;
 beforeEach(() => {
   holder = new FakeHolder();
   messaging = new FakeMessaging();
+  alerts = new FakeAlerts();
   notice.mockReset();
 });
 afterEach(() => {
@@ -87,7 +89,8 @@ function open() {
   const holders = {
     production: holder,
     messaging,
-    auth: {},
+    alerts,
+    auth: new FakeAuth(),
     crew: new FakeCrew(),
     dispose() {},
   } as unknown as Holders;
@@ -100,25 +103,7 @@ function open() {
   );
 }
 
-const breaches = () => screen.queryAllByTestId('breach-dialog').map((d) => d.getAttribute('data-log-id'));
-
 describe('ProductionDetailScreen shell', () => {
-  it('listens before it starts the watch, so an announcement made by the watch itself counts', () => {
-    const old = logEntry(LogEvent.geofenceExit);
-    // The log load lands inside watchProduction: a listener added afterwards would miss it and
-    // then take the next real breach for history.
-    holder.watchProduction.mockImplementationOnce(() => {
-      holder.logs = [old];
-      holder.emit();
-    });
-    open();
-    expect(holder.ensureProductionLoaded).toHaveBeenCalledWith('p1');
-    expect(breaches()).toEqual([]);
-    const fresh = logEntry(LogEvent.geofenceExit);
-    holder.hold({ logs: [fresh, old] });
-    expect(breaches()).toEqual([fresh.id]);
-  });
-
   it('shows placeholders until the production is held, then its name, counts and end button', () => {
     open();
     expect(screen.getByText('PRODUCTION')).toBeTruthy();
@@ -132,126 +117,129 @@ describe('ProductionDetailScreen shell', () => {
     expect(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES')).toBeTruthy();
   });
 
-  it('raises one dialog per new breach, oldest on top, and none for old breaches or other alerts', () => {
-    const old = logEntry(LogEvent.geofenceExit);
-    holder.logs = [old];
-    open();
-    holder.hold({ logs: [old] }); // first announcement after opening: the log load
-    expect(breaches()).toEqual([]);
-
-    const exit = logEntry(LogEvent.exitAttempt);
-    const medic = logEntry(LogEvent.medicRequested);
-    holder.hold({ logs: [medic, exit, old] });
-    expect(breaches()).toEqual([]);
-    expect(screen.getByTestId('alert-badge').textContent).toBe('3');
-
-    const older = logEntry(LogEvent.geofenceExit, {
-      contestant_name: 'Ann',
-      details: 'Distance: 180 m (limit: 100 m)',
+  it("lists this production's alerts, counts the waiting ones, and opens the inbox sheet from the chip", () => {
+    const medic = alertRow({ kind: 'medic', contestant_name: 'Bo', raised_at: '2025-03-01T10:00:00Z' });
+    const breach = alertRow({ details: 'Distance: 180m', raised_at: '2025-03-01T10:05:00Z' });
+    const done = alertRow({
+      kind: 'exitAttempt',
+      raised_at: '2025-03-01T10:06:00Z',
+      acknowledged_at: '2025-03-01T16:46:00Z',
+      acknowledged_by_name: 'Sam Reed',
     });
-    const newer = logEntry(LogEvent.geofenceExit, { contestant_name: 'Bo', details: null });
-    holder.hold({ logs: [newer, older, medic, exit, old] });
-    holder.hold({ logs: [newer, older, medic, exit, old] }); // a reload raises nothing again
-    expect(breaches()).toEqual([newer.id, older.id]); // later in the DOM lies on top
-
-    const [bo, ann] = screen.getAllByTestId('breach-dialog');
-    expect(ann.querySelector('.kr-breach-title')!.textContent).toBe('\u26A0\uFE0F  GEOFENCE BREACH');
-    expect(ann.textContent).toContain('Ann has left\nthe production boundary.');
-    expect(ann.querySelector('[data-testid=breach-details]')!.textContent).toBe(
-      'Distance: 180 m (limit: 100 m)',
-    );
-    expect(bo.querySelector('[data-testid=breach-details]')).toBeNull();
-
-    fireEvent.click(ann.querySelector('button')!); // ACKNOWLEDGE on the top one
-    expect(breaches()).toEqual([newer.id]);
-  });
-
-  it('shows the alerts not yet seen on the activity tab in a chip that opens it', () => {
-    const chip = () => screen.queryByRole('button', { name: /new alerts?, show activity/ });
-    const medic = logEntry(LogEvent.medicRequested);
-    holder.logs = [medic, logEntry(LogEvent.messageSent)];
+    const elsewhere = alertRow({ production_id: 'p2' });
+    alerts.hold([breach, done, medic, elsewhere]);
     open();
-    holder.hold({ logs: holder.logs });
-    expect(chip()?.getAttribute('aria-label')).toBe('1 new alert, show activity');
-
-    fireEvent.click(chip()!);
-    expect(screen.getByRole('tab', { selected: true }).textContent).toMatch(/^ACTIVITY/);
-    expect(chip()).toBeNull();
-    // Arriving while the activity tab is shown, an alert is seen at once.
-    const exit = logEntry(LogEvent.exitAttempt);
-    holder.hold({ logs: [exit, ...holder.logs] });
-    expect(chip()).toBeNull();
-
-    fireEvent.click(screen.getByRole('tab', { name: 'MAP' }));
-    holder.hold({ logs: [logEntry(LogEvent.geofenceExit), logEntry(LogEvent.exitAttempt), ...holder.logs] });
-    expect(chip()?.textContent).toBe('2');
+    const chip = screen.getByTestId('alert-chip');
+    expect(chip.textContent).toBe('2');
     expect(screen.getByTestId('alert-badge').textContent).toBe('2');
-    expect(screen.getByTestId('alert-total').textContent).toBe('4 alerts'); // the tab still counts them all
+
+    chip.focus();
+    fireEvent.click(chip);
+    const sheet = screen.getByTestId('inbox-sheet');
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    const rows = screen.getAllByTestId('inbox-row');
+    // Waiting first, the medic request first among them, then the newest.
+    expect(rows.map((r) => r.getAttribute('data-alert-id'))).toEqual([medic.id, breach.id, done.id]);
+    expect(rows[1].textContent).toContain('Distance: 180m');
+    expect(rows[2].querySelector('[data-testid=acknowledged]')!.textContent).toMatch(
+      /^Acknowledged by Sam Reed, \d{1,2}:46 [AP]M$/,
+    );
+    expect(rows[2].textContent).not.toContain('ACKNOWLEDGE');
+
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(screen.queryByTestId('inbox-sheet')).toBeNull();
+    expect(document.activeElement).toBe(chip);
   });
 
-  it('remembers on this device what was seen, per production and by alert, across visits', () => {
-    // Alerts written in the same millisecond: one seen does not make the other seen.
-    const seenOne = logEntry(LogEvent.exitAttempt, { created_at: '2025-03-01T10:00:00Z' });
-    holder.logs = [seenOne];
-    const first = open();
-    holder.hold({ logs: holder.logs });
-    fireEvent.click(screen.getByRole('tab', { name: /ACTIVITY/ }));
-    first.unmount();
-
-    const twin = logEntry(LogEvent.geofenceExit, { created_at: '2025-03-01T10:00:00Z' });
-    const older = logEntry(LogEvent.exitAttempt, { created_at: '2025-03-01T09:00:00Z' });
-    holder.logs = [twin, seenOne, older];
+  it('acknowledges one row or all shown, and reports a failed acknowledgement in red', async () => {
+    const a = alertRow();
+    const b = alertRow({ kind: 'medic' });
+    alerts.hold([a, b, alertRow({ production_id: 'p2' })]);
     open();
-    holder.hold({ logs: holder.logs });
-    expect(screen.getByTestId('alert-badge').textContent).toBe('1');
+    fireEvent.click(screen.getByTestId('alert-chip'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Acknowledge Ann Lee, ⚠️/ })));
+    expect(alerts.acknowledge).toHaveBeenLastCalledWith([a]);
+    await act(async () => fireEvent.click(screen.getByText('ACKNOWLEDGE ALL')));
+    expect(alerts.acknowledge).toHaveBeenLastCalledWith([b, a]);
+    alerts.acknowledge.mockRejectedValueOnce({ message: 'permission denied for table alerts' });
+    await act(async () => fireEvent.click(screen.getByText('ACKNOWLEDGE ALL')));
+    expect(notice).toHaveBeenCalledWith('Failed to acknowledge: permission denied for table alerts', 'error');
   });
 
-  it('raises a dialog per new medic request, answers it, and drops it once answered anywhere', async () => {
-    const old = logEntry(LogEvent.medicRequested, { contestant_name: 'Old' });
-    holder.logs = [old];
+  it('tells a medic request where the phone was last seen, and SHOW ON MAP opens the map on it', () => {
+    const located = contestant({ id: 'c1', lat: 51.5, lng: -0.12, location_at: '2025-03-01T10:04:05Z' });
+    const never = contestant({ id: 'c2', name: 'Bo' });
+    holder.hold({ contestants: [located, never] });
+    alerts.hold([
+      alertRow({ kind: 'medic' }),
+      alertRow({ kind: 'medic', contestant_id: 'c2', contestant_name: 'Bo' }),
+    ]);
     open();
-    holder.hold({ logs: [old] });
-    expect(messaging.watchMessages).toHaveBeenCalledWith('p1');
-    expect(screen.queryByTestId('medic-request-dialog')).toBeNull();
-
-    const ann = logEntry(LogEvent.medicRequested, {
-      contestant_id: 'c1',
-      contestant_name: 'Ann',
-      created_at: '2025-03-01T10:05:00Z',
-    });
-    const bo = logEntry(LogEvent.medicRequested, {
-      contestant_id: 'c2',
-      contestant_name: 'Bo',
-      created_at: '2025-03-01T10:06:00Z',
-    });
-    holder.hold({ logs: [bo, ann, old] });
-    const dialogs = () => screen.queryAllByTestId('medic-request-dialog');
-    expect(dialogs().map((d) => d.getAttribute('data-log-id'))).toEqual([bo.id, ann.id]);
-    const top = dialogs()[1];
-    expect(top.querySelector('.kr-breach-title')!.textContent).toBe('🚨 MEDIC REQUEST');
-    expect(top.textContent).toContain('Ann');
-
-    await act(async () => fireEvent.click(screen.getAllByText('ACKNOWLEDGE — HELP IS COMING')[1]));
-    expect(messaging.sendToContestant).toHaveBeenCalledWith('p1', 'c1', 'Help is on the way.', true);
-    expect(dialogs().map((d) => d.getAttribute('data-log-id'))).toEqual([bo.id]);
-
-    // Bo is answered on another manager's screen: the dialog here goes too.
-    messaging.hold([message({ contestant_id: 'c2', is_medic: true, created_at: '2025-03-01T10:07:00Z' })]);
-    expect(dialogs()).toEqual([]);
+    fireEvent.click(screen.getByTestId('alert-chip'));
+    const row = (name: string) =>
+      screen.getAllByTestId('inbox-row').find((r) => r.textContent!.startsWith(name))!;
+    const [bo, ann] = [row('Bo'), row('Ann Lee')];
+    expect(bo.querySelector('[data-testid=last-position]')!.textContent).toBe('No position reported');
+    expect(bo.textContent).not.toContain('SHOW ON MAP');
+    expect(ann.querySelector('[data-testid=last-position]')!.textContent).toMatch(/^Last position Mar 1, /);
+    // jsdom has no CSS.escape, which the devices list uses to find the selected card.
+    vi.stubGlobal('CSS', { escape: (text: string) => text });
+    fireEvent.click(within(ann).getByText('SHOW ON MAP'));
+    vi.unstubAllGlobals();
+    expect(screen.queryByTestId('inbox-sheet')).toBeNull();
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('MAP');
   });
 
-  it('keeps a medic dialog open when the answer fails, and LATER only closes it', async () => {
+  it('marks a medic request OVERDUE once it has waited 2 minutes', () => {
+    vi.useFakeTimers({ now: new Date('2025-03-01T10:01:00Z'), toFake: ['setTimeout', 'Date'] });
+    try {
+      alerts.hold([alertRow({ kind: 'medic', raised_at: '2025-03-01T10:00:00Z' })]);
+      open();
+      fireEvent.click(screen.getByTestId('alert-chip'));
+      expect(screen.queryByTestId('overdue')).toBeNull();
+      act(() => vi.advanceTimersByTime(61_000));
+      expect(screen.getByTestId('overdue').textContent).toBe('OVERDUE');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows a banner for a new urgent alert that blocks nothing, opens its row, and closes on Escape', () => {
+    holder.hold({ productions: [production(), production({ id: 'p2', name: 'Night Shift' })] });
+    const here = alertRow({ kind: 'medic', contestant_name: 'Bo' });
+    const there = alertRow({ production_id: 'p2', raised_at: '2025-03-01T11:00:00Z' });
+    const quiet = alertRow({ kind: 'battery' });
     open();
-    holder.hold({ logs: [] });
-    const ann = logEntry(LogEvent.medicRequested, { contestant_id: 'c1', contestant_name: 'Ann' });
-    holder.hold({ logs: [ann] });
-    messaging.sendToContestant.mockRejectedValueOnce(new Error('offline'));
-    await act(async () => fireEvent.click(screen.getByText('ACKNOWLEDGE — HELP IS COMING')));
-    expect(notice).toHaveBeenCalledWith('Failed to send: Error: offline', 'error');
-    expect(screen.getByTestId('medic-request-dialog')).toBeTruthy();
-    fireEvent.click(screen.getByText('LATER'));
-    expect(screen.queryByTestId('medic-request-dialog')).toBeNull();
-    expect(messaging.sendToContestant).toHaveBeenCalledTimes(1);
+    alerts.hold([here, quiet], [here, quiet]);
+    const banner = () => screen.queryByTestId('alert-banner');
+    expect(banner()!.textContent).toContain('Bo');
+    expect(banner()!.textContent).not.toContain('Night Shift');
+    fireEvent.click(screen.getByText('🚨 MEDIC REQUEST', { selector: '.kr-alert-banner-title' }));
+    expect(banner()).toBeNull();
+    const row = screen.getByTestId('inbox-sheet').querySelector(`[data-alert-id="${here.id}"]`);
+    expect(document.activeElement).toBe(row);
+
+    alerts.hold([here, quiet, there], [there]);
+    expect(banner()!.textContent).toContain('Night Shift');
+    // One press closes one thing: the open sheet first, then the banner.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByTestId('inbox-sheet')).toBeNull();
+    expect(banner()).not.toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(banner()).toBeNull();
+  });
+
+  it('says so when the manager is offline, in place of the all-clear', () => {
+    alerts.hold([]);
+    open();
+    expect(screen.getByTestId('alert-chip').textContent).toBe('0');
+    fireEvent.click(screen.getByTestId('alert-chip'));
+    expect(screen.getByTestId('inbox-empty').textContent).toBe('No alerts');
+    alerts.connection.set(new Date('2025-03-01T16:46:00'));
+    expect(screen.getByTestId('manager-offline').textContent).toBe('Offline — reconnecting… since 4:46 PM');
+    expect(screen.getByTestId('inbox-empty').textContent).toBe('Offline — reconnecting…');
+    alerts.connection.set(null);
+    expect(screen.queryByTestId('manager-offline')).toBeNull();
   });
 
   it('stops listening when closed', () => {

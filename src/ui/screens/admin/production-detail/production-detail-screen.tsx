@@ -17,19 +17,20 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Alert } from '../../../../models/alert';
 import { canManageCrew, canOperate } from '../../../../models/crew';
 import { errorText } from '../../../../errors';
 import { useHolders } from '../../../holders';
 import { useHolder } from '../../../use-holder';
 import { useGo } from '../../../router/use-go';
+import { AlertInbox } from '../alerts/alert-inbox';
+import { ManagerAlerts } from '../alerts/manager-alerts';
 import { useMounted } from '../../../use-mounted';
 import { ActivityTab } from './activity/activity-tab';
 import { AlertChip } from './alert-chip';
 import { AppsTab } from './apps/apps-tab';
-import { AlertsPanel } from './console/alerts-panel';
 import { ConsoleSheet } from './console/console-sheet';
 import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-title-buttons';
-import { BreachDialog } from './breach-dialog';
 import { CrewSheet } from './crew-sheet';
 import { DetailRoleScope } from './detail-role';
 import { DetailActionsScope, type DetailActions } from './detail-actions';
@@ -37,15 +38,12 @@ import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
 import { EndProductionDialog } from './end-production-dialog';
 import { FOOT_BAR_ID, FootBar } from './foot-bar';
-import { MedicRequestDialog } from './medic-request-dialog';
+import { InboxSheet } from './inbox-sheet';
 import { MessagesTab } from './messages/messages-tab';
 import { ReportTitleButton } from './report/report-title-button';
-import { useBreachAlerts } from './use-breach-alerts';
-import { useMedicRequests } from './use-medic-requests';
 import { NoticeScope, useScreenNotice } from '../../../widgets/notice';
 import { useTabPager } from '../../../widgets/use-tab-pager';
 import { useWideScreen } from '../../../widgets/use-wide-screen';
-import { useUnseenAlerts } from './use-unseen-alerts';
 import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
@@ -65,11 +63,12 @@ export interface ProductionDetailScreenProps {
 
 export default function ProductionDetailScreen({ id }: ProductionDetailScreenProps) {
   const holders = useHolders();
-  // Listening before the watch starts (effects run in this order): the first announcement may
-  // come from inside the watch itself, and it must seed the alerts rather than be missed.
-  const { openBreaches, closeBreach } = useBreachAlerts(holders.production);
-  const medic = useMedicRequests(holders.production, holders.messaging, id);
   const holder = useWatchedProduction(id);
+  const inbox = useHolder(holders.alerts);
+  useEffect(() => {
+    holders.messaging.watchMessages(id);
+    return () => holders.messaging.stopWatching();
+  }, [holders, id]);
   const go = useGo();
   const { notify: notice, view: noticeView } = useScreenNotice(FOOT_BAR_ID);
   const mounted = useMounted();
@@ -87,6 +86,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     holders.crew.watchCrew(id);
   }, [holders, managerId, id]);
   const [reportOpen, setReportOpen] = useState(false);
+  const [inboxOpen, setInboxOpen] = useState(false);
   // The map (and its tiles) is loaded once the manager first sees it, then kept.
   const [mapVisited, setMapVisited] = useState(false);
   if ((wide || pager.index === MAP_INDEX) && !mapVisited) setMapVisited(true);
@@ -113,19 +113,45 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     (senderId: string | null) => (crewOfMany ? crew.nameOf(senderId) : null),
     [crew, crewOfMany],
   );
-  const acknowledge = (alert: (typeof holder.logs)[number]) => {
-    // Only those who may act sign an answer; a viewer's acknowledgement just closes the dialog.
-    if (!operate) return;
-    holder.acknowledgeAlert(alert).catch((e: unknown) => {
-      if (mounted.current) notice(`Failed to log the acknowledgement: ${errorText(e)}`, 'error');
-    });
-  };
   const { contestants, approvedApps, logs } = holder;
   const alerts = holder.alerts;
-  const activityShown = wide ? sheet === 'activity' : pager.index === ACTIVITY_INDEX;
-  const unseen = useUnseenAlerts(id, alerts, activityShown);
-  const unseenAlerts = unseen.count;
-  const openActivity = () => (wide ? setSheet('activity') : pager.select(ACTIVITY_INDEX));
+  const waitingAlerts = inbox.waitingCount(id);
+  const medicWaiting = inbox.medicWaiting(id);
+  const openInbox = () => {
+    if (wide)
+      document.querySelector<HTMLElement>('.kr-console-alerts .kr-inbox-list [data-alert-id]')?.focus();
+    else setInboxOpen(true);
+  };
+  // A banner opened one of this production's alerts: on a phone the inbox is a sheet to open first.
+  const focusId =
+    inbox.focusId != null && inbox.get(inbox.focusId)?.productionId === id ? inbox.focusId : null;
+  if (focusId != null && !wide && !inboxOpen) setInboxOpen(true);
+  const onFocused = useCallback(() => inbox.focus(null), [inbox]);
+  const closeInbox = useCallback(() => setInboxOpen(false), []);
+  const onInboxError = useCallback((text: string) => notice(text, 'error'), [notice]);
+  const selectTab = pager.select;
+  const showOnMap = useCallback(
+    (a: Alert) => {
+      setSelectedId(a.contestantId);
+      if (!wide) {
+        setInboxOpen(false);
+        selectTab(MAP_INDEX);
+      }
+    },
+    [wide, selectTab],
+  );
+  const inboxView = (
+    <AlertInbox
+      holder={inbox}
+      productionId={id}
+      contestants={contestants}
+      focusId={focusId}
+      onFocused={onFocused}
+      onShowOnMap={showOnMap}
+      onError={onInboxError}
+      readOnly={!operate}
+    />
+  );
   const sheetClass = (kind: ConsoleSheetKind) =>
     `kr-page kr-console-sheet${sheet === kind ? ' kr-console-sheet--open' : ''}`;
 
@@ -147,7 +173,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: 'MAP', icon: mapOutline },
     { label: `APPS (${approvedApps.length})`, icon: gameControllerOutline },
     { label: 'MESSAGES', icon: megaphoneOutline },
-    { label: 'ACTIVITY', badge: unseenAlerts },
+    { label: 'ACTIVITY', badge: waitingAlerts },
   ];
 
   // A medic answer is credited to the crew member who sent it, by the name the crew knows them by.
@@ -179,7 +205,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </IonButtons>
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
           <IonButtons slot="end">
-            <AlertChip count={unseenAlerts} onOpen={openActivity} />
+            <AlertChip count={waitingAlerts} onOpen={openInbox} />
             <IonButton aria-label="Crew" data-testid="crew-button" onClick={() => setCrewOpen(true)}>
               <IonIcon slot="icon-only" icon={peopleOutline} />
             </IonButton>
@@ -194,6 +220,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </IonButtons>
         </IonToolbar>
         {!wide && <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />}
+        <ManagerAlerts openProductionId={id} />
       </IonHeader>
       <NoticeScope value={notice}>
         <DetailRoleScope value={role}>
@@ -204,7 +231,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
                   contestants={contestants}
                   productionId={id}
                   production={production}
-                  medicWaiting={medic.medicWaiting}
+                  medicWaiting={medicWaiting}
                   searchKey={wide}
                   selectedId={selectedId}
                   onSelect={setSelectedId}
@@ -248,7 +275,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
               </section>
               {wide && (
                 <section className="kr-console-alerts" aria-label="Alerts">
-                  <AlertsPanel alerts={alerts} unseen={unseen.ids} />
+                  {inboxView}
                 </section>
               )}
             </div>
@@ -287,33 +314,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
         </Suspense>
       )}
       {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
-      {openBreaches.map((b) => (
-        <BreachDialog
-          key={b.id}
-          entry={b}
-          onClose={() => {
-            closeBreach(b.id);
-            acknowledge(b);
-          }}
-        />
-      ))}
-      {medic.openRequests.map((r) => (
-        <MedicRequestDialog
-          key={r.id}
-          entry={r}
-          onAcknowledge={() =>
-            operate
-              ? medic.acknowledge(r).then(
-                  () => acknowledge(r),
-                  (e: unknown) => {
-                    if (mounted.current) notice(`Failed to send: ${errorText(e)}`, 'error');
-                  },
-                )
-              : Promise.resolve(medic.later(r.id))
-          }
-          onLater={() => medic.later(r.id)}
-        />
-      ))}
+      {!wide && inboxOpen && <InboxSheet onClose={closeInbox}>{inboxView}</InboxSheet>}
       {noticeView}
     </IonPage>
   );

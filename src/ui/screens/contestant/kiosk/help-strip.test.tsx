@@ -37,4 +37,27 @@ describe('HelpStrip', () => {
     render(<HelpStrip messages={messages} contestantId="c1" />);
     expect(strip()).toBeNull();
   });
+
+  const request = (f: Record<string, unknown>) =>
+    message({
+      is_medic: true,
+      from_contestant: true,
+      sender_id: null,
+      message_text: '🚨 MEDIC REQUEST',
+      ...f,
+    });
+  it.each([
+    ['an older request', [request({ created_at: '2025-03-01T09:59:00Z' }), answer], [], true],
+    ['a newer request, delivered', [answer, request({ created_at: '2025-03-01T10:00:30Z' })], [], false],
+    ['a newer request, still waiting', [answer], [request({ id: 'local-1' })], false],
+    [
+      "another phone's newer request",
+      [answer, request({ contestant_id: 'c2', created_at: '2025-03-01T10:00:30Z' })],
+      [],
+      true,
+    ],
+  ])('answers only the requests before it: with %s it shows %s', (_label, messages, waiting, shown) => {
+    render(<HelpStrip messages={messages} waiting={waiting} contestantId="c1" />);
+    expect(strip()).toBe(shown ? 'Help is on the way.' : null);
+  });
 });

@@ -1,15 +1,18 @@
 import { useEffect, useState } from 'react';
-import { latestMedicAnswer, MEDIC_ANSWER_SHOWN_MS } from '../../../../models/medic';
+import { MEDIC_ANSWER_SHOWN_MS } from '../../../../models/medic';
+import { answerForLatestRequest } from '../../../../models/medic-answer';
 import type { Message } from '../../../../models/message';
 
 export interface HelpStripProps {
   messages: readonly Message[];
+  /** The phone's own messages still waiting for the network. */
+  waiting?: readonly Message[];
   contestantId: string | null;
 }
 
 /** Tells a contestant who asked for a medic that the team has answered, for a while after it did. */
-export function HelpStrip({ messages, contestantId }: HelpStripProps) {
-  const answer = latestMedicAnswer(messages, contestantId);
+export function HelpStrip({ messages, waiting = [], contestantId }: HelpStripProps) {
+  const answer = answerForLatestRequest(messages, waiting, contestantId);
   const until = answer ? answer.createdAt.getTime() + MEDIC_ANSWER_SHOWN_MS : 0;
   const [, setChecks] = useState(0);
   const shown = until > Date.now();

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KioskFrame } from './kiosk-frame';
-import { KioskHeader } from './kiosk-header';
+import { KioskHeader, MedicButton } from './kiosk-header';
 import { WarningOverlay } from './warning-overlay';
 
 afterEach(cleanup);
@@ -14,6 +14,7 @@ function frame(overlay: boolean, onMedic = () => {}) {
       messages={<p>messages page</p>}
       games={<p>games page</p>}
       overlay={overlay ? <WarningOverlay secondsLeft={30} /> : null}
+      aboveOverlay={<MedicButton onMedic={onMedic} />}
     />
   );
 }
@@ -29,23 +30,28 @@ describe('KioskFrame', () => {
     expect(screen.getByRole('tabpanel', { name: 'GAMES' }).textContent).toBe('games page');
   });
 
-  it('puts everything, header included, out of reach while the overlay is up', () => {
+  it('puts everything but the medic button out of reach while the overlay is up', () => {
     const onMedic = vi.fn();
     const view = render(frame(false, onMedic));
     const content = screen.getByTestId('kiosk-content');
     expect(content.hasAttribute('inert')).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getAllByTestId('medic-button')).toHaveLength(1);
 
     view.rerender(frame(true, onMedic));
     expect(content.hasAttribute('inert')).toBe(true);
-    expect(content.contains(screen.getByTestId('medic-button'))).toBe(true);
     expect(content.contains(screen.getAllByRole('tab', { hidden: true })[0])).toBe(true);
     expect(content.contains(screen.getByRole('alert'))).toBe(false);
+    // The one outside the covered content, drawn above the warning, still answers.
+    const reachable = screen.getAllByTestId('medic-button').filter((b) => !content.contains(b));
+    expect(reachable).toHaveLength(1);
+    fireEvent.click(reachable[0]);
+    expect(onMedic).toHaveBeenCalledTimes(1);
 
     view.rerender(frame(false, onMedic));
     expect(content.hasAttribute('inert')).toBe(false);
     fireEvent.click(screen.getByTestId('medic-button'));
-    expect(onMedic).toHaveBeenCalledTimes(1);
+    expect(onMedic).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -10,6 +10,11 @@ export interface KioskFrameProps {
   games: ReactNode;
   /** Drawn over everything, header included, while given. */
   overlay: ReactNode | null;
+  /**
+   * What must stay within reach over the overlay (the medic button): a contestant outside the
+   * fence may be the one who is hurt.
+   */
+  aboveOverlay?: ReactNode;
 }
 
 const TABS = [
@@ -17,7 +22,7 @@ const TABS = [
   { label: 'GAMES', icon: gameController },
 ] as const;
 
-export function KioskFrame({ header, messages, games, overlay }: KioskFrameProps) {
+export function KioskFrame({ header, messages, games, overlay, aboveOverlay }: KioskFrameProps) {
   const pager = useTabPager(TABS.length);
   const id = useId();
   const pages = [messages, games];
@@ -62,6 +67,7 @@ export function KioskFrame({ header, messages, games, overlay }: KioskFrameProps
         </div>
       </div>
       {covered && <div className="kr-kiosk-overlay">{overlay}</div>}
+      {covered && aboveOverlay && <div className="kr-kiosk-above-overlay">{aboveOverlay}</div>}
     </IonPage>
   );
 }

@@ -2,6 +2,22 @@ import { IonIcon } from '@ionic/react';
 import { locate, locateOutline, lockClosed, lockOpen, medkit } from 'ionicons/icons';
 import './kiosk.css';
 
+/** Stays active after release, and over the geofence warning: a contestant may still need help. */
+export function MedicButton({ onMedic }: { onMedic: () => void }) {
+  return (
+    <button
+      type="button"
+      className="kr-kiosk-medic"
+      aria-label="Medic"
+      data-testid="medic-button"
+      onClick={onMedic}
+    >
+      <IonIcon icon={medkit} aria-hidden="true" />
+      <span>{'🚨  MEDIC'}</span>
+    </button>
+  );
+}
+
 export interface KioskHeaderProps {
   /** null until the stored enrolment has been read. */
   name: string | null;
@@ -49,17 +65,7 @@ export function KioskHeader({
         </span>
       </div>
       <div className="kr-kiosk-medic-row">
-        {/* Stays active after release: a contestant may still need help. */}
-        <button
-          type="button"
-          className="kr-kiosk-medic"
-          aria-label="Medic"
-          data-testid="medic-button"
-          onClick={onMedic}
-        >
-          <IonIcon icon={medkit} aria-hidden="true" />
-          <span>{'🚨  MEDIC'}</span>
-        </button>
+        <MedicButton onMedic={onMedic} />
       </div>
     </header>
   );

@@ -9,7 +9,7 @@ import { KioskController } from '../../../../phone/kiosk-controller';
 import { isReleased, releaseDialogShown } from '../../../../phone/kiosk-state';
 import type { KioskDependencies } from '../../../../phone/kiosk-dependencies';
 import { KioskFrame } from './kiosk-frame';
-import { KioskHeader } from './kiosk-header';
+import { KioskHeader, MedicButton } from './kiosk-header';
 import { appKioskDependencies } from '../../../../phone/kiosk-wiring';
 import { MedicDialog } from './medic-dialog';
 import { MessagesTab } from './messages-tab';
@@ -61,7 +61,11 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
               positionBusy={state.positionBusy}
               onMedic={() => controller.showMedicConfirm()}
             />
-            <HelpStrip messages={messages} contestantId={state.contestantId} />
+            <HelpStrip
+              messages={messages}
+              waiting={state.waitingMessages}
+              contestantId={state.contestantId}
+            />
             <OfflineLine waiting={state.waitingCount} />
           </>
         }
@@ -82,7 +86,12 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
             onLaunch={(app) => void controller.launchGame(app)}
           />
         }
-        overlay={state.warningShown ? <WarningOverlay secondsLeft={state.secondsLeft} /> : null}
+        overlay={
+          state.warningShown ? (
+            <WarningOverlay secondsLeft={state.secondsLeft} waiting={state.waitingCount > 0} />
+          ) : null
+        }
+        aboveOverlay={<MedicButton onMedic={() => controller.showMedicConfirm()} />}
       />
       <MedicDialog open={state.medicConfirmShown} onAnswer={(yes) => void controller.answerMedic(yes)} />
       {releaseDialogShown(state.status) && (

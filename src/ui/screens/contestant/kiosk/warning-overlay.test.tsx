@@ -33,6 +33,13 @@ describe('WarningOverlay', () => {
     expect(screen.getByTestId('warning-status').textContent).toBe('Production team has been alerted.');
   });
 
+  it('while its rows wait for the network, says the team has not heard yet', () => {
+    render(<WarningOverlay secondsLeft={11} waiting />);
+    expect(screen.getByTestId('warning-status').textContent).toBe(
+      'Waiting for network — the production team will be alerted.',
+    );
+  });
+
   it('at 0 shows the exclamation mark instead of a number and issues the disqualification warning', () => {
     render(<WarningOverlay secondsLeft={0} />);
     const countdown = screen.getByTestId('warning-countdown');

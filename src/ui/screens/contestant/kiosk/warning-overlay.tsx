@@ -5,12 +5,16 @@ import './kiosk.css';
 export interface WarningOverlayProps {
   /** 30 down to 1 while counting; 0 once the warning has run out. */
   secondsLeft: number;
+  /** The phone's rows are waiting for the network: the team has not heard yet. */
+  waiting?: boolean;
 }
+
+export const WARNING_WAITING_TEXT = 'Waiting for network — the production team will be alerted.';
 
 /** The last ten seconds, and the run-out warning, turn from orange to red. */
 const URGENT_SECONDS = 10;
 
-export function WarningOverlay({ secondsLeft }: WarningOverlayProps) {
+export function WarningOverlay({ secondsLeft, waiting = false }: WarningOverlayProps) {
   const urgent = secondsLeft <= URGENT_SECONDS;
   const expired = secondsLeft <= 0;
   return (
@@ -42,7 +46,11 @@ export function WarningOverlay({ secondsLeft }: WarningOverlayProps) {
         className={`kr-warning-status ${expired ? 'kr-warning-status--expired' : ''}`}
         data-testid="warning-status"
       >
-        {expired ? '🚨  DISQUALIFICATION WARNING ISSUED' : 'Production team has been alerted.'}
+        {expired
+          ? '🚨  DISQUALIFICATION WARNING ISSUED'
+          : waiting
+            ? WARNING_WAITING_TEXT
+            : 'Production team has been alerted.'}
       </p>
     </div>
   );
