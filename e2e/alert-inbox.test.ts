@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createProduction, detailSuiteForFile, type TestProduction } from './detail-helpers';
 import { newPhone, shot, signInInBrowser, type Phone } from './fixture';
+import { crewName } from '../tests/support/clients';
 import { CENTRE, FENCE } from './phone-helpers';
 import { insertFleet } from './responsiveness';
 
@@ -104,7 +105,7 @@ describe('the crew inbox across two screens', () => {
     console.log(`ACKNOWLEDGE ALL reached the other screen in ${Date.now() - cleared} ms`);
     await phoneBanner.waitFor({ state: 'detached' });
     expect(await wideRows.first().getByTestId('acknowledged').textContent()).toContain(
-      `Acknowledged by ${suite.manager.email}, `,
+      `Acknowledged by ${crewName(suite.manager.email)}, `,
     );
 
     // A medic request in the other production: a banner on the dashboard and on this console.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from './fixture';
+import { crewName } from '../tests/support/clients';
 import { createProduction, detailSuiteForFile, openDetail, showTab, tab } from './detail-helpers';
 
 const CENTRE = { lat: 51.5074, lng: -0.1278 };
@@ -61,7 +62,7 @@ describe('the alert inbox on a phone-sized screen', () => {
           .textContent()
           .catch(() => ''),
       )
-      .toContain(`Acknowledged by ${suite.manager.email}, `);
+      .toContain(`Acknowledged by ${crewName(suite.manager.email)}, `);
     await expect.poll(() => banner(page).count()).toBe(0);
     // Acknowledged rows go below the waiting one.
     expect(await rows.last().getAttribute('data-alert-id')).toBe(firstId);
