@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { importAliases } from './import-aliases.ts';
 
 /**
  * The dev server answers /korvane-config.js itself: with the settings handed over in
@@ -114,6 +115,7 @@ function preloadStartupImports(): Plugin {
 
 export default defineConfig({
   plugins: [ioniconsPerIcon(), react(), runtimeConfig(), preloadStartupImports()],
+  resolve: { alias: importAliases },
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,9 +1,10 @@
+import { importAliases } from './import-aliases.ts';
 import { defineConfig } from 'vitest/config';
 
 // Ionic's React wrappers only work in jsdom when the browser build is resolved and the
 // stencil output target is inlined; otherwise onIonInput/onIonChange never fire.
 export default defineConfig({
-  resolve: { conditions: ['browser'] },
+  resolve: { conditions: ['browser'], alias: importAliases },
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',

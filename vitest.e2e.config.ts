@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { importAliases } from './import-aliases.ts';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -15,6 +16,7 @@ function workers(): number {
 }
 
 export default defineConfig({
+  resolve: { alias: importAliases },
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect } from 'react';
-import type { Alert } from '../../../../models/alert';
+import type { Alert } from '@/models/alert';
 import { alertDescription, ALERT_TITLES } from './alert-texts';
 
 export interface AlertBannerProps {

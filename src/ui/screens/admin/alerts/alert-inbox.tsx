@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { notificationsOutline, volumeHighOutline, volumeMuteOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Contestant } from '../../../../models/contestant';
-import { isOverdue, type Alert } from '../../../../models/alert';
-import type { AlertsProvider } from '../../../../providers/alerts-provider';
-import { errorText } from '../../../../errors';
-import { useHolder } from '../../../use-holder';
+import type { Contestant } from '@/models/contestant';
+import { isOverdue, type Alert } from '@/models/alert';
+import type { AlertsProvider } from '@/providers/alerts-provider';
+import { errorText } from '@/errors';
+import { useHolder } from '@/ui/use-holder';
 import { AlertRow } from './alert-row';
 import { alertTones } from './alert-tones';
 import { systemNotices } from './system-notices';

@@ -1,7 +1,7 @@
 import { memo, useRef, useState } from 'react';
-import type { Alert } from '../../../../models/alert';
-import { formatClock, formatSecond } from '../../../format/dates';
-import { lateText } from '../../../format/lateness';
+import type { Alert } from '@/models/alert';
+import { formatClock, formatSecond } from '@/ui/format/dates';
+import { lateText } from '@/ui/format/lateness';
 import { acknowledgedText, alertDescription, ALERT_TITLES } from './alert-texts';
 
 export interface AlertRowProps {

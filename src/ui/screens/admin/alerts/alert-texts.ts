@@ -1,5 +1,5 @@
-import type { Alert, AlertKind } from '../../../../models/alert';
-import { formatClock } from '../../../format/dates';
+import type { Alert, AlertKind } from '@/models/alert';
+import { formatClock } from '@/ui/format/dates';
 
 /** The kind as a row names it; the breach and medic titles are the ones their dialogs had. */
 export const ALERT_TITLES: Readonly<Record<AlertKind, string>> = Object.freeze({

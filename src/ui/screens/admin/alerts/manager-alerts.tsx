@@ -1,8 +1,8 @@
 import { useCallback, useEffect } from 'react';
-import type { Alert } from '../../../../models/alert';
-import { useHolders } from '../../../holders';
-import { useGo } from '../../../router/use-go';
-import { useHolder } from '../../../use-holder';
+import type { Alert } from '@/models/alert';
+import { useHolders } from '@/ui/holders';
+import { useGo } from '@/ui/router/use-go';
+import { useHolder } from '@/ui/use-holder';
 import { AlertBanner } from './alert-banner';
 import { ManagerOfflineLine } from './offline-line';
 import { useAlertSignals } from './use-alert-signals';

@@ -1,4 +1,4 @@
-import { formatClock } from '../../../format/dates';
+import { formatClock } from '@/ui/format/dates';
 
 /** In place of any all-clear while the manager's own link is down: nothing new can reach this screen. */
 export function ManagerOfflineLine({ since }: { since: Date | null }) {

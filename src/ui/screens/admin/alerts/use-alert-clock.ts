@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { MEDIC_OVERDUE_MS } from '../../../../models/alert';
-import type { AlertsProvider } from '../../../../providers/alerts-provider';
+import { MEDIC_OVERDUE_MS } from '@/models/alert';
+import type { AlertsProvider } from '@/providers/alerts-provider';
 
 /**
  * The time the inbox judges "overdue" by. It wakes only when a waiting medic request is about

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { isOverdue, type Alert } from '../../../../models/alert';
-import type { AlertsProvider } from '../../../../providers/alerts-provider';
+import { isOverdue, type Alert } from '@/models/alert';
+import type { AlertsProvider } from '@/providers/alerts-provider';
 import { alertTones } from './alert-tones';
 import { ALERT_TITLES } from './alert-texts';
 import { systemNotices } from './system-notices';

@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { User } from '@supabase/supabase-js';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { FakeAlerts } from '../../../../../tests/support/fake-alerts';
-import { alertRow, production as productionRow } from '../../../../../tests/support/records';
+import { FakeAlerts } from '@tests/support/fake-alerts';
+import { alertRow, production as productionRow } from '@tests/support/records';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { Production } from '../../../../models/production';
-import { Observable } from '../../../../lib/observable';
-import { HoldersScope, type Holders } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
+import type { Production } from '@/models/production';
+import { Observable } from '@/lib/observable';
+import { HoldersScope, type Holders } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import AdminDashboardScreen from './admin-dashboard-screen';
-import { FakeCrew } from '../../../../../tests/support/crew-fake';
+import { FakeCrew } from '@tests/support/crew-fake';
 
 class FakeAuth extends Observable {
   user: Pick<User, 'id'> | null = null;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { KRDialog } from '../../../widgets/kr-dialog';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 
 export interface NameDialogProps {
   current: string;

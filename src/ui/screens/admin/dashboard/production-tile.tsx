@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, videocam, videocamOff } from 'ionicons/icons';
-import type { CrewRole } from '../../../../models/crew';
-import type { Production } from '../../../../models/production';
-import { formatDay } from '../../../format';
+import type { CrewRole } from '@/models/crew';
+import type { Production } from '@/models/production';
+import { formatDay } from '@/ui/format';
 
 export interface ProductionTileProps {
   production: Production;

@@ -19,12 +19,12 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
-import { BOUND_TEXTS, isDisplayName } from '../../../../models/bounds';
-import { useHolders } from '../../../holders';
-import { useGo } from '../../../router/use-go';
-import { useMounted } from '../../../use-mounted';
-import { KRLogo } from '../../../widgets/kr-logo';
-import { useScreenNotice } from '../../../widgets/notice';
+import { BOUND_TEXTS, isDisplayName } from '@/models/bounds';
+import { useHolders } from '@/ui/holders';
+import { useGo } from '@/ui/router/use-go';
+import { useMounted } from '@/ui/use-mounted';
+import { KRLogo } from '@/ui/widgets/kr-logo';
+import { useScreenNotice } from '@/ui/widgets/notice';
 import { CREATE_TEXTS, SIGN_IN_TEXTS } from './login-texts';
 import './admin-login.css';
 

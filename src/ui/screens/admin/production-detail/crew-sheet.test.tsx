@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { CrewInvitation, CrewMember } from '../../../../models/crew';
-import { Observable } from '../../../../lib/observable';
-import type { CrewProvider } from '../../../../providers/crew-provider';
+import { CrewInvitation, CrewMember } from '@/models/crew';
+import { Observable } from '@/lib/observable';
+import type { CrewProvider } from '@/providers/crew-provider';
 import { CrewSheet } from './crew-sheet';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../widgets/notice', () => ({ useNotice: () => notice }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
 
 afterEach(() => {
   cleanup();

@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { close, personAddOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { AppException, errorText } from '../../../../errors';
-import { CREW_ROLES, type CrewRole } from '../../../../models/crew';
-import type { CrewProvider } from '../../../../providers/crew-provider';
-import { useHolder } from '../../../use-holder';
-import { useMounted } from '../../../use-mounted';
-import { KRDialog } from '../../../widgets/kr-dialog';
-import { useNotice } from '../../../widgets/notice';
+import { AppException, errorText } from '@/errors';
+import { CREW_ROLES, type CrewRole } from '@/models/crew';
+import type { CrewProvider } from '@/providers/crew-provider';
+import { useHolder } from '@/ui/use-holder';
+import { useMounted } from '@/ui/use-mounted';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
+import { useNotice } from '@/ui/widgets/notice';
 import { crewColour } from './crew-colour';
 import './crew-sheet.css';
 

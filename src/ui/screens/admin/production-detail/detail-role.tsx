@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { canManageCrew, canOperate, type CrewRole } from '../../../../models/crew';
+import { canManageCrew, canOperate, type CrewRole } from '@/models/crew';
 
 /**
  * The signed-in manager's role in the open production, for the tabs to leave out the controls

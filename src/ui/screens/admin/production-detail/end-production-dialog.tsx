@@ -1,4 +1,4 @@
-import { KRDialog } from '../../../widgets/kr-dialog';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 
 export interface EndProductionDialogProps {
   /** true for "END PRODUCTION"; false for "Cancel" and a tap outside. */

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, eyeOutline, lockOpenOutline } from 'ionicons/icons';
-import type { CrewRole } from '../../../../models/crew';
+import type { CrewRole } from '@/models/crew';
 
 /** The id of the screen's foot bar; the screen's notices rise above it instead of covering it. */
 export const FOOT_BAR_ID = 'kr-detail-foot';

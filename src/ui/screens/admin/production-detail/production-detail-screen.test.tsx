@@ -2,22 +2,22 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
-import type { ApprovedApp } from '../../../../models/approved-app';
-import type { Contestant } from '../../../../models/contestant';
-import type { Production } from '../../../../models/production';
-import { Observable } from '../../../../lib/observable';
-import { HoldersScope, type Holders } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
+import { LogEvent, type ActivityLog } from '@/models/activity-log';
+import type { ApprovedApp } from '@/models/approved-app';
+import type { Contestant } from '@/models/contestant';
+import type { Production } from '@/models/production';
+import { Observable } from '@/lib/observable';
+import { HoldersScope, type Holders } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
-import type { Message } from '../../../../models/message';
-import { FakeAlerts, FakeAuth } from '../../../../../tests/support/fake-alerts';
-import { alertRow, contestant, production } from '../../../../../tests/support/records';
-import { FakeCrew } from '../../../../../tests/support/crew-fake';
+import type { Message } from '@/models/message';
+import { FakeAlerts, FakeAuth } from '@tests/support/fake-alerts';
+import { alertRow, contestant, production } from '@tests/support/records';
+import { FakeCrew } from '@tests/support/crew-fake';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../widgets/notice', async (actual) => ({
-  ...(await actual<typeof import('../../../widgets/notice')>()),
+vi.mock('@/ui/widgets/notice', async (actual) => ({
+  ...(await actual<typeof import('@/ui/widgets/notice')>()),
   useScreenNotice: () => ({ notify: notice, view: null }),
 }));
 

@@ -1,7 +1,7 @@
 import { IonInput } from '@ionic/react';
 import { useRef } from 'react';
-import { ACCESS_CODE_LENGTH } from '../../../../models/access-code';
-import type { EnrolmentState } from '../../../../phone/enrolment-controller';
+import { ACCESS_CODE_LENGTH } from '@/models/access-code';
+import type { EnrolmentState } from '@/phone/enrolment-controller';
 import { StageFoot } from './stage-foot';
 
 export interface CodeStageProps {

@@ -4,25 +4,20 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  cleanupAfterEach,
-  closeClients,
-  signedInManager,
-  testClient,
-} from '../../../../../tests/support/clients';
-import { captureConsole } from '../../../../../tests/support/console';
-import { startDomTestBackend, type DomTestBackend } from '../../../../../tests/support/dom-backend';
-import { insertProduction } from '../../../../../tests/support/rows';
-import { installBackendClient } from '../../../../backend-client';
-import type { Database } from '../../../../models/database';
-import { EnrolmentStore } from '../../../../services/enrolment-store';
-import { LoggingService } from '../../../../services/logging-service';
-import { Holders, HoldersScope } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
-import type { EnrolmentServices } from '../../../../phone/enrolment-wiring';
+import { cleanupAfterEach, closeClients, signedInManager, testClient } from '@tests/support/clients';
+import { captureConsole } from '@tests/support/console';
+import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { insertProduction } from '@tests/support/rows';
+import { installBackendClient } from '@/backend-client';
+import type { Database } from '@/models/database';
+import { EnrolmentStore } from '@/services/enrolment-store';
+import { LoggingService } from '@/services/logging-service';
+import { Holders, HoldersScope } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
+import type { EnrolmentServices } from '@/phone/enrolment-wiring';
 import ContestantEnrollScreen from './contestant-enroll-screen';
-import { deviceIdentifier } from '../../../../phone/device-identifier';
-import { ENROL_TEXTS } from '../../../../phone/enrolment-controller';
+import { deviceIdentifier } from '@/phone/device-identifier';
+import { ENROL_TEXTS } from '@/phone/enrolment-controller';
 
 let backend: DomTestBackend;
 let manager: SupabaseClient<Database>;

@@ -10,12 +10,12 @@ import {
 } from '@ionic/react';
 import { arrowBack, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useHolders } from '../../../holders';
-import { useGo } from '../../../router/use-go';
-import { useHolder } from '../../../use-holder';
+import { useHolders } from '@/ui/holders';
+import { useGo } from '@/ui/router/use-go';
+import { useHolder } from '@/ui/use-holder';
 import { CodeStage } from './code-stage';
-import { EnrolmentController } from '../../../../phone/enrolment-controller';
-import { appEnrolmentServices, type EnrolmentServices } from '../../../../phone/enrolment-wiring';
+import { EnrolmentController } from '@/phone/enrolment-controller';
+import { appEnrolmentServices, type EnrolmentServices } from '@/phone/enrolment-wiring';
 import { NameStage } from './name-stage';
 import './enroll.css';
 

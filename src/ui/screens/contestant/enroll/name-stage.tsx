@@ -1,8 +1,8 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/bounds';
-import type { EnrolmentState } from '../../../../phone/enrolment-controller';
+import { CONTESTANT_NAME_MAX_LENGTH } from '@/models/bounds';
+import type { EnrolmentState } from '@/phone/enrolment-controller';
 import { StageFoot } from './stage-foot';
 
 export interface NameStageProps {

@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { EnrolmentState } from '../../../../phone/enrolment-controller';
+import type { EnrolmentState } from '@/phone/enrolment-controller';
 
 export interface StageFootProps {
   state: EnrolmentState;

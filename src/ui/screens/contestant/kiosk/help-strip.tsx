@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { MEDIC_ANSWER_SHOWN_MS } from '../../../../models/medic';
-import { answerForLatestRequest } from '../../../../models/medic-answer';
-import type { Message } from '../../../../models/message';
+import { MEDIC_ANSWER_SHOWN_MS } from '@/models/medic';
+import { answerForLatestRequest } from '@/models/medic-answer';
+import type { Message } from '@/models/message';
 
 export interface HelpStripProps {
   messages: readonly Message[];

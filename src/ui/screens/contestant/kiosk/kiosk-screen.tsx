@@ -1,22 +1,22 @@
 import { useEffect, useState } from 'react';
-import { useHolders } from '../../../holders';
-import { useGo } from '../../../router/use-go';
-import { useHolder } from '../../../use-holder';
+import { useHolders } from '@/ui/holders';
+import { useGo } from '@/ui/router/use-go';
+import { useHolder } from '@/ui/use-holder';
 import { Composer } from './composer';
 import { GamesTab } from './games-tab';
 import { HelpStrip } from './help-strip';
-import { KioskController } from '../../../../phone/kiosk-controller';
-import { isReleased, releaseDialogShown } from '../../../../phone/kiosk-state';
-import type { KioskDependencies } from '../../../../phone/kiosk-dependencies';
+import { KioskController } from '@/phone/kiosk-controller';
+import { isReleased, releaseDialogShown } from '@/phone/kiosk-state';
+import type { KioskDependencies } from '@/phone/kiosk-dependencies';
 import { KioskFrame } from './kiosk-frame';
 import { KioskHeader, MedicButton } from './kiosk-header';
-import { appKioskDependencies } from '../../../../phone/kiosk-wiring';
+import { appKioskDependencies } from '@/phone/kiosk-wiring';
 import { MedicDialog } from './medic-dialog';
 import { MessagesTab } from './messages-tab';
 import { OfflineLine } from './offline-line';
 import { ReleasedDialog } from './released-dialog';
 import { useKioskNotice } from './use-kiosk-notice';
-import { withWaiting } from '../../../../phone/waiting-messages';
+import { withWaiting } from '@/phone/waiting-messages';
 import { WarningOverlay } from './warning-overlay';
 
 export interface KioskScreenProps {

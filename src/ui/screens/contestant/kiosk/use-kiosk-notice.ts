@@ -1,6 +1,6 @@
 import { useEffect, type ReactElement } from 'react';
-import { useScreenNotice } from '../../../widgets/notice';
-import type { KioskNotice, KioskNoticeKind } from '../../../../phone/kiosk-state';
+import { useScreenNotice } from '@/ui/widgets/notice';
+import type { KioskNotice, KioskNoticeKind } from '@/phone/kiosk-state';
 import './kiosk-screen.css';
 
 // A refused exit is a short reminder; a failed send stays long enough to be read, on a darker red.

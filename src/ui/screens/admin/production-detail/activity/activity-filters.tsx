@@ -1,5 +1,5 @@
-import { logEvents, LogEvent } from '../../../../../models/activity-log';
-import type { Contestant } from '../../../../../models/contestant';
+import { logEvents, LogEvent } from '@/models/activity-log';
+import type { Contestant } from '@/models/contestant';
 import { LOG_KINDS } from './log-kinds';
 
 /** What the manager narrowed the log to; every field empty shows the live log. */

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogEvent, type ActivityLog } from '../../../../../models/activity-log';
-import { HistoryProvider, type LogFilter } from '../../../../../providers/history-provider';
-import { contestant, logEntry } from '../../../../../../tests/support/records';
+import { LogEvent, type ActivityLog } from '@/models/activity-log';
+import { HistoryProvider, type LogFilter } from '@/providers/history-provider';
+import { contestant, logEntry } from '@tests/support/records';
 import { ActivityTab } from './activity-tab';
 
 afterEach(cleanup);

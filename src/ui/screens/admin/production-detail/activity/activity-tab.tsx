@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import type { ActivityLog } from '../../../../../models/activity-log';
-import type { Contestant } from '../../../../../models/contestant';
-import type { HistoryProvider } from '../../../../../providers/history-provider';
-import { Observable } from '../../../../../lib/observable';
-import { useHolder } from '../../../../use-holder';
+import type { ActivityLog } from '@/models/activity-log';
+import type { Contestant } from '@/models/contestant';
+import type { HistoryProvider } from '@/providers/history-provider';
+import { Observable } from '@/lib/observable';
+import { useHolder } from '@/ui/use-holder';
 import {
   ActivityFilters,
   isFiltered,

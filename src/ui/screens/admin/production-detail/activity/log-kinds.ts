@@ -13,7 +13,7 @@ import {
   powerOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { LogEvent } from '../../../../../models/activity-log';
+import { LogEvent } from '@/models/activity-log';
 
 export interface LogKind {
   readonly label: string;

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { locationOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import { LogEvent, type ActivityLog } from '../../../../../models/activity-log';
+import { LogEvent, type ActivityLog } from '@/models/activity-log';
 import { crewColour } from '../crew-colour';
-import { formatSecond } from '../../../../format/dates';
+import { formatSecond } from '@/ui/format/dates';
 import { LateMark } from '../late-mark';
 import { LOG_KINDS } from './log-kinds';
 

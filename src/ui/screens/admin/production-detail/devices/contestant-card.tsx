@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, logoAndroid, lockOpenOutline, phonePortraitOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import type { Contestant } from '../../../../../models/contestant';
-import { formatCoord } from '../../../../format/numbers';
-import { formatMinute } from '../../../../format/dates';
+import type { Contestant } from '@/models/contestant';
+import { formatCoord } from '@/ui/format/numbers';
+import { formatMinute } from '@/ui/format/dates';
 import { TroubleChips } from './trouble-chips';
 import type { TroubleMark } from './trouble';
 

@@ -1,4 +1,4 @@
-import type { Contestant } from '../../../../../models/contestant';
+import type { Contestant } from '@/models/contestant';
 import type { TroubleMark } from './trouble';
 
 const LABELS: Readonly<Record<TroubleMark, string>> = {

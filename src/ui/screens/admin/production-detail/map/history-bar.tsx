@@ -1,5 +1,5 @@
-import { TRAIL_WINDOWS, type TrailWindow } from '../../../../../models/trail';
-import { formatSecond } from '../../../../format/dates';
+import { TRAIL_WINDOWS, type TrailWindow } from '@/models/trail';
+import { formatSecond } from '@/ui/format/dates';
 import { PLAYBACK_SPEEDS, type PlaybackClock } from './use-playback';
 
 export interface TrailBarProps {

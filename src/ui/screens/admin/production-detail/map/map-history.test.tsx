@@ -3,19 +3,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeClients, deviceClient, signedInManager } from '../../../../../../tests/support/clients';
-import { startDomTestBackend, type DomTestBackend } from '../../../../../../tests/support/dom-backend';
-import { enrol, insertProduction } from '../../../../../../tests/support/rows';
-import { renderWithActions } from '../../../../../../tests/support/ui-harness';
-import { Contestant } from '../../../../../models/contestant';
-import type { Database } from '../../../../../models/database';
-import { Production } from '../../../../../models/production';
-import { HistoryProvider } from '../../../../../providers/history-provider';
+import { closeClients, deviceClient, signedInManager } from '@tests/support/clients';
+import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { enrol, insertProduction } from '@tests/support/rows';
+import { renderWithActions } from '@tests/support/ui-harness';
+import { Contestant } from '@/models/contestant';
+import type { Database } from '@/models/database';
+import { Production } from '@/models/production';
+import { HistoryProvider } from '@/providers/history-provider';
 import MapTab from './map-tab';
 
-vi.mock('../../../../widgets/notice', () => ({ useNotice: () => vi.fn() }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => vi.fn() }));
 const saved = vi.hoisted(() => [] as { name: string; text: string }[]);
-vi.mock('../../../../download', () => ({
+vi.mock('@/ui/download', () => ({
   saveFile: (name: string, parts: string[]) => saved.push({ name, text: parts.join('') }),
 }));
 

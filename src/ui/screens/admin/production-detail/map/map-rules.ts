@@ -1,13 +1,8 @@
-import {
-  activeGeofence,
-  DEFAULT_GEOFENCE_RADIUS_M,
-  isOutside,
-  mapDistanceM,
-} from '../../../../../geo/geofence';
-import type { Contestant } from '../../../../../models/contestant';
-import type { Production } from '../../../../../models/production';
-import { isReporting } from '../../../../../models/reporting';
-import { formatCoord } from '../../../../format';
+import { activeGeofence, DEFAULT_GEOFENCE_RADIUS_M, isOutside, mapDistanceM } from '@/geo/geofence';
+import type { Contestant } from '@/models/contestant';
+import type { Production } from '@/models/production';
+import { isReporting } from '@/models/reporting';
+import { formatCoord } from '@/ui/format';
 
 export type LatLng = readonly [lat: number, lng: number];
 

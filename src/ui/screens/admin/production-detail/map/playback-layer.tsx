@@ -1,9 +1,9 @@
 import L from 'leaflet';
 import { useEffect, useMemo, useRef } from 'react';
 import { useMap } from 'react-leaflet';
-import type { ActivityLog } from '../../../../../models/activity-log';
-import type { FenceState, PositionFix } from '../../../../../models/position-fix';
-import { alertMarks, byPhone, fenceAt, lastIndexAtOrBefore } from '../../../../../models/trail';
+import type { ActivityLog } from '@/models/activity-log';
+import type { FenceState, PositionFix } from '@/models/position-fix';
+import { alertMarks, byPhone, fenceAt, lastIndexAtOrBefore } from '@/models/trail';
 import { circleStyle, COLORS } from './map-rules';
 
 export interface PlaybackLayerProps {

@@ -1,9 +1,9 @@
 import { memo, useMemo } from 'react';
 import { CircleMarker, Polyline, Tooltip } from 'react-leaflet';
-import type { PositionFix } from '../../../../../models/position-fix';
-import type { ExitMark } from '../../../../../models/trail';
-import { ageColour, trailPieces } from '../../../../../models/trail';
-import { formatSecond } from '../../../../format/dates';
+import type { PositionFix } from '@/models/position-fix';
+import type { ExitMark } from '@/models/trail';
+import { ageColour, trailPieces } from '@/models/trail';
+import { formatSecond } from '@/ui/format/dates';
 import { LOG_KINDS } from '../activity/log-kinds';
 
 const GAP_DASH = '4 8';

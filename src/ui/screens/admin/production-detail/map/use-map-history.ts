@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { errorText } from '../../../../../errors';
-import type { Contestant } from '../../../../../models/contestant';
-import { exportFileName, trailGpx } from '../../../../../models/history-export';
-import type { Production } from '../../../../../models/production';
-import type { HistoryProvider } from '../../../../../providers/history-provider';
-import { alertMarks, isExit, windowStart, type TrailWindow } from '../../../../../models/trail';
-import { saveFile } from '../../../../download';
-import { useHolder } from '../../../../use-holder';
-import { useMounted } from '../../../../use-mounted';
-import { useNotice } from '../../../../widgets/notice';
+import { errorText } from '@/errors';
+import type { Contestant } from '@/models/contestant';
+import { exportFileName, trailGpx } from '@/models/history-export';
+import type { Production } from '@/models/production';
+import type { HistoryProvider } from '@/providers/history-provider';
+import { alertMarks, isExit, windowStart, type TrailWindow } from '@/models/trail';
+import { saveFile } from '@/ui/download';
+import { useHolder } from '@/ui/use-holder';
+import { useMounted } from '@/ui/use-mounted';
+import { useNotice } from '@/ui/widgets/notice';
 
 /** Playback's range, fixed when it is opened: from the window's start (or the first fix) to then. */
 export interface PlaybackRange {

@@ -1,8 +1,8 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
-import { useMounted } from '../../../../use-mounted';
+import { MESSAGE_TEXT_MAX_LENGTH } from '@/models/bounds';
+import { useMounted } from '@/ui/use-mounted';
 import { useSendMessage } from '../use-send-message';
 import { useDetailRole } from '../detail-role';
 

@@ -1,9 +1,9 @@
-import type { ActivityLog } from '../../../../../models/activity-log';
-import { activityCsv, exportFileName } from '../../../../../models/history-export';
-import type { Message } from '../../../../../models/message';
-import { isAlertKind } from '../../../../../models/production-report';
-import type { HistoryProvider } from '../../../../../providers/history-provider';
-import { saveFile } from '../../../../download';
+import type { ActivityLog } from '@/models/activity-log';
+import { activityCsv, exportFileName } from '@/models/history-export';
+import type { Message } from '@/models/message';
+import { isAlertKind } from '@/models/production-report';
+import type { HistoryProvider } from '@/providers/history-provider';
+import { saveFile } from '@/ui/download';
 
 const CSV = 'text/csv;charset=utf-8';
 

@@ -2,18 +2,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeClients, deviceClient, signedInManager } from '../../../../../../tests/support/clients';
-import { startDomTestBackend, type DomTestBackend } from '../../../../../../tests/support/dom-backend';
-import { enrol, insertProduction } from '../../../../../../tests/support/rows';
-import { Contestant } from '../../../../../models/contestant';
-import type { Database } from '../../../../../models/database';
-import { LogEvent } from '../../../../../models/activity-log';
-import { Production } from '../../../../../models/production';
-import { HistoryProvider } from '../../../../../providers/history-provider';
+import { closeClients, deviceClient, signedInManager } from '@tests/support/clients';
+import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { enrol, insertProduction } from '@tests/support/rows';
+import { Contestant } from '@/models/contestant';
+import type { Database } from '@/models/database';
+import { LogEvent } from '@/models/activity-log';
+import { Production } from '@/models/production';
+import { HistoryProvider } from '@/providers/history-provider';
 import ReportSheet from './report-sheet';
 
 const saved = vi.hoisted(() => [] as { name: string; text: string }[]);
-vi.mock('../../../../download', () => ({
+vi.mock('@/ui/download', () => ({
   saveFile: (name: string, parts: string[]) => saved.push({ name, text: parts.join('') }),
 }));
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { errorText } from '../../../../../errors';
-import type { HistoryProvider } from '../../../../../providers/history-provider';
-import { useMounted } from '../../../../use-mounted';
+import { errorText } from '@/errors';
+import type { HistoryProvider } from '@/providers/history-provider';
+import { useMounted } from '@/ui/use-mounted';
 
 export const HISTORY_DAYS_MAX = 3650;
 

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { errorText } from '../../../../../errors';
-import type { ActivityLog } from '../../../../../models/activity-log';
-import type { Contestant } from '../../../../../models/contestant';
-import type { Message } from '../../../../../models/message';
-import type { Production } from '../../../../../models/production';
-import { buildReport, type ProductionReport } from '../../../../../models/production-report';
-import type { HistoryProvider } from '../../../../../providers/history-provider';
+import { errorText } from '@/errors';
+import type { ActivityLog } from '@/models/activity-log';
+import type { Contestant } from '@/models/contestant';
+import type { Message } from '@/models/message';
+import type { Production } from '@/models/production';
+import { buildReport, type ProductionReport } from '@/models/production-report';
+import type { HistoryProvider } from '@/providers/history-provider';
 
 export type ReportState =
   | { readonly kind: 'loading' }
