@@ -1,12 +1,34 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { AlertsProvider } from '../providers/alerts-provider';
+import type { AlertsProvider } from '../providers/alerts-provider';
 import { AuthProvider } from '../providers/auth-provider';
-import { CrewProvider } from '../providers/crew-provider';
+import type { CrewProvider } from '../providers/crew-provider';
 import { DeviceProvider } from '../providers/device-provider';
-import { HistoryProvider } from '../providers/history-provider';
-import { MEDIC_ANSWER_TEXT } from '../models/medic';
+import type { HistoryProvider } from '../providers/history-provider';
 import { MessagingProvider } from '../providers/messaging-provider';
 import { ProductionProvider } from '../providers/production-provider';
+
+/** How the crew's own holders are made: installed by the manager's screens' module. */
+export interface ManagerHolderMakers {
+  crew(): CrewProvider;
+  history(): HistoryProvider;
+  alerts(holders: Holders): AlertsProvider;
+}
+
+let managerMakers: ManagerHolderMakers | null = null;
+
+/**
+ * The crew's holders are made by the manager's screens, which load on their first route: the
+ * first download, which every phone makes, then carries none of them.
+ */
+export function installManagerHolders(makers: ManagerHolderMakers): void {
+  managerMakers ??= makers;
+}
+
+function makers(): ManagerHolderMakers {
+  if (!managerMakers)
+    throw new Error('the manager holders are installed by ui/screens/admin/manager-holders.ts');
+  return managerMakers;
+}
 
 /**
  * The shared scope of the state holders: the manager's (auth, production), the phone's
@@ -39,19 +61,17 @@ export class Holders {
   }
 
   get crew(): CrewProvider {
-    return (this.crewHolder ??= new CrewProvider());
+    return (this.crewHolder ??= makers().crew());
   }
 
   /** The manager's reads of a production's past (trails, playback, report, exports). */
   get history(): HistoryProvider {
-    return (this.historyHolder ??= new HistoryProvider());
+    return (this.historyHolder ??= makers().history());
   }
 
   /** The crew's alert inbox; a medic request is answered through the messages. */
   get alerts(): AlertsProvider {
-    return (this.alertsHolder ??= new AlertsProvider((pid, cid) =>
-      this.messaging.sendToContestant(pid, cid, MEDIC_ANSWER_TEXT, true),
-    ));
+    return (this.alertsHolder ??= makers().alerts(this));
   }
 
   dispose(): void {

@@ -1,3 +1,4 @@
+import '../manager-holders';
 import { useCallback, useEffect } from 'react';
 import type { Alert } from '@/models/alert';
 import { useHolders } from '@/ui/holders';

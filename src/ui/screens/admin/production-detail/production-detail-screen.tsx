@@ -1,3 +1,4 @@
+import '../manager-holders';
 import {
   IonButton,
   IonButtons,
