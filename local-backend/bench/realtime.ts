@@ -237,10 +237,12 @@ async function idleSockets(
     });
   }
   // Joins one at a time across the sockets, each socket under its allowance of joins a second.
+  const lastJoin = new Map<WebSocket, number>();
   for (let n = 0; n < sockets * perSocket; n++) {
     const ws = open[n % sockets]!;
     const ref = `idle${n}`;
     const joined = new Promise<void>((r) => replies.set(ref, r));
+    lastJoin.set(ws, Date.now());
     ws.send(
       JSON.stringify([
         ref,
@@ -253,7 +255,13 @@ async function idleSockets(
         },
       ]),
     );
-    await Promise.all([joined, sleep(1000 / (sockets * MAX_JOINS_PER_SECOND * 0.75))]);
+    await joined;
+    // Each socket stays under its allowance by its own clock: timers fire on whole milliseconds,
+    // so a shared pace across the sockets can run a little fast on a quiet machine.
+    const next = open[(n + 1) % sockets]!;
+    const since = Date.now() - (lastJoin.get(next) ?? 0);
+    const gap = 1000 / (MAX_JOINS_PER_SECOND * 0.75);
+    if (since < gap) await sleep(Math.ceil(gap - since));
   }
   return open;
 }
