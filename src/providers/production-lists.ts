@@ -3,7 +3,7 @@
  * their order and bound, and the reader of one row.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ActivityLog, LogEvent } from '../models/activity-log';
+import { ActivityLog } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
 import { CrewMember } from '../models/crew';
@@ -13,14 +13,12 @@ import { Production } from '../models/production';
 /** The activity log holds the newest entries only. */
 const LOG_LIMIT = 200;
 /** Far more than a shoot has waiting at once; the answered ones among them cost a row each. */
-const MEDIC_REQUEST_LIMIT = 100;
 
 /** The manager holder's lists, by field, with the record each holds. */
 export interface Lists {
   productions: Production;
   contestants: Contestant;
   logs: ActivityLog;
-  medicRequests: ActivityLog;
   approvedApps: ApprovedApp;
   memberships: CrewMember;
 }
@@ -36,8 +34,6 @@ interface ListQuery<T extends TableName, R> {
   order: keyof Tables<T> & string;
   ascending: boolean;
   limit?: number;
-  /** A second column that must equal a given value. */
-  only?: { column: keyof Tables<T> & string; value: string };
   read: (row: unknown) => R;
 }
 
@@ -58,14 +54,9 @@ function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
     query: (client, key) => {
       // The columns were checked against table T above; the builder's types cannot follow a
       // table that is only known as a type parameter, so the query itself is built untyped.
-      const {
-        filter,
-        order,
-        only,
-      }: { filter?: string; order: string; only?: { column: string; value: string } } = q;
+      const { filter, order }: { filter?: string; order: string } = q;
       const every = (client as unknown as SupabaseClient).from(q.table).select('*');
-      const all = filter === undefined ? every : every.eq(filter, key);
-      const rows = only ? all.eq(only.column, only.value) : all;
+      const rows = filter === undefined ? every : every.eq(filter, key);
       const ordered = rows.order(order, { ascending: q.ascending, nullsFirst: false });
       return q.limit === undefined ? ordered : ordered.limit(q.limit);
     },
@@ -97,18 +88,6 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
     order: 'created_at',
     ascending: false,
     limit: LOG_LIMIT,
-    read: ActivityLog.fromMap,
-  }),
-  // Read apart from the log, so that a request no one has answered stays in view however busy
-  // the log has been since.
-  medicRequests: listLoad({
-    operation: '_loadMedicRequests',
-    table: 'activity_logs',
-    filter: 'production_id',
-    order: 'created_at',
-    ascending: false,
-    limit: MEDIC_REQUEST_LIMIT,
-    only: { column: 'event', value: LogEvent.medicRequested },
     read: ActivityLog.fromMap,
   }),
   approvedApps: listLoad({

@@ -249,11 +249,6 @@ describe('the four lists', () => {
     expect(alerts.map((a) => Number(a.details))).toEqual(
       [...alerts.map((a) => Number(a.details))].sort((a, b) => b - a),
     );
-    // Medic requests are read apart: those older than the log's newest 200 stay held.
-    await waitFor(() => p.medicRequests.length === 50, 'medic requests');
-    expect(p.medicRequests.map((r) => Number(r.details))).toEqual(
-      Array.from({ length: 50 }, (_, k) => 248 - 5 * k),
-    );
   });
 
   it('a failed load keeps its list, tells nobody, and names itself in the debug line', async () => {

@@ -46,8 +46,6 @@ export class ProductionProvider extends Observable {
   productions: readonly Production[] = [];
   contestants: readonly Contestant[] = [];
   logs: readonly ActivityLog[] = [];
-  /** The watched production's newest medic requests, newest first. */
-  medicRequests: readonly ActivityLog[] = [];
   approvedApps: readonly ApprovedApp[] = [];
   /** The signed-in manager's place in each production's crew. */
   memberships: readonly CrewMember[] = [];
@@ -63,7 +61,6 @@ export class ProductionProvider extends Observable {
     minIntervalMs: CONTESTANTS_MIN_INTERVAL_MS,
   });
   private readonly logsLoad = new CoalescedLoad<string>((id) => this.loadList('logs', id));
-  private readonly medicRequestsLoad = new CoalescedLoad<string>((id) => this.loadList('medicRequests', id));
   private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this.loadList('approvedApps', id));
   private readonly membershipsLoad = new CoalescedLoad<string>((id) => this.loadList('memberships', id));
   private membershipsOf: string | null = null;
@@ -71,7 +68,6 @@ export class ProductionProvider extends Observable {
     productions: new KeptRecords(LIST_LOADS.productions.read),
     contestants: new KeptRecords(LIST_LOADS.contestants.read),
     logs: new KeptRecords(LIST_LOADS.logs.read),
-    medicRequests: new KeptRecords(LIST_LOADS.medicRequests.read),
     approvedApps: new KeptRecords(LIST_LOADS.approvedApps.read),
     memberships: new KeptRecords(LIST_LOADS.memberships.read),
   };
@@ -179,7 +175,6 @@ export class ProductionProvider extends Observable {
   watchProduction(productionId: string): void {
     void this.contestantsLoad.request(productionId);
     void this.logsLoad.request(productionId);
-    void this.medicRequestsLoad.request(productionId);
     void this.approvedAppsLoad.request(productionId);
 
     void this.productionChannel?.close();
@@ -216,7 +211,6 @@ export class ProductionProvider extends Observable {
       'INSERT',
       productionId,
       this.logsLoad,
-      this.medicRequestsLoad,
     );
     void this.approvedAppsChannel?.close();
     this.approvedAppsChannel = this.reloadingChannel(
@@ -304,7 +298,6 @@ export class ProductionProvider extends Observable {
       this.productionsLoad,
       this.contestantsLoad,
       this.logsLoad,
-      this.medicRequestsLoad,
       this.approvedAppsLoad,
       this.membershipsLoad,
     ])

@@ -37,9 +37,6 @@ class FakeHolder extends Observable {
   get alerts() {
     return this.logs.filter((l) => ALERTS.has(l.event));
   }
-  get medicRequests() {
-    return this.logs.filter((l) => l.event === LogEvent.medicRequested);
-  }
   emit() {
     this.notify();
   }
