@@ -4,9 +4,8 @@
  * With a database URL, a fresh database is made on that server and dropped afterwards; without
  * one the backend runs on in-memory PGlite. Prints figures, asserts nothing.
  */
-import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
+import { createScratchDatabase } from '../local-backend/db/scratch-database';
 import { startBackend, type RunningBackend } from '../local-backend/index';
 import { generateProduction } from './bench-history-data';
 import { byPhone, lastIndexAtOrBefore, trailPieces } from '../src/models/trail';
@@ -23,23 +22,6 @@ const { values } = parseArgs({
 });
 const PHONES = Number(values.phones);
 const WRITES = Number(values.writes);
-
-async function freshDatabase(server: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `korvane_bench_${randomBytes(5).toString('hex')}`;
-  const run = async (sql: string) => {
-    const c = new pg.Client({ connectionString: server });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
-}
 
 const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
@@ -100,7 +82,7 @@ async function reportWrites(
 }
 
 const server = values['database-url'];
-const fresh = server ? await freshDatabase(server) : null;
+const fresh = server ? await createScratchDatabase(server, 'korvane_bench') : null;
 const backend = await startBackend({
   port: 0,
   quiet: true,

@@ -13,11 +13,10 @@
  * `--phones` with several sizes prints the knee: where the targets stop being met.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
+import { createScratchDatabase } from '../local-backend/db/scratch-database';
 import { setDebugEcho } from '../src/debug-log';
 import { LogEvent } from '../src/models/activity-log';
 import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
@@ -358,24 +357,6 @@ async function measure(
   };
 }
 
-/** A fresh database on the server for each size, so one run's rows do not weigh on the next. */
-async function freshDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `korvane_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: serverUrl });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -408,7 +389,7 @@ async function main(): Promise<void> {
 
   const results: Figures[] = [];
   for (const phones of sizes) {
-    const db = serverUrl ? await freshDatabase(serverUrl) : null;
+    const db = serverUrl ? await createScratchDatabase(serverUrl, 'korvane_bench') : null;
     const backendChild = childOf(db ? ['--serve', db.url] : ['--serve']);
     try {
       const { url, anonKey } = await next(backendChild, 'backend');

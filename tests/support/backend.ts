@@ -2,13 +2,12 @@
  * The backend the tests run against: the local backend in this process, on in-memory PGlite, or
  * on a fresh PostgreSQL database when KORVANE_TEST_DATABASE_URL names a server.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import type { BackendOptions, RunningBackend } from '../../local-backend/index';
+import { createScratchDatabase } from '../../local-backend/db/scratch-database';
 import { startBackend } from '../../local-backend/index';
 
 export type { BackendOptions, RunningBackend };
@@ -25,28 +24,10 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<Runni
   if (!server || opts.databaseUrl || opts.dataDir) {
     return startBackend({ port: 0, quiet: true, memory: !opts.dataDir && !opts.databaseUrl, ...opts });
   }
-  const name = `korvane_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  const drop = async () => {
-    const c = new pg.Client({ connectionString: server });
-    await c.connect();
-    try {
-      await c.query(`drop database if exists ${name} with (force)`);
-    } finally {
-      await c.end();
-    }
-  };
+  const { url, drop } = await createScratchDatabase(server, 'korvane_test');
   let backend: RunningBackend;
   try {
-    backend = await startBackend({ port: 0, quiet: true, ...opts, databaseUrl: url.toString() });
+    backend = await startBackend({ port: 0, quiet: true, ...opts, databaseUrl: url });
   } catch (e) {
     await drop();
     throw e;
@@ -96,21 +77,9 @@ export async function startRestartableTestBackend(opts: BackendOptions = {}): Pr
   const store: BackendOptions = { rateLimits: false, port: 0, quiet: true, ...opts, dataDir };
   let dropDb: (() => Promise<void>) | null = null;
   if (server) {
-    const name = `korvane_test_${randomBytes(6).toString('hex')}`;
-    const admin = async (sql: string) => {
-      const c = new pg.Client({ connectionString: server });
-      await c.connect();
-      try {
-        await c.query(sql);
-      } finally {
-        await c.end();
-      }
-    };
-    await admin(`create database ${name}`);
-    dropDb = () => admin(`drop database if exists ${name} with (force)`);
-    const url = new URL(server);
-    url.pathname = `/${name}`;
-    store.databaseUrl = url.toString();
+    const scratch = await createScratchDatabase(server, 'korvane_test');
+    dropDb = scratch.drop;
+    store.databaseUrl = scratch.url;
   }
   const cleanUp = async () => {
     rmSync(dataDir, { recursive: true, force: true });
