@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
-import { cleanupAfterEach, signedInManager } from '../../tests/support/clients';
+import { cleanupAfterEach, crewName, signedInManager } from '../../tests/support/clients';
 import { insertProduction } from '../../tests/support/rows';
 import { waitFor } from '../../tests/support/wait';
 import { CrewProvider } from './crew-provider';
@@ -62,7 +62,7 @@ describe('CrewProvider', () => {
     );
     expect(crew.members.map((m) => [crew.nameOf(m.managerId), m.role])).toEqual([
       ['Olive Owner', 'owner'],
-      [other.email.split('@')[0], 'viewer'],
+      [crewName(other.email), 'viewer'],
     ]);
     expect(crew.invitations.map((i) => [i.email, i.role])).toEqual([
       ['nobody-yet@example.com', 'supervisor'],
@@ -83,7 +83,7 @@ describe('CrewProvider', () => {
     const m = await signedInManager(backend());
     const crew = cleanup.holder(new CrewProvider(m.client));
     await crew.loadOwnName(m.userId);
-    expect(crew.ownName).toBe(m.email.split('@')[0]);
+    expect(crew.ownName).toBe(crewName(m.email));
     await crew.rename(m.userId, '  Sam Reed ');
     expect(crew.ownName).toBe('Sam Reed');
     await expect(crew.rename(m.userId, 'x'.repeat(61))).rejects.toMatchObject({ code: '23514' });
