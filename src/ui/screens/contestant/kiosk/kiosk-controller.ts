@@ -187,7 +187,11 @@ export class KioskController extends Observable {
     this.set({ positionBusy: true });
     try {
       const fix = await this.deps.location.getCurrentPosition();
-      if (!fix || this.closed) return;
+      if (this.closed) return;
+      // A browser answers "may ask" up front and only refuses at the first fix, so the mark
+      // follows what the fixes actually bring rather than what start-up was told.
+      if (this.current.gpsAvailable !== (fix !== null)) this.set({ gpsAvailable: fix !== null });
+      if (!fix) return;
       const { latitude, longitude } = fix.coords;
       const battery = await this.deps.battery.read();
       await this.deps.device.updateContestantLocation(contestantId, latitude, longitude, battery);
