@@ -14,9 +14,16 @@ export interface NameStageProps {
 export function NameStage({ state, onName, onJoin }: NameStageProps) {
   const field = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    // The field takes the focus once Ionic has rendered its inner input.
+    // The production build of Ionic's elements has no componentOnReady; getInputElement waits
+    // for the inner input on every build, so text typed right after the code check lands here.
     const el = field.current;
-    void el?.componentOnReady?.().then(() => el.setFocus());
+    let shown = true;
+    void el?.getInputElement?.().then((input) => {
+      if (shown) input.focus();
+    });
+    return () => {
+      shown = false;
+    };
   }, []);
   return (
     <>
