@@ -8,6 +8,7 @@ import {
   initialZoom,
   isOutsideGeofence,
   markerStatus,
+  startCamera,
 } from './map-rules';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
@@ -56,6 +57,15 @@ describe('camera start', () => {
   ] as const)('%s', (_case, contestants, prod, centre, zoom) => {
     expect(initialCenter(contestants, prod)).toEqual(centre);
     expect(initialZoom(contestants, prod)).toBe(zoom);
+  });
+
+  it('is not pulled to the area of the production shown before while this one loads', () => {
+    // The holder still holds p1's phone and fence when p2's screen opens.
+    expect(startCamera('p2', [contestant(-33.9, 151.2)], fence)).toEqual({ center: [0, 0], zoom: 2 });
+    expect(startCamera('p1', [contestant(-33.9, 151.2)], fence)).toEqual({
+      center: [-33.9, 151.2],
+      zoom: 15,
+    });
   });
 });
 

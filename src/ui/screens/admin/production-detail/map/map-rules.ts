@@ -54,6 +54,20 @@ export function initialCenter(contestants: readonly Contestant[], production: Pr
   return geofenceCentre(production) ?? [0, 0];
 }
 
+/**
+ * The camera's start for one production. The holder may still hold the phones of the production
+ * shown before while this one's load is under way; those must not pull the camera to their area.
+ */
+export function startCamera(
+  productionId: string,
+  contestants: readonly Contestant[],
+  production: Production | null,
+): { center: LatLng; zoom: number } {
+  const own = contestants.filter((c) => c.productionId === productionId);
+  const fence = production?.id === productionId ? production : null;
+  return { center: initialCenter(own, fence), zoom: initialZoom(own, fence) };
+}
+
 export function initialZoom(contestants: readonly Contestant[], production: Production | null): number {
   return contestants.some(reportsGps) || geofenceCentre(production) ? ZOOM_NEAR : ZOOM_WORLD;
 }

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { production } from '../../../../../../tests/support/records';
 import { renderWithActions } from '../../../../../../tests/support/ui-harness';
-import MapTab from './map-tab';
+import MapTab, { GEOFENCE_SAVED_OFF } from './map-tab';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
@@ -51,6 +51,23 @@ describe('MapTab writes', () => {
     expect(editing()).toBe(false);
     expect(document.querySelector('.kr-pending-pin')).toBeNull();
     expect(notice).toHaveBeenCalledWith('Geofence saved!', 'success', 4000);
+  });
+
+  it('says a fence saved switched off raises no alerts, and offers to switch it on', async () => {
+    const { actions } = renderWithActions(
+      <MapTab productionId="p1" contestants={[]} production={production({ geofence_enabled: false })} />,
+    );
+    fireEvent.click(screen.getByTestId('geofence-edit'));
+    tapMap();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('geofence-save'));
+    });
+    expect(notice).toHaveBeenCalledWith(GEOFENCE_SAVED_OFF, 'success', 8000, undefined, {
+      text: 'SWITCH ON',
+      run: expect.any(Function),
+    });
+    await act(async () => notice.mock.calls[0][4].run());
+    expect(actions.updateGeofenceEnabled).toHaveBeenCalledWith('p1', true);
   });
 
   it('keeps edit mode and the tapped centre when saving fails, so the manager can retry', async () => {

@@ -20,12 +20,13 @@ import {
   circleStyle,
   geofenceCentre,
   INITIAL_PENDING_RADIUS,
-  initialCenter,
-  initialZoom,
   type LatLng,
   markerStatus,
   reportsGps,
+  startCamera,
 } from './map-rules';
+
+export const GEOFENCE_SAVED_OFF = 'Geofence saved! It is switched off: no alerts until you switch it on.';
 
 export interface MapTabProps {
   productionId: string;
@@ -54,10 +55,7 @@ export default function MapTab({
   const [saving, setSaving] = useState(false);
   const [toggleRevision, setToggleRevision] = useState(0);
   // The camera starts from the data at hand and is the manager's from then on.
-  const [camera] = useState(() => ({
-    center: initialCenter(contestants, production),
-    zoom: initialZoom(contestants, production),
-  }));
+  const [camera] = useState(() => startCamera(productionId, contestants, production));
   const stored = geofenceCentre(production);
   const pendingRadius =
     chosenRadius ?? (stored && production ? production.geofenceRadiusM : INITIAL_PENDING_RADIUS);
@@ -98,7 +96,14 @@ export default function MapTab({
       if (!mounted.current) return;
       setEditing(false);
       setPendingCentre(null);
-      notice('Geofence saved!', 'success', 4000);
+      // A new fence starts switched off; without saying so a new user waits for alerts that
+      // never come.
+      if (production?.geofenceEnabled) notice('Geofence saved!', 'success', 4000);
+      else
+        notice(GEOFENCE_SAVED_OFF, 'success', 8000, undefined, {
+          text: 'SWITCH ON',
+          run: () => void toggleGeofenceEnabled(true),
+        });
     } catch (e) {
       // The tab stays in edit mode with the tapped centre, so the manager can simply try again.
       debugLog(`saveGeofence error: ${errorText(e)}`);
@@ -119,7 +124,8 @@ export default function MapTab({
     }
   };
 
-  const located = contestants.filter(reportsGps);
+  const own = contestants.filter((c) => c.productionId === productionId);
+  const located = own.filter(reportsGps);
   const selected = located.find((c) => c.id === selectedId) ?? null;
   const now = new Date();
   const storedFence = stored && production ? { centre: stored, radiusM: production.geofenceRadiusM } : null;
@@ -177,7 +183,7 @@ export default function MapTab({
         pendingRadius={pendingRadius}
         saving={saving}
         withGps={located.length}
-        total={contestants.length}
+        total={own.length}
         toggleRevision={toggleRevision}
         onEdit={startEditing}
         onCancel={cancelEditing}
