@@ -7,6 +7,7 @@ import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
 import type { Database, TableName, Tables } from '../models/database';
+import { newestEventFirst } from '../models/event-order';
 import { Production } from '../models/production';
 
 /** The activity log holds the newest entries only. */
@@ -33,6 +34,8 @@ interface ListQuery<T extends TableName, R> {
   order: keyof Tables<T> & string;
   ascending: boolean;
   limit?: number;
+  /** The order the screens show, where it differs from the order the backend can bound by. */
+  arrange?: (records: R[]) => R[];
   /** A second column that must equal a given value. */
   only?: { column: keyof Tables<T> & string; value: string };
   read: (row: unknown) => R;
@@ -45,6 +48,7 @@ export interface ListLoad<R> {
     key: string,
   ) => PromiseLike<{ data: unknown[] | null; error: unknown }>;
   read: (row: unknown) => R;
+  arrange?: (records: R[]) => R[];
 }
 
 /** Checks the columns against the table's own, then forgets which table it was. */
@@ -52,6 +56,7 @@ function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
   return {
     operation: q.operation,
     read: q.read,
+    arrange: q.arrange,
     query: (client, key) => {
       // The columns were checked against table T above; the builder's types cannot follow a
       // table that is only known as a type parameter, so the query itself is built untyped.
@@ -93,6 +98,8 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
     order: 'created_at',
     ascending: false,
     limit: LOG_LIMIT,
+    // The bound keeps the newest arrivals; a late arrival then takes its place by event time.
+    arrange: newestEventFirst,
     read: ActivityLog.fromMap,
   }),
   // Read apart from the log, so that a request no one has answered stays in view however busy
@@ -105,6 +112,7 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
     ascending: false,
     limit: MEDIC_REQUEST_LIMIT,
     only: { column: 'event', value: LogEvent.medicRequested },
+    arrange: newestEventFirst,
     read: ActivityLog.fromMap,
   }),
   approvedApps: listLoad({
