@@ -3,7 +3,7 @@
  * the keyboard at once, and a phone whose location was refused says so from the start.
  */
 import { describe, expect, it } from 'vitest';
-import { createProduction, detailSuiteForFile } from './detail-helpers';
+import { createProduction, detailSuiteForFile, openDetail } from './detail-helpers';
 import { newPhone } from './fixture';
 import { CENTRE, enrolInBrowser, FENCE, PHONE_VIEWPORT } from './phone-helpers';
 
@@ -35,5 +35,32 @@ describe('a new contestant', () => {
     await expect
       .poll(() => phone.page.getByTestId('kiosk-gps').getAttribute('aria-label'), { timeout: 10_000 })
       .toBe('GPS not available');
+  });
+});
+
+describe('a new manager on the wide console', () => {
+  it('reaches the APPS and ACTIVITY sheets where the map controls lie under them', async () => {
+    const prod = await createProduction(suite.manager, 'Sheets Show', { ...CENTRE, radiusM: FENCE.radiusM });
+    const page = await openDetail(suite, prod.id);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator('.kr-map-controls').waitFor();
+    for (const sheet of ['APPS (0)', 'ACTIVITY']) {
+      await page.getByRole('button', { name: sheet }).click();
+      await page.locator('.kr-console-sheet--open').waitFor();
+      // Whatever lies topmost where each map control is drawn belongs to the open sheet.
+      const covered = await page.evaluate(() => {
+        const sheetEl = document.querySelector('.kr-console-sheet--open')!;
+        const s = sheetEl.getBoundingClientRect();
+        const controls = [...document.querySelectorAll('.kr-map-controls button, .leaflet-control')];
+        return controls
+          .map((c) => c.getBoundingClientRect())
+          .filter((r) => r.width > 0 && r.left + r.width / 2 > s.left)
+          .map((r) =>
+            sheetEl.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)),
+          );
+      });
+      expect(covered.length).toBeGreaterThan(0);
+      expect(covered.every(Boolean)).toBe(true);
+    }
   });
 });
