@@ -3,6 +3,7 @@ import { medkit } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ActivityLog } from '../../../../models/activity-log';
 import { formatSecond } from '../../../format/dates';
+import { lateText } from '../../../format/lateness';
 import { KRDialog } from '../../../widgets/kr-dialog';
 import { LateLine } from './late-line';
 
@@ -27,8 +28,12 @@ export function MedicRequestDialog({ entry, onAcknowledge, onLater }: MedicReque
         <p className="kr-breach-text">
           <span className="kr-breach-name">{entry.contestantName}</span>
         </p>
-        <div className="kr-breach-details">{formatSecond(entry.occurredAt)}</div>
-        <LateLine entry={entry} testId="medic-request-when" />
+        {/* A late request's line carries its time already; saying it twice crowded the button. */}
+        {lateText(entry) ? (
+          <LateLine entry={entry} testId="medic-request-when" />
+        ) : (
+          <div className="kr-breach-details">{formatSecond(entry.occurredAt)}</div>
+        )}
         <button
           type="button"
           className="kr-btn kr-btn--raised kr-btn--accent kr-btn--wide"

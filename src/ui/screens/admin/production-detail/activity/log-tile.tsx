@@ -24,7 +24,9 @@ function LogTileView({ entry }: { entry: ActivityLog }) {
       )}
       <div className="kr-log-main">
         <div className="kr-log-first">
-          <span className="kr-log-name">{entry.contestantName}</span>{' '}
+          <span className="kr-log-name" title={entry.contestantName}>
+            {entry.contestantName}
+          </span>{' '}
           <span className="kr-log-label">{kind.label}</span>
         </div>
         {entry.details != null && <div className="kr-log-details">{entry.details}</div>}
