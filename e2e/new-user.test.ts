@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { createProduction, detailSuiteForFile, openDetail } from './detail-helpers';
 import { newPhone } from './fixture';
-import { CENTRE, enrolInBrowser, FENCE, PHONE_VIEWPORT } from './phone-helpers';
+import { CENTRE, enrolInBrowser, FAR, FENCE, PHONE_VIEWPORT } from './phone-helpers';
 
 const suite = detailSuiteForFile();
 
@@ -62,5 +62,26 @@ describe('a new manager on the wide console', () => {
       expect(covered.length).toBeGreaterThan(0);
       expect(covered.every(Boolean)).toBe(true);
     }
+  });
+});
+
+describe('a new manager searching the devices', () => {
+  it('counts a breach on a phone the search hides as trouble', async () => {
+    const prod = await createProduction(suite.manager, 'Search Show', { ...CENTRE, radiusM: FENCE.radiusM });
+    const ann = await suite.pool.enrol(prod.code, 'Ann Search');
+    await suite.pool.enrol(prod.code, 'Bo Other');
+    await ann.reportPosition(CENTRE.lat, CENTRE.lng);
+    const page = await openDetail(suite, prod.id);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByLabel('Search by name').click();
+    await page.keyboard.type('bo');
+    const chips = () => page.locator('.kr-filter-chip').allTextContents();
+    await expect.poll(chips).toEqual(['All (2)', 'Trouble (0)', 'Released (0)']);
+    await ann.reportPosition(FAR.lat, FAR.lng);
+    await page.getByTestId('breach-dialog').waitFor();
+    await expect.poll(chips).toEqual(['All (2)', 'Trouble (1)', 'Released (0)']);
+    expect(await page.getByTestId('contestant-card').allTextContents()).toEqual([
+      expect.stringContaining('Bo Other'),
+    ]);
   });
 });

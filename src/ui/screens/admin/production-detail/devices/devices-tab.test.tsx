@@ -186,7 +186,7 @@ describe('DevicesTab trouble first', () => {
     expect(order().map(([n]) => n)).toEqual(['Cy', 'Zoë']);
     typeInto(screen.getByLabelText('Search by name'), 'ZOE');
     expect(order().map(([n]) => n)).toEqual(['Zoë']);
-    expect(chip('all').textContent).toBe('All (1)');
+    expect(chip('all').textContent).toBe('All (4)');
     fireEvent.click(chip('released'));
     expect(screen.getByText('No phone matches')).toBeTruthy();
   });
