@@ -1,5 +1,6 @@
 import { useEffect, type ReactElement } from 'react';
 import { useScreenNotice } from '../../../widgets/notice';
+import { COMPOSER_ID } from './composer';
 import type { KioskNotice, KioskNoticeKind } from './kiosk-state';
 import './kiosk-screen.css';
 
@@ -11,7 +12,8 @@ const LOOK: Record<KioskNoticeKind, { durationMs: number; look?: string }> = {
 
 /** Shows each new notice of the kiosk at the foot of the screen; the screen renders what it returns. */
 export function useKioskNotice(notice: KioskNotice | null): ReactElement | null {
-  const { notify, view } = useScreenNotice();
+  // Both kiosk pages stay laid out side by side, so the composer's top is the same line on either.
+  const { notify, view } = useScreenNotice(COMPOSER_ID);
   useEffect(() => {
     if (notice) notify(notice.text, 'error', LOOK[notice.kind].durationMs, LOOK[notice.kind].look);
   }, [notice, notify]);
