@@ -12,6 +12,7 @@ import { enrol, insertProduction } from '../../tests/support/rows';
 import { waitFor, waitOut } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
 import { ACCESS_CODE_ALPHABET } from '../models/access-code';
+import { isAlreadyApproved } from '../models/approved-app';
 import { ProductionProvider } from './production-provider';
 
 const backend = backendForFile();
@@ -312,6 +313,9 @@ describe('the four lists', () => {
 
     await p.addApprovedApp(prod.id, 'Chess', 'com.example.chess');
     await waitFor(() => p.approvedApps.length === 1, 'app added');
+    // A second approval of the package is refused by the database, in words the sheet reads.
+    const again = await p.addApprovedApp(prod.id, 'Chess again', 'com.example.chess').catch((e) => e);
+    expect(isAlreadyApproved(again)).toBe(true);
     await p.removeApprovedApp(p.approvedApps[0].id);
     await waitFor(() => p.approvedApps.length === 0, 'app removed');
   });
