@@ -1,5 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, logoAndroid, lockOpenOutline, phonePortraitOutline } from 'ionicons/icons';
+import {
+  chatbubbleOutline,
+  locationOutline,
+  logoAndroid,
+  lockOpenOutline,
+  phonePortraitOutline,
+} from 'ionicons/icons';
 import { memo } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
 import { formatCoord } from '../../../../format/numbers';
@@ -64,7 +70,8 @@ function ContestantCardView({
         {c.lastSeen && <div className="kr-card-seen">Seen {formatMinute(c.lastSeen)}</div>}
         {c.lat != null && c.lng != null && (
           <div className="kr-card-location">
-            📍 {formatCoord(c.lat)}, {formatCoord(c.lng)}
+            <IonIcon icon={locationOutline} aria-label="Position" className="kr-figure-icon" />
+            {formatCoord(c.lat)}, {formatCoord(c.lng)}
           </div>
         )}
       </div>

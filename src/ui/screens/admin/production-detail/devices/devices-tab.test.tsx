@@ -40,7 +40,8 @@ describe('DevicesTab cards', () => {
     const f = card(fresh.id);
     expect(f.querySelector('.kr-avatar-initial')!.textContent).toBe('B');
     expect(f.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('yes');
-    expect(f.textContent).toContain('📍 51.50000, -0.10000');
+    expect(f.querySelector('.kr-card-location')!.textContent).toBe('51.50000, -0.10000');
+    expect(f.querySelector('.kr-card-location ion-icon')!.getAttribute('aria-label')).toBe('Position');
     expect(f.textContent).toContain('ANDROID');
     expect(f.querySelector('.kr-card-seen')!.textContent).toMatch(
       /^Seen [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/,
@@ -51,7 +52,7 @@ describe('DevicesTab cards', () => {
     const s = card(stale.id);
     expect(s.querySelector('.kr-avatar-initial')!.textContent).toBe('?');
     expect(s.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('no');
-    expect(s.textContent).not.toContain('📍'); // latitude without longitude
+    expect(s.querySelector('.kr-card-location')).toBeNull(); // latitude without longitude
     expect(s.textContent).toContain('IOS');
 
     const n = card(never.id);
@@ -174,7 +175,10 @@ describe('DevicesTab trouble first', () => {
     ]);
     expect(card('med').textContent).toContain('MEDIC');
     expect(card(phones[1].id).querySelector('.kr-trouble-chip--battery')!.textContent).toBe('BATTERY 9%');
-    expect(card(phones[0].id).querySelector('[data-testid=battery-figure]')!.textContent).toBe('🔋 64% ⚡');
+    const figure = card(phones[0].id).querySelector('[data-testid=battery-figure]')!;
+    expect([figure.textContent, figure.getAttribute('aria-label')]).toEqual(['64%', 'Battery 64%, charging']);
+    // Drawn with the icon set: no emoji a phone without an emoji font would show as boxes.
+    expect(document.body.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
 
     const chip = (f: string) => document.querySelector(`[data-filter=${f}]`) as HTMLElement;
     expect([chip('all'), chip('trouble'), chip('released')].map((c) => c.textContent)).toEqual([
