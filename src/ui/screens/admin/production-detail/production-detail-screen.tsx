@@ -22,6 +22,7 @@ import { AlertsPanel } from './console/alerts-panel';
 import { ConsoleSheet } from './console/console-sheet';
 import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-title-buttons';
 import { BreachDialog } from './breach-dialog';
+import { ProductionOpenScope } from './production-open';
 import { DetailActionsScope, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
@@ -143,52 +144,54 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
         {!wide && <DetailTabBar tabs={tabs} index={pager.index} onSelect={pager.select} />}
       </IonHeader>
       <NoticeScope value={notice}>
-        <DetailActionsScope value={actions}>
-          <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
-            <section className="kr-page kr-console-devices" aria-label="Devices">
-              <DevicesTab
-                contestants={contestants}
-                productionId={id}
-                production={production}
-                medicWaiting={medic.medicWaiting}
-                searchKey={wide}
-                selectedId={selectedId}
-                onSelect={setSelectedId}
-              />
-            </section>
-            <section className="kr-page kr-page--fixed kr-console-map" aria-label="Map">
-              {mapVisited && (
-                <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
-                  <MapTab
-                    productionId={id}
-                    contestants={contestants}
-                    production={production}
-                    selectedId={selectedId}
-                    onSelect={setSelectedId}
-                  />
-                </Suspense>
-              )}
-            </section>
-            <section className={sheetClass('apps')} aria-label="Apps">
-              <ConsoleSheet title="Apps" wide={wide} onClose={() => setSheet(null)}>
-                <AppsTab approvedApps={approvedApps} productionId={id} />
-              </ConsoleSheet>
-            </section>
-            <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
-              <MessagesTab productionId={id} contestants={contestants} messaging={holders.messaging} />
-            </section>
-            <section className={sheetClass('activity')} aria-label="Activity">
-              <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
-                <ActivityTab logs={logs} alertCount={alerts.length} />
-              </ConsoleSheet>
-            </section>
-            {wide && (
-              <section className="kr-console-alerts" aria-label="Alerts">
-                <AlertsPanel alerts={alerts} unseen={unseen.ids} />
+        <ProductionOpenScope value={production?.isActive ?? true}>
+          <DetailActionsScope value={actions}>
+            <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
+              <section className="kr-page kr-console-devices" aria-label="Devices">
+                <DevicesTab
+                  contestants={contestants}
+                  productionId={id}
+                  production={production}
+                  medicWaiting={medic.medicWaiting}
+                  searchKey={wide}
+                  selectedId={selectedId}
+                  onSelect={setSelectedId}
+                />
               </section>
-            )}
-          </div>
-        </DetailActionsScope>
+              <section className="kr-page kr-page--fixed kr-console-map" aria-label="Map">
+                {mapVisited && (
+                  <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
+                    <MapTab
+                      productionId={id}
+                      contestants={contestants}
+                      production={production}
+                      selectedId={selectedId}
+                      onSelect={setSelectedId}
+                    />
+                  </Suspense>
+                )}
+              </section>
+              <section className={sheetClass('apps')} aria-label="Apps">
+                <ConsoleSheet title="Apps" wide={wide} onClose={() => setSheet(null)}>
+                  <AppsTab approvedApps={approvedApps} productionId={id} />
+                </ConsoleSheet>
+              </section>
+              <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
+                <MessagesTab productionId={id} contestants={contestants} messaging={holders.messaging} />
+              </section>
+              <section className={sheetClass('activity')} aria-label="Activity">
+                <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
+                  <ActivityTab logs={logs} alertCount={alerts.length} />
+                </ConsoleSheet>
+              </section>
+              {wide && (
+                <section className="kr-console-alerts" aria-label="Alerts">
+                  <AlertsPanel alerts={alerts} unseen={unseen.ids} />
+                </section>
+              )}
+            </div>
+          </DetailActionsScope>
+        </ProductionOpenScope>
       </NoticeScope>
       <IonFooter id={FOOT_BAR_ID}>
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />

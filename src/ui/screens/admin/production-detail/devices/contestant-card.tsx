@@ -10,6 +10,7 @@ import { memo } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
 import { formatCoord } from '../../../../format/numbers';
 import { formatMinute } from '../../../../format/dates';
+import { useProductionOpen } from '../production-open';
 import { TroubleChips } from './trouble-chips';
 import type { TroubleMark } from './trouble';
 
@@ -37,6 +38,7 @@ function ContestantCardView({
   const initial = c.name.length > 0 ? Array.from(c.name)[0].toUpperCase() : '?';
   const android = c.deviceOs === 'android';
   const unlocked = c.isUnlocked;
+  const open = useProductionOpen();
   return (
     <div
       className={`kr-contestant-card ${marks.length > 0 ? 'kr-contestant-card--trouble' : ''}${selected ? ' kr-contestant-card--selected' : ''}`}
@@ -77,15 +79,17 @@ function ContestantCardView({
       </div>
       <div className="kr-card-side">
         <div className="kr-card-actions">
-          <button
-            type="button"
-            className="kr-icon-btn"
-            title={`Message ${c.name}`}
-            aria-label={`Message ${c.name}`}
-            onClick={() => onMessage(c)}
-          >
-            <IonIcon icon={chatbubbleOutline} />
-          </button>
+          {open && (
+            <button
+              type="button"
+              className="kr-icon-btn"
+              title={`Message ${c.name}`}
+              aria-label={`Message ${c.name}`}
+              onClick={() => onMessage(c)}
+            >
+              <IonIcon icon={chatbubbleOutline} />
+            </button>
+          )}
           {!unlocked && (
             <button
               type="button"

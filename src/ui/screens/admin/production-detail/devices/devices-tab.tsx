@@ -9,6 +9,7 @@ import { useMounted } from '../../../../use-mounted';
 import { useNow } from '../../../../use-now';
 import { useNotice } from '../../../../widgets/notice';
 import { useDetailActions } from '../detail-actions';
+import { useProductionOpen } from '../production-open';
 import { ContestantCard } from './contestant-card';
 import { DeviceFilters } from './device-filters';
 import { MessageDialog, type MessageTarget } from './message-dialog';
@@ -54,6 +55,7 @@ export function DevicesTab({
   const [releaseTarget, setReleaseTarget] = useState<Contestant | null>(null);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<DeviceFilter>('all');
+  const open = useProductionOpen();
   useNow(SILENCE_CHECK_MS);
   const listRef = useRef<HTMLDivElement>(null);
 
@@ -104,14 +106,16 @@ export function DevicesTab({
         </div>
       ) : (
         <>
-          <button
-            type="button"
-            className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
-            onClick={() => setMessageTarget(ALL_CONTESTANTS)}
-          >
-            <IonIcon icon={megaphoneOutline} />
-            MESSAGE ALL CONTESTANTS
-          </button>
+          {open && (
+            <button
+              type="button"
+              className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
+              onClick={() => setMessageTarget(ALL_CONTESTANTS)}
+            >
+              <IonIcon icon={megaphoneOutline} />
+              MESSAGE ALL CONTESTANTS
+            </button>
+          )}
           <DeviceFilters
             query={query}
             filter={filter}

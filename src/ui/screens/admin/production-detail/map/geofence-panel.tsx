@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonRange, IonSpinner, IonToggle } from '@ionic/reac
 import { handLeftOutline, locateOutline, locationOutline } from 'ionicons/icons';
 import type { Production } from '../../../../../models/production';
 import { wholeMetres } from '../../../../../geo/vincenty';
+import { useProductionOpen } from '../production-open';
 import { figuresLine, geofenceCentre, type LatLng, RADIUS_MAX, RADIUS_MIN, RADIUS_STEP } from './map-rules';
 
 export interface GeofencePanelProps {
@@ -23,6 +24,7 @@ export interface GeofencePanelProps {
 
 export function GeofencePanel(p: GeofencePanelProps) {
   const centre = geofenceCentre(p.production);
+  const open = useProductionOpen();
   return (
     <div className="kr-geofence-panel" data-testid="geofence-panel">
       <div className="kr-geofence-count">
@@ -31,7 +33,7 @@ export function GeofencePanel(p: GeofencePanelProps) {
           {p.withGps} / {p.total} contestants reporting GPS
         </span>
       </div>
-      {p.editing ? (
+      {p.editing && open ? (
         <>
           <div className="kr-geofence-hint">
             <IonIcon icon={handLeftOutline} aria-hidden="true" />
@@ -74,15 +76,17 @@ export function GeofencePanel(p: GeofencePanelProps) {
       ) : (
         <>
           <div className="kr-geofence-row">
-            <IonButton
-              fill="outline"
-              className="kr-geofence-edit"
-              data-testid="geofence-edit"
-              onClick={p.onEdit}
-            >
-              <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
-              {centre ? 'CHANGE GEOFENCE' : 'SET GEOFENCE'}
-            </IonButton>
+            {open && (
+              <IonButton
+                fill="outline"
+                className="kr-geofence-edit"
+                data-testid="geofence-edit"
+                onClick={p.onEdit}
+              >
+                <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+                {centre ? 'CHANGE GEOFENCE' : 'SET GEOFENCE'}
+              </IonButton>
+            )}
             {centre && p.production && (
               <div className="kr-geofence-switch">
                 <span
@@ -91,13 +95,15 @@ export function GeofencePanel(p: GeofencePanelProps) {
                 >
                   {p.production.geofenceEnabled ? 'ACTIVE' : 'OFF'}
                 </span>
-                <IonToggle
-                  key={p.toggleRevision}
-                  data-testid="geofence-toggle"
-                  aria-label="Geofence enforced"
-                  checked={p.production.geofenceEnabled}
-                  onIonChange={(e) => p.onToggle(e.detail.checked)}
-                />
+                {open && (
+                  <IonToggle
+                    key={p.toggleRevision}
+                    data-testid="geofence-toggle"
+                    aria-label="Geofence enforced"
+                    checked={p.production.geofenceEnabled}
+                    onIonChange={(e) => p.onToggle(e.detail.checked)}
+                  />
+                )}
               </div>
             )}
           </div>

@@ -3,6 +3,7 @@ import { send } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
 import { useMounted } from '../../../../use-mounted';
+import { ENDED_NOTE, useProductionOpen } from '../production-open';
 import { useSendMessage } from '../use-send-message';
 
 export interface MessageComposerProps {
@@ -18,11 +19,18 @@ export function MessageComposer({ productionId, recipientId, recipient }: Messag
   const sendMessage = useSendMessage(productionId);
   const mounted = useMounted();
   const [text, setText] = useState('');
+  const open = useProductionOpen();
 
   const onSend = async () => {
     if ((await sendMessage(recipientId, text)) && mounted.current) setText('');
   };
 
+  if (!open)
+    return (
+      <p className="kr-composer kr-ended-note" data-testid="ended-note">
+        {ENDED_NOTE}
+      </p>
+    );
   return (
     <div className="kr-composer">
       {recipient}
