@@ -17,7 +17,7 @@ import { useGo } from '../../../router/use-go';
 import { useMounted } from '../../../use-mounted';
 import { KRLogo } from '../../../widgets/kr-logo';
 import { useScreenNotice } from '../../../widgets/notice';
-import { CREATE_TEXTS, SIGN_IN_TEXTS } from './login-texts';
+import { CREATE_TEXTS, missingCredentials, SIGN_IN_TEXTS } from './login-texts';
 import './admin-login.css';
 
 export default function AdminLoginScreen() {
@@ -34,6 +34,11 @@ export default function AdminLoginScreen() {
 
   async function submit() {
     if (busy) return;
+    const missing = missingCredentials(email, password);
+    if (missing) {
+      notice(missing, 'error');
+      return;
+    }
     setBusy(true);
     const creating = createMode;
     const ok = creating

@@ -11,7 +11,7 @@ import { HoldersScope, type Holders } from '../../../holders';
 import { ROUTER_FUTURE } from '../../../router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
 import type { Message } from '../../../../models/message';
-import { logEntry, message, production } from '../../../../../tests/support/records';
+import { contestant, logEntry, message, production } from '../../../../../tests/support/records';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../widgets/notice', async (actual) => ({
@@ -260,6 +260,21 @@ describe('ending the production', () => {
     ).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText(answer)));
   }
+
+  it('says how many phones it will release', () => {
+    open();
+    const phones = [contestant(), contestant(), contestant({ status: 'unlocked' })];
+    for (const [list, said] of [
+      [phones, '2 phones are still locked and will be released.'],
+      [phones.slice(1), '1 phone is still locked and will be released.'],
+      [phones.slice(2), 'No phone is locked now.'],
+    ] as const) {
+      holder.hold({ productions: [production()], contestants: list });
+      fireEvent.click(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES'));
+      expect(screen.getByTestId('end-count').textContent).toBe(said);
+      fireEvent.click(screen.getByText('Cancel'));
+    }
+  });
 
   it('does nothing on Cancel, and confirms in green once ended', async () => {
     open();

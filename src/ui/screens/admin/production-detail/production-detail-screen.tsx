@@ -196,7 +196,12 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       <IonFooter id={FOOT_BAR_ID}>
         <FootBar live={production?.isActive ?? false} onEnd={() => setConfirmingEnd(true)} />
       </IonFooter>
-      {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
+      {confirmingEnd && (
+        <EndProductionDialog
+          lockedCount={contestants.filter((c) => !c.isUnlocked).length}
+          onAnswer={(yes) => void onEndAnswer(yes)}
+        />
+      )}
       {openBreaches.map((b) => (
         <BreachDialog key={b.id} entry={b} onClose={() => closeBreach(b.id)} />
       ))}
