@@ -3,6 +3,7 @@ import { personOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/bounds';
 import type { EnrolmentState } from './enrolment-controller';
+import { nameLimitText } from './name-limit';
 import { StageFoot } from './stage-foot';
 
 export interface NameStageProps {
@@ -46,6 +47,10 @@ export function NameStage({ state, onName, onJoin }: NameStageProps) {
       >
         <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
       </IonInput>
+      {/* Announced politely as it changes, so a screen reader hears the limit coming too. */}
+      <p className="kr-enroll-limit" aria-live="polite" data-testid="enroll-name-limit">
+        {nameLimitText(state.name)}
+      </p>
       <p className="kr-enroll-consent">
         By joining, you agree that your device will be restricted during production. Only installed games will
         be accessible.
