@@ -5,6 +5,9 @@ export interface DemoBannerFacts {
   email: string;
   password: string;
   code: string;
+  productionName: string;
+  /** The ended demo production this run's one replaces, if any. */
+  replacedEnded: string | null;
   geofenceRadiusM: number;
   phones: number;
   backendUrl: string;
@@ -21,7 +24,10 @@ export function demoBanner(f: DemoBannerFacts): string[] {
     `  Manager view:     ${f.appUrl}/`,
     `    e-mail:         ${f.email}`,
     `    password:       ${f.password}   (generated; kept in .korvane/demo.json)`,
-    `  Demo production:  "Demo Production", access code ${f.code}`,
+    `  Demo production:  "${f.productionName}", access code ${f.code}`,
+    ...(f.replacedEnded
+      ? [`                    (new: "${f.replacedEnded}" was ended, and an ended production stays ended)`]
+      : []),
     `                    geofence ${f.geofenceRadiusM} m around Westminster, ${f.phones} simulated phones`,
     `  Contestant view:  ${contestantUrl}/ in a second tab, or a private window`,
     `                    choose "Contestant", enter ${f.code} and a name: the tab becomes a locked phone`,

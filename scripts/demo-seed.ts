@@ -11,8 +11,9 @@ import { nodeClient } from '../sim/client';
 import { DEFAULT_CENTRE } from '../sim/geo';
 import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
 import type { Database } from '../src/models/database';
+import { DEMO_PRODUCTION_NAME, isDemoName, nextDemoName } from './demo-name';
 
-export const DEMO_PRODUCTION_NAME = 'Demo Production';
+export { DEMO_PRODUCTION_NAME } from './demo-name';
 export const DEMO_GEOFENCE = { lat: DEFAULT_CENTRE.lat, lng: DEFAULT_CENTRE.lng, radiusM: 400 };
 
 export interface DemoCredentials {
@@ -24,6 +25,9 @@ export interface DemoSeed extends DemoCredentials {
   userId: string;
   productionId: string;
   code: string;
+  productionName: string;
+  /** The name of the ended demo production this run's one replaces, if it had to make one. */
+  replacedEnded: string | null;
   client: SupabaseClient<Database>;
 }
 
@@ -76,26 +80,37 @@ function generateCode(): string {
   ).join('');
 }
 
-async function ensureProduction(
-  client: SupabaseClient<Database>,
-  userId: string,
-): Promise<{ id: string; code: string }> {
-  const { data: found, error } = await client
+interface DemoProduction {
+  id: string;
+  code: string;
+  name: string;
+  replacedEnded: string | null;
+}
+
+async function ensureProduction(client: SupabaseClient<Database>, userId: string): Promise<DemoProduction> {
+  const { data: own, error } = await client
     .from('productions')
     .select('*')
     .eq('admin_id', userId)
-    .eq('name', DEMO_PRODUCTION_NAME)
-    .eq('status', 'active')
-    .order('created_at', { ascending: false })
-    .limit(1);
+    .like('name', `${DEMO_PRODUCTION_NAME}%`)
+    .order('created_at', { ascending: false });
   if (error) throw new Error(`reading the demo production failed: ${error.message}`);
-  if (found && found.length > 0)
-    return { id: found[0].id as string, code: found[0].production_code as string };
+  const demos = (own ?? []).filter((p) => isDemoName(p.name as string));
+  const live = demos.find((p) => p.status === 'active');
+  if (live)
+    return {
+      id: live.id as string,
+      code: live.production_code as string,
+      name: live.name as string,
+      replacedEnded: null,
+    };
+  const name = nextDemoName(demos.map((p) => p.name as string));
+  const replacedEnded = demos.length > 0 ? (demos[0].name as string) : null;
   for (let attempt = 0; attempt < 5; attempt++) {
     const { data, error: insertError } = await client
       .from('productions')
       .insert({
-        name: DEMO_PRODUCTION_NAME,
+        name,
         admin_id: userId,
         production_code: generateCode(),
         status: 'active',
@@ -106,7 +121,8 @@ async function ensureProduction(
       })
       .select()
       .single();
-    if (!insertError) return { id: data.id as string, code: data.production_code as string };
+    if (!insertError)
+      return { id: data.id as string, code: data.production_code as string, name, replacedEnded };
     if (insertError.code !== '23505')
       throw new Error(`creating the demo production failed: ${insertError.message}`);
   }
@@ -119,7 +135,15 @@ export async function seedDemo(url: string, anonKey: string, credentialsFile: st
   const { data } = await client.auth.getUser();
   if (!data.user) throw new Error('the demo manager is not signed in');
   const production = await ensureProduction(client, data.user.id);
-  return { ...creds, userId: data.user.id, productionId: production.id, code: production.code, client };
+  return {
+    ...creds,
+    userId: data.user.id,
+    productionId: production.id,
+    code: production.code,
+    productionName: production.name,
+    replacedEnded: production.replacedEnded,
+    client,
+  };
 }
 
 /**

@@ -148,6 +148,8 @@ async function main(): Promise<void> {
       email: demo.email,
       password: demo.password,
       code: demo.code,
+      productionName: demo.productionName,
+      replacedEnded: demo.replacedEnded,
       geofenceRadiusM: DEMO_GEOFENCE.radiusM,
       phones: sim.phones.length,
       backendUrl: info.url,
