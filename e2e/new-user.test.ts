@@ -85,3 +85,26 @@ describe('a new manager searching the devices', () => {
     ]);
   });
 });
+
+describe('a new manager reading the activity', () => {
+  it('sees the event label beside a long name, the name cut short instead', async () => {
+    const prod = await createProduction(suite.manager, 'Long Names');
+    const long = 'Maximiliana Alexandrina Konstantinopoulou-Wetherington';
+    const phone = await suite.pool.enrol(prod.code, long);
+    await phone.sendMessage('Hello');
+    const page = await openDetail(suite, prod.id);
+    await page.locator('.kr-tab-btn', { hasText: 'ACTIVITY' }).click();
+    const tile = page.getByTestId('log-tile').filter({ hasText: 'Hello' }).first();
+    await tile.waitFor();
+    const fits = await tile.evaluate((el) => {
+      const row = el.querySelector('.kr-log-first')!.getBoundingClientRect();
+      const label = el.querySelector('.kr-log-label')!.getBoundingClientRect();
+      const name = el.querySelector('.kr-log-name') as HTMLElement;
+      return {
+        labelInside: label.width > 0 && label.right <= row.right + 0.5,
+        nameCut: name.scrollWidth > name.clientWidth,
+      };
+    });
+    expect(fits).toEqual({ labelInside: true, nameCut: true });
+  });
+});
