@@ -9,7 +9,7 @@ import {
 import { memo } from 'react';
 import type { Contestant } from '../../../../../models/contestant';
 import { formatCoord } from '../../../../format/numbers';
-import { formatMinute } from '../../../../format/dates';
+import { SeenAge } from '../../../../widgets/seen-age';
 import { useProductionOpen } from '../production-open';
 import { TroubleChips } from './trouble-chips';
 import type { TroubleMark } from './trouble';
@@ -69,7 +69,11 @@ function ContestantCardView({
           <span className="kr-card-os">{c.deviceOs.toUpperCase()}</span>
         </div>
         {/* A line of its own: beside the platform, a phone's width leaves no room for the time. */}
-        {c.lastSeen && <div className="kr-card-seen">Seen {formatMinute(c.lastSeen)}</div>}
+        {c.lastSeen && (
+          <div className="kr-card-seen">
+            <SeenAge at={c.lastSeen} prefix="Seen" />
+          </div>
+        )}
         {c.lat != null && c.lng != null && (
           <div className="kr-card-location">
             <IonIcon icon={locationOutline} aria-label="Position" className="kr-figure-icon" />

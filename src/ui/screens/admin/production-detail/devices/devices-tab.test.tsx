@@ -43,8 +43,9 @@ describe('DevicesTab cards', () => {
     expect(f.querySelector('.kr-card-location')!.textContent).toBe('51.50000, -0.10000');
     expect(f.querySelector('.kr-card-location ion-icon')!.getAttribute('aria-label')).toBe('Position');
     expect(f.textContent).toContain('ANDROID');
-    expect(f.querySelector('.kr-card-seen')!.textContent).toMatch(
-      /^Seen [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/,
+    expect(f.querySelector('.kr-card-seen')!.textContent).toBe('Seen 1 min ago');
+    expect(f.querySelector('.kr-card-seen time')!.getAttribute('title')).toMatch(
+      /^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}:\d{2} [AP]M$/,
     );
     expect(f.querySelector('.kr-status-badge--locked')!.textContent).toBe('LOCKED');
     expect(f.querySelector('[title="Release bo\'s phone"]')).toBeTruthy();
