@@ -16,6 +16,12 @@ import { MessageDialog, type MessageTarget } from './message-dialog';
 import { ReleaseDialog } from './release-dialog';
 import type { DeviceFilter, DeviceRow } from './trouble';
 import { useDeviceList } from './use-device-list';
+import { useWideScreen } from '../../../../widgets/use-wide-screen';
+import { CompactList } from './compact-list';
+import { DeviceTable } from './device-table';
+import { useListMode } from './list-mode';
+import { ListModeSwitch } from './list-mode-switch';
+import './dense.css';
 import './devices.css';
 
 export interface DevicesTabProps {
@@ -56,6 +62,8 @@ export function DevicesTab({
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<DeviceFilter>('all');
   const open = useProductionOpen();
+  const [mode, setMode] = useListMode();
+  const wide = useWideScreen();
   useNow(SILENCE_CHECK_MS);
   const listRef = useRef<HTMLDivElement>(null);
 
@@ -124,27 +132,49 @@ export function DevicesTab({
             onFilter={setFilter}
             searchKey={searchKey}
           />
-          <div className="kr-card-list" ref={listRef}>
-            {/* One element per group: a phone changing group is one card removed and one added,
+          <ListModeSwitch mode={mode} onMode={setMode} />
+          {mode === 'compact' ? (
+            <div className="kr-card-list" ref={listRef}>
+              {wide ? (
+                <DeviceTable
+                  rows={list.rows}
+                  production={production}
+                  selectedId={selectedId}
+                  onSelect={onSelect}
+                />
+              ) : (
+                <CompactList
+                  rows={list.rows}
+                  selectedId={selectedId}
+                  onSelect={onSelect}
+                  onMessage={open ? onMessage : undefined}
+                />
+              )}
+              {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
+            </div>
+          ) : (
+            <div className="kr-card-list" ref={listRef}>
+              {/* One element per group: a phone changing group is one card removed and one added,
                 where one flat list would have the browser move every card it jumps over. */}
-            {inGroups(list.rows).map(([group, rows]) => (
-              <div key={group} className="kr-card-group">
-                {rows.map(({ contestant: c, marks }) => (
-                  <ContestantCard
-                    key={c.id}
-                    contestant={c}
-                    reporting={isReporting(c.lastSeen, now)}
-                    marks={marks}
-                    onMessage={onMessage}
-                    onRelease={onAskRelease}
-                    selected={c.id === selectedId}
-                    onSelect={onSelect}
-                  />
-                ))}
-              </div>
-            ))}
-            {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
-          </div>
+              {inGroups(list.rows).map(([group, rows]) => (
+                <div key={group} className="kr-card-group">
+                  {rows.map(({ contestant: c, marks }) => (
+                    <ContestantCard
+                      key={c.id}
+                      contestant={c}
+                      reporting={isReporting(c.lastSeen, now)}
+                      marks={marks}
+                      onMessage={onMessage}
+                      onRelease={onAskRelease}
+                      selected={c.id === selectedId}
+                      onSelect={onSelect}
+                    />
+                  ))}
+                </div>
+              ))}
+              {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
+            </div>
+          )}
         </>
       )}
       {messageTarget && (
