@@ -131,8 +131,9 @@ export function DevicesTab({
             onQuery={setQuery}
             onFilter={setFilter}
             searchKey={searchKey}
-          />
-          <ListModeSwitch mode={mode} onMode={setMode} />
+          >
+            <ListModeSwitch mode={mode} onMode={setMode} />
+          </DeviceFilters>
           {mode === 'compact' ? (
             <div className="kr-card-list" ref={listRef}>
               {wide ? (
