@@ -82,15 +82,11 @@ export function isOutsideGeofence(c: Contestant, production: Production | null):
   return isOutside(mapDistanceM(c.lat, c.lng, fence), fence.radiusM);
 }
 
-/** The marker's label: the name up to its first space. */
-export function firstWord(name: string): string {
-  const space = name.indexOf(' ');
-  return space < 0 ? name : name.slice(0, space);
-}
+export type MarkerStatus = 'outside' | 'online' | 'offline' | 'released';
 
-export type MarkerStatus = 'outside' | 'online' | 'offline';
-
+/** A released phone is drawn apart whatever it reports: it is no longer the team's concern. */
 export function markerStatus(c: Contestant, production: Production | null, now: Date): MarkerStatus {
+  if (c.isUnlocked) return 'released';
   if (isOutsideGeofence(c, production)) return 'outside';
   return isReporting(c.lastSeen, now) ? 'online' : 'offline';
 }
@@ -99,6 +95,7 @@ export const STATUS_COLORS: Record<MarkerStatus, string> = {
   outside: COLORS.alarm,
   online: COLORS.green,
   offline: COLORS.grey,
+  released: COLORS.grey,
 };
 
 /** Circle paint, by the stored switch alone (a pending circle shows how it would look once saved). */

@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './map-tab.css';
 import { useCallback, useMemo, useState } from 'react';
 import { Circle, MapContainer, Marker, TileLayer } from 'react-leaflet';
+import { shortNames } from '../../../../../models/short-names';
 import { appConfig } from '../../../../../config';
 import { debugLog } from '../../../../../debug-log';
 import { boundText, errorText } from '../../../../../errors';
@@ -126,6 +127,7 @@ export default function MapTab({
 
   const own = contestants.filter((c) => c.productionId === productionId);
   const located = own.filter(reportsGps);
+  const labels = shortNames(located.map((c) => c.name));
   const selected = located.find((c) => c.id === selectedId) ?? null;
   const now = new Date();
   const storedFence = stored && production ? { centre: stored, radiusM: production.geofenceRadiusM } : null;
@@ -161,6 +163,7 @@ export default function MapTab({
           <ContestantMarker
             key={c.id}
             contestant={c}
+            label={labels.get(c.name) ?? c.name}
             status={markerStatus(c, production, now)}
             selected={c.id === selectedId}
             onSelect={editing ? undefined : onSelect}
