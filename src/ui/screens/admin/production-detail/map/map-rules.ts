@@ -18,6 +18,8 @@ export const INITIAL_PENDING_RADIUS = DEFAULT_GEOFENCE_RADIUS_M;
 
 const ZOOM_NEAR = 15;
 const ZOOM_WORLD = 2;
+/** The zoom of a camera that had nothing to start on. */
+export const WORLD_ZOOM = ZOOM_WORLD;
 
 export const COLORS = {
   red: '#CC1A1A',

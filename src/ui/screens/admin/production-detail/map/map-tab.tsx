@@ -3,6 +3,8 @@ import './map-tab.css';
 import { useCallback, useMemo, useState } from 'react';
 import { Circle, MapContainer, Marker, TileLayer } from 'react-leaflet';
 import { shortNames } from '../../../../../models/short-names';
+import { CameraCatchUp } from './camera-catch-up';
+import { ClusterLayer } from './cluster-layer';
 import { appConfig } from '../../../../../config';
 import { debugLog } from '../../../../../debug-log';
 import { boundText, errorText } from '../../../../../errors';
@@ -25,6 +27,7 @@ import {
   markerStatus,
   reportsGps,
   startCamera,
+  WORLD_ZOOM,
 } from './map-rules';
 
 export const GEOFENCE_SAVED_OFF = 'Geofence saved! It is switched off: no alerts until you switch it on.';
@@ -57,6 +60,12 @@ export default function MapTab({
   const [toggleRevision, setToggleRevision] = useState(0);
   // The camera starts from the data at hand and is the manager's from then on.
   const [camera] = useState(() => startCamera(productionId, contestants, production));
+  // Only a world view waits for data; a camera started on phones or a fence is the manager's.
+  const lateStart = useMemo(() => {
+    if (camera.zoom !== WORLD_ZOOM) return null;
+    const start = startCamera(productionId, contestants, production);
+    return start.zoom === WORLD_ZOOM ? null : start;
+  }, [camera, productionId, contestants, production]);
   const stored = geofenceCentre(production);
   const pendingRadius =
     chosenRadius ?? (stored && production ? production.geofenceRadiusM : INITIAL_PENDING_RADIUS);
@@ -150,6 +159,7 @@ export default function MapTab({
         <EditGestures editing={editing} />
         <MapTap onTap={onMapTap} />
         <SizeWatcher />
+        <CameraCatchUp target={lateStart} />
         <MapControls phones={phonePositions} fence={storedFence} />
         <SelectionPan selectedId={selected?.id ?? null} at={selected && [selected.lat, selected.lng]} />
         {circle && (
@@ -159,16 +169,18 @@ export default function MapTab({
             pathOptions={circlePaint}
           />
         )}
-        {located.map((c) => (
-          <ContestantMarker
-            key={c.id}
-            contestant={c}
-            label={labels.get(c.name) ?? c.name}
-            status={markerStatus(c, production, now)}
-            selected={c.id === selectedId}
-            onSelect={editing ? undefined : onSelect}
-          />
-        ))}
+        <ClusterLayer>
+          {located.map((c) => (
+            <ContestantMarker
+              key={c.id}
+              contestant={c}
+              label={labels.get(c.name) ?? c.name}
+              status={markerStatus(c, production, now)}
+              selected={c.id === selectedId}
+              onSelect={editing ? undefined : onSelect}
+            />
+          ))}
+        </ClusterLayer>
         {pendingCentre && (
           <Marker
             position={[pendingCentre[0], pendingCentre[1]]}
