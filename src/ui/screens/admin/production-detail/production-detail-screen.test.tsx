@@ -252,6 +252,20 @@ describe('ProductionDetailScreen shell', () => {
   });
 });
 
+describe('the title bar', () => {
+  it('shows the access code on every tab and copies it on a tap', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    open();
+    holder.hold({ productions: [production({ production_code: 'KRV234' })] });
+    const chip = screen.getByTestId('code-chip');
+    expect(chip.textContent).toBe('KRV234');
+    await act(async () => fireEvent.click(chip));
+    expect(writeText).toHaveBeenCalledWith('KRV234');
+    expect(notice).toHaveBeenCalledWith('Access code KRV234 copied', 'success', 2000);
+  });
+});
+
 describe('ending the production', () => {
   async function confirmEnd(answer: 'Cancel' | 'END PRODUCTION') {
     fireEvent.click(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES'));

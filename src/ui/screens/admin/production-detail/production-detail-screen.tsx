@@ -23,6 +23,7 @@ import { ConsoleSheet } from './console/console-sheet';
 import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-title-buttons';
 import { BreachDialog } from './breach-dialog';
 import { ProductionOpenScope } from './production-open';
+import { CodeChip } from './code-chip';
 import { DetailActionsScope, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
@@ -131,6 +132,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </IonButtons>
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
           <IonButtons slot="end">
+            {production && <CodeChip code={production.productionCode} notify={notice} />}
             <AlertChip count={unseenAlerts} onOpen={openActivity} />
             {wide && (
               <ConsoleTitleButtons
