@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, chatbubblesOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { oldestFirst } from '../../../../../models/conversation';
 import type { Message } from '../../../../../models/message';
 import { ContestantMessageTile } from './contestant-message-tile';
+import { useFollowNewest } from './follow-newest';
 import { TeamMessageTile } from './team-message-tile';
 
 export interface MessageFeedProps {
@@ -17,6 +18,9 @@ export interface MessageFeedProps {
 export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
   const feed = useMemo(() => oldestFirst(messages), [messages]);
   const n = feed.filter((m) => m.fromContestant).length;
+  const listRef = useRef<HTMLDivElement>(null);
+  const ids = useMemo(() => feed.map((m, i) => m.id ?? `row-${i}`), [feed]);
+  const follow = useFollowNewest(listRef, ids);
   return (
     <>
       <div className="kr-messages-header">
@@ -25,7 +29,7 @@ export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
           {n} message{n === 1 ? '' : 's'} from contestants
         </span>
       </div>
-      <div className="kr-messages-list" data-testid="message-feed">
+      <div className="kr-messages-list" data-testid="message-feed" ref={listRef} onScroll={follow.onScroll}>
         {feed.length === 0 ? (
           <div className="kr-empty">
             <IonIcon icon={chatbubbleEllipsesOutline} className="kr-empty-icon" />
@@ -51,6 +55,11 @@ export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
           )
         )}
       </div>
+      {follow.unseen > 0 && (
+        <button type="button" className="kr-new-below" data-testid="new-below" onClick={follow.toNewest}>
+          {`${follow.unseen} new ↓`}
+        </button>
+      )}
     </>
   );
 }
