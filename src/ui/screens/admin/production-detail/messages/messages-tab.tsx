@@ -27,6 +27,8 @@ export function MessagesTab({ productionId, contestants, messaging }: MessagesTa
   useHolder(messaging);
   const [recipient, setRecipient] = useState<string | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
+  // The contestant last read: a reply starts addressed to them, and a switch to everyone is asked once.
+  const [readId, setReadId] = useState<string | null>(null);
   const opener = useRef<HTMLElement | null>(null);
 
   const names = useMemo(() => new Map(contestants.map((c) => [c.id, c.name])), [contestants]);
@@ -37,7 +39,13 @@ export function MessagesTab({ productionId, contestants, messaging }: MessagesTa
   const open = useCallback((contestantId: string, from: HTMLElement) => {
     opener.current = from;
     setOpenId(contestantId);
+    setRecipient(contestantId);
+    setReadId(contestantId);
   }, []);
+  const confirmBroadcast = useMemo(
+    () => (readId == null ? null : { readName: nameOf(readId), onConfirmed: () => setReadId(null) }),
+    [readId, nameOf],
+  );
   const close = useCallback(() => {
     setOpenId(null);
     // Back where the manager left: the tile that opened the conversation, once it shows again.
@@ -54,6 +62,7 @@ export function MessagesTab({ productionId, contestants, messaging }: MessagesTa
           productionId={productionId}
           recipientId={recipient}
           recipient={<RecipientSelect contestants={contestants} value={recipient} onChange={setRecipient} />}
+          confirmBroadcast={confirmBroadcast}
         />
       </div>
       {openId != null && (
