@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline, gameController } from 'ionicons/icons';
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import { useTabPager } from '../../../widgets/use-tab-pager';
 import './kiosk.css';
 
@@ -10,6 +10,10 @@ export interface KioskFrameProps {
   games: ReactNode;
   /** Drawn over everything, header included, while given. */
   overlay: ReactNode | null;
+  /** Team messages not yet read, badged on the MESSAGES tab. */
+  unreadMessages?: number;
+  /** Told which tab shows, so the screen knows when messages are read. */
+  onTab?: (index: number) => void;
 }
 
 const TABS = [
@@ -17,8 +21,9 @@ const TABS = [
   { label: 'GAMES', icon: gameController },
 ] as const;
 
-export function KioskFrame({ header, messages, games, overlay }: KioskFrameProps) {
+export function KioskFrame({ header, messages, games, overlay, unreadMessages = 0, onTab }: KioskFrameProps) {
   const pager = useTabPager(TABS.length);
+  useEffect(() => onTab?.(pager.index), [onTab, pager.index]);
   const id = useId();
   const pages = [messages, games];
   const covered = overlay != null;
@@ -43,6 +48,12 @@ export function KioskFrame({ header, messages, games, overlay }: KioskFrameProps
               <span className="kr-kiosk-tab-label">
                 <IonIcon icon={t.icon} aria-hidden="true" />
                 {t.label}
+                {i === 0 && unreadMessages > 0 && (
+                  <span className="kr-kiosk-tab-badge" data-testid="kiosk-unread">
+                    <span className="kr-visually-hidden">, unread: </span>
+                    {unreadMessages}
+                  </span>
+                )}
               </span>
             </button>
           ))}

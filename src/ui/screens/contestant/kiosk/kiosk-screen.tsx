@@ -1,4 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useScreenNotice } from '../../../widgets/notice';
+import { COMPOSER_ID } from './composer';
+import { playMessageTone } from './message-tone';
+import { useUnreadTeamMessages } from './unread-team';
 import { useHolders } from '../../../holders';
 import { useGo } from '../../../router/use-go';
 import { useHolder } from '../../../use-holder';
@@ -37,6 +41,20 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   const { state } = useHolder(controller);
   const { messages } = useHolder(messaging);
   const notice = useKioskNotice(state.notice);
+  const [tab, setTab] = useState(0);
+  const { notify: tell, view: arrivalNotice } = useScreenNotice(COMPOSER_ID);
+  const onArrival = useCallback(
+    (n: number) => {
+      tell(
+        n === 1 ? 'New message from the production team' : `${n} new messages from the production team`,
+        'success',
+        3000,
+      );
+      playMessageTone();
+    },
+    [tell],
+  );
+  const unread = useUnreadTeamMessages(messages, state.contestantId, tab === 0, onArrival);
 
   const composer = (
     <Composer
@@ -49,6 +67,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   return (
     <>
       {notice}
+      {arrivalNotice}
       <KioskFrame
         header={
           <>
@@ -81,6 +100,8 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
           />
         }
         overlay={state.warningShown ? <WarningOverlay secondsLeft={state.secondsLeft} /> : null}
+        unreadMessages={unread}
+        onTab={setTab}
       />
       <MedicDialog open={state.medicConfirmShown} onAnswer={(yes) => controller.answerMedic(yes)} />
       {state.releaseDialogShown && <ReleasedDialog onOk={() => void controller.acknowledgeRelease()} />}
