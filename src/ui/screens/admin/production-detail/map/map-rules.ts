@@ -10,6 +10,9 @@ import { formatCoord, isReporting } from '../../../../format';
 
 export type LatLng = readonly [lat: number, lng: number];
 
+/** The notice after saving a fence that is switched off: without it a new user waits for alerts. */
+export const GEOFENCE_SAVED_OFF = 'Geofence saved! It is switched off: no alerts until you switch it on.';
+
 export const RADIUS_MIN = 50;
 export const RADIUS_MAX = 2000;
 export const RADIUS_STEP = 50;

@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { production } from '../../../../../../tests/support/records';
 import { renderWithActions } from '../../../../../../tests/support/ui-harness';
-import MapTab, { GEOFENCE_SAVED_OFF } from './map-tab';
+import MapTab from './map-tab';
+import { GEOFENCE_SAVED_OFF } from './map-rules';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));

@@ -27,10 +27,9 @@ import {
   markerStatus,
   reportsGps,
   startCamera,
+  GEOFENCE_SAVED_OFF,
   WORLD_ZOOM,
 } from './map-rules';
-
-export const GEOFENCE_SAVED_OFF = 'Geofence saved! It is switched off: no alerts until you switch it on.';
 
 export interface MapTabProps {
   productionId: string;
@@ -136,9 +135,22 @@ export default function MapTab({
 
   const own = contestants.filter((c) => c.productionId === productionId);
   const located = own.filter(reportsGps);
-  const labels = shortNames(located.map((c) => c.name));
-  const selected = located.find((c) => c.id === selectedId) ?? null;
   const now = new Date();
+  const labels = shortNames(located.map((c) => c.name));
+  const statuses = new Map(located.map((c) => [c.id, markerStatus(c, production, now)]));
+  const outside = new Set(located.filter((c) => statuses.get(c.id) === 'outside').map((c) => c.id));
+  const marker = (c: (typeof located)[number]) => (
+    <ContestantMarker
+      // A clustered marker that moves must be taken out and put back for the counts to follow it.
+      key={`${c.id}@${c.lat},${c.lng}`}
+      contestant={c}
+      label={labels.get(c.name) ?? c.name}
+      status={statuses.get(c.id)!}
+      selected={c.id === selectedId}
+      onSelect={editing ? undefined : onSelect}
+    />
+  );
+  const selected = located.find((c) => c.id === selectedId) ?? null;
   const storedFence = stored && production ? { centre: stored, radiusM: production.geofenceRadiusM } : null;
   // A centre being placed is drawn with the radius being chosen; otherwise the stored geofence.
   const circle = pendingCentre ? { centre: pendingCentre, radiusM: pendingRadius } : storedFence;
@@ -169,18 +181,9 @@ export default function MapTab({
             pathOptions={circlePaint}
           />
         )}
-        <ClusterLayer>
-          {located.map((c) => (
-            <ContestantMarker
-              key={c.id}
-              contestant={c}
-              label={labels.get(c.name) ?? c.name}
-              status={markerStatus(c, production, now)}
-              selected={c.id === selectedId}
-              onSelect={editing ? undefined : onSelect}
-            />
-          ))}
-        </ClusterLayer>
+        {/* A phone outside the fence is never folded into a count: its red must show at any zoom. */}
+        <ClusterLayer>{located.filter((c) => !outside.has(c.id)).map(marker)}</ClusterLayer>
+        {located.filter((c) => outside.has(c.id)).map(marker)}
         {pendingCentre && (
           <Marker
             position={[pendingCentre[0], pendingCentre[1]]}
