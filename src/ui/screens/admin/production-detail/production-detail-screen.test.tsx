@@ -79,8 +79,9 @@ afterEach(() => {
   localStorage.clear();
 });
 
-function open() {
-  const holders = { production: holder, messaging, auth: {}, dispose() {} } as unknown as Holders;
+function open(managerId?: string) {
+  const auth = managerId ? { user: { id: managerId } } : {};
+  const holders = { production: holder, messaging, auth, dispose() {} } as unknown as Holders;
   return render(
     <HoldersScope holders={holders}>
       <MemoryRouter future={ROUTER_FUTURE}>
@@ -249,6 +250,40 @@ describe('ProductionDetailScreen shell', () => {
     holder.hold({ logs: [] });
     unmount();
     expect(holder.listenerCount).toBe(0);
+  });
+});
+
+describe('unread messages', () => {
+  const tabButton = (label: string) =>
+    [...document.querySelectorAll<HTMLElement>('.kr-tab-btn')].find((b) => b.textContent!.startsWith(label))!;
+  const badge = () => tabButton('MESSAGES').querySelector('[data-testid=alert-badge]')?.textContent ?? null;
+  const newMarks = () =>
+    screen.queryAllByTestId('contestant-message').filter((t) => t.dataset.unread === 'true').length;
+  const fromAnn = (id: string, minute: number) =>
+    message({ id, contestant_id: 'c1', from_contestant: true, created_at: `2025-03-01T10:0${minute}:00Z` });
+
+  it('counts on the MESSAGES tab what this manager has not had in view, and marks those tiles', () => {
+    const view = open('u1');
+    holder.hold({ productions: [production()] });
+    messaging.hold([fromAnn('m1', 1), fromAnn('m2', 2)]);
+    expect(badge()).toBe('2');
+
+    fireEvent.click(tabButton('MESSAGES'));
+    expect(badge()).toBeNull();
+    expect(newMarks()).toBe(2); // still marked while the manager reads them
+    fireEvent.click(tabButton('DEVICES'));
+    expect(newMarks()).toBe(0);
+
+    messaging.hold([fromAnn('m1', 1), fromAnn('m2', 2), fromAnn('m3', 3)]);
+    expect(badge()).toBe('1');
+    view.unmount();
+
+    // Another crew member on this device has read nothing yet; the first one's marks are kept.
+    open('u2');
+    expect(badge()).toBe('3');
+    cleanup();
+    open('u1');
+    expect(badge()).toBe('1');
   });
 });
 

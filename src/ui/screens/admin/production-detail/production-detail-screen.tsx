@@ -24,6 +24,8 @@ import { ConsoleTitleButtons, type ConsoleSheetKind } from './console/console-ti
 import { BreachDialog } from './breach-dialog';
 import { ProductionOpenScope } from './production-open';
 import { CodeChip } from './code-chip';
+import { useUnreadMessages } from './messages/use-unread-messages';
+import { useHolder } from '../../../use-holder';
 import { DetailActionsScope, type DetailActions } from './detail-actions';
 import { DetailTabBar, type DetailTab } from './detail-tab-bar';
 import { DevicesTab } from './devices/devices-tab';
@@ -46,6 +48,7 @@ const MapTab = lazy(() => import('./map/map-tab'));
 
 const MAP_INDEX = 1;
 const APPS_INDEX = 2;
+const MESSAGES_INDEX = 3;
 const ACTIVITY_INDEX = 4;
 const SHEET_INDEX: Record<ConsoleSheetKind, number> = { apps: APPS_INDEX, activity: ACTIVITY_INDEX };
 
@@ -84,6 +87,13 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
   const activityShown = wide ? sheet === 'activity' : pager.index === ACTIVITY_INDEX;
   const unseen = useUnseenAlerts(id, alerts, activityShown);
   const unseenAlerts = unseen.count;
+  const { messages } = useHolder(holders.messaging);
+  const unread = useUnreadMessages(
+    holders.auth.user?.id ?? null,
+    id,
+    messages,
+    wide || pager.index === MESSAGES_INDEX,
+  );
   const openActivity = () => (wide ? setSheet('activity') : pager.select(ACTIVITY_INDEX));
   const sheetClass = (kind: ConsoleSheetKind) =>
     `kr-page kr-console-sheet${sheet === kind ? ' kr-console-sheet--open' : ''}`;
@@ -105,7 +115,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: `DEVICES (${contestants.length})` },
     { label: 'MAP', icon: mapOutline },
     { label: `APPS (${approvedApps.length})`, icon: gameControllerOutline },
-    { label: 'MESSAGES', icon: megaphoneOutline },
+    { label: 'MESSAGES', icon: megaphoneOutline, badge: unread.count },
     { label: 'ACTIVITY', badge: unseenAlerts },
   ];
 
@@ -179,7 +189,12 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
                 </ConsoleSheet>
               </section>
               <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
-                <MessagesTab productionId={id} contestants={contestants} messaging={holders.messaging} />
+                <MessagesTab
+                  productionId={id}
+                  contestants={contestants}
+                  messaging={holders.messaging}
+                  unread={unread.marked}
+                />
               </section>
               <section className={sheetClass('activity')} aria-label="Activity">
                 <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>

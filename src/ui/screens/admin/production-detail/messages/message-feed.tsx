@@ -12,10 +12,14 @@ export interface MessageFeedProps {
   messages: readonly Message[];
   nameOf(contestantId: string | null): string;
   onOpen(contestantId: string, opener: HTMLElement): void;
+  /** The contestants' messages this manager has not read (see use-unread-messages). */
+  unread?: ReadonlySet<string>;
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 /** Everything written in the production, oldest first: the contestants' on the left, the team's on the right. */
-export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
+export function MessageFeed({ messages, nameOf, onOpen, unread = NONE }: MessageFeedProps) {
   const feed = useMemo(() => oldestFirst(messages), [messages]);
   const n = feed.filter((m) => m.fromContestant).length;
   const listRef = useRef<HTMLDivElement>(null);
@@ -44,6 +48,7 @@ export function MessageFeed({ messages, nameOf, onOpen }: MessageFeedProps) {
                 message={m}
                 name={nameOf(m.contestantId)}
                 onOpen={onOpen}
+                unread={m.id != null && unread.has(m.id)}
               />
             ) : (
               <TeamMessageTile

@@ -13,6 +13,8 @@ export interface MessagesTabProps {
   contestants: readonly Contestant[];
   /** Watched by the detail screen; the tab reads the production's messages from it. */
   messaging: MessagingProvider;
+  /** Contestants' messages to mark as new for this manager. */
+  unread?: ReadonlySet<string>;
 }
 
 /** A name for a contestant the list does not hold (yet). */
@@ -23,7 +25,9 @@ export const UNKNOWN_CONTESTANT = 'Contestant';
  * that contestant in its place. The feed stays mounted underneath, so its scroll position, draft
  * and recipient are still there on the way back.
  */
-export function MessagesTab({ productionId, contestants, messaging }: MessagesTabProps) {
+const NONE: ReadonlySet<string> = new Set();
+
+export function MessagesTab({ productionId, contestants, messaging, unread = NONE }: MessagesTabProps) {
   useHolder(messaging);
   const [recipient, setRecipient] = useState<string | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
@@ -57,7 +61,7 @@ export function MessagesTab({ productionId, contestants, messaging }: MessagesTa
   return (
     <div className="kr-messages-tab">
       <div className="kr-messages-feed" hidden={openId != null}>
-        <MessageFeed messages={messaging.messages} nameOf={nameOf} onOpen={open} />
+        <MessageFeed messages={messaging.messages} nameOf={nameOf} onOpen={open} unread={unread} />
         <MessageComposer
           productionId={productionId}
           recipientId={recipient}
