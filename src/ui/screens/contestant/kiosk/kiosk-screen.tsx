@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenNotice } from '../../../widgets/notice';
 import { COMPOSER_ID } from './composer';
+import { useBridgedWaiting } from './bridge-waiting';
 import { playMessageTone } from './message-tone';
 import { useUnreadTeamMessages } from './unread-team';
 import { useHolders } from '../../../holders';
@@ -41,6 +42,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   const { state } = useHolder(controller);
   const { messages } = useHolder(messaging);
   const notice = useKioskNotice(state.notice);
+  const waiting = useBridgedWaiting(messages, state.waitingMessages);
   const [tab, setTab] = useState(0);
   const { notify: tell, view: arrivalNotice } = useScreenNotice(COMPOSER_ID);
   const onArrival = useCallback(
@@ -84,8 +86,8 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
         }
         messages={
           <MessagesTab
-            messages={withWaiting(messages, state.waitingMessages)}
-            waiting={state.waitingMessages}
+            messages={withWaiting(messages, waiting)}
+            waiting={waiting}
             contestantId={state.contestantId}
             now={controller.now()}
             composer={composer}
