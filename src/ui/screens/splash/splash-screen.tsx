@@ -1,9 +1,9 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { backendClient } from '../../../backend-client';
-import { debugLog } from '../../../debug-log';
-import { errorText } from '../../../errors';
-import { EnrolmentStore } from '../../../services/enrolment-store';
+import { backendClient } from '@/backend-client';
+import { debugLog } from '@/debug-log';
+import { errorText } from '@/errors';
+import { EnrolmentStore } from '@/services/enrolment-store';
 import { useGo } from '../../router/use-go';
 import { KRLogo } from '../../widgets/kr-logo';
 import { KRWordmarkStacked } from '../../widgets/kr-wordmark';

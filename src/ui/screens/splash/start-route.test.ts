@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EnrolmentStore } from '../../../services/enrolment-store';
+import { EnrolmentStore } from '@/services/enrolment-store';
 import { decideStartRoute } from './start-route';
 
 function prefs(values: Record<string, string>) {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { EnrolmentStore } from '../../../services/enrolment-store';
+import type { EnrolmentStore } from '@/services/enrolment-store';
 
 export type StartRoute = '/kiosk' | '/admin/dashboard' | '/role';
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { User } from '@supabase/supabase-js';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { Production } from '../../../../models/production';
-import { Observable } from '../../../../providers/observable';
-import { HoldersScope, type Holders } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
+import type { Production } from '@/models/production';
+import { Observable } from '@/providers/observable';
+import { HoldersScope, type Holders } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import AdminDashboardScreen from './admin-dashboard-screen';
 
 class FakeAuth extends Observable {

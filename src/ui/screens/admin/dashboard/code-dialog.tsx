@@ -1,5 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
-import type { Production } from '../../../../models/production';
+import type { Production } from '@/models/production';
 
 export interface CodeDialogProps {
   production: Production | null;

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, videocam, videocamOff } from 'ionicons/icons';
-import type { Production } from '../../../../models/production';
-import { formatDay } from '../../../format';
+import type { Production } from '@/models/production';
+import { formatDay } from '@/ui/format';
 
 export interface ProductionTileProps {
   production: Production;

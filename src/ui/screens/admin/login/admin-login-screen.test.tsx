@@ -3,13 +3,13 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HoldersScope, type Holders } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
+import { HoldersScope, type Holders } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import AdminLoginScreen from './admin-login-screen';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../widgets/notice', async (actual) => ({
-  ...(await actual<typeof import('../../../widgets/notice')>()),
+vi.mock('@/ui/widgets/notice', async (actual) => ({
+  ...(await actual<typeof import('@/ui/widgets/notice')>()),
   useScreenNotice: () => ({ notify: notice, view: null }),
 }));
 

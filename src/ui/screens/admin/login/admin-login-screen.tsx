@@ -12,11 +12,11 @@ import {
 } from '@ionic/react';
 import { arrowBack, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
-import { useHolders } from '../../../holders';
-import { useGo } from '../../../router/use-go';
-import { useMounted } from '../../../use-mounted';
-import { KRLogo } from '../../../widgets/kr-logo';
-import { useScreenNotice } from '../../../widgets/notice';
+import { useHolders } from '@/ui/holders';
+import { useGo } from '@/ui/router/use-go';
+import { useMounted } from '@/ui/use-mounted';
+import { KRLogo } from '@/ui/widgets/kr-logo';
+import { useScreenNotice } from '@/ui/widgets/notice';
 import { CREATE_TEXTS, missingCredentials, SIGN_IN_TEXTS } from './login-texts';
 import './admin-login.css';
 

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
-import type { ActivityLog } from '../../../../models/activity-log';
-import { KRDialog } from '../../../widgets/kr-dialog';
+import type { ActivityLog } from '@/models/activity-log';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 import { LateLine } from './late-line';
 
 export interface BreachDialogProps {

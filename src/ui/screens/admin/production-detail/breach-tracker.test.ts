@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
+import { LogEvent, type ActivityLog } from '@/models/activity-log';
 import { BreachTracker } from './breach-tracker';
-import { logEntry } from '../../../../../tests/support/records';
+import { logEntry } from '@tests/support/records';
 
 const ALERTS = new Set<string>([LogEvent.exitAttempt, LogEvent.medicRequested, LogEvent.geofenceExit]);
 const alertsOf = (logs: readonly ActivityLog[]) => logs.filter((l) => ALERTS.has(l.event));

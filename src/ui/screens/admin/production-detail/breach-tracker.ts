@@ -1,4 +1,4 @@
-import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
+import { LogEvent, type ActivityLog } from '@/models/activity-log';
 
 /**
  * Decides which geofence breaches deserve a dialog. Whatever the holder already holds when the

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import { errorText } from '../../../../errors';
-import type { Notify } from '../../../widgets/notice';
+import { errorText } from '@/errors';
+import type { Notify } from '@/ui/widgets/notice';
 
 export interface CodeChipProps {
   code: string;

@@ -1,4 +1,4 @@
-import { KRDialog } from '../../../widgets/kr-dialog';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 
 /** How many phones the end will hand back, so the manager knows what the tap does. */
 export function releaseCountText(locked: number): string {

@@ -1,6 +1,6 @@
-import type { ActivityLog } from '../../../../models/activity-log';
-import { formatSecond } from '../../../format/dates';
-import { lateText } from '../../../format/lateness';
+import type { ActivityLog } from '@/models/activity-log';
+import { formatSecond } from '@/ui/format/dates';
+import { lateText } from '@/ui/format/lateness';
 
 /**
  * An alert that arrived late is still news to the team, but the phone may be elsewhere by now:

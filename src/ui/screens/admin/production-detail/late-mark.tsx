@@ -1,4 +1,4 @@
-import { lateText } from '../../../format/lateness';
+import { lateText } from '@/ui/format/lateness';
 
 /** " · delivered N min late" after a time, for a row that reached the backend late; else nothing. */
 export function LateMark({ row }: { row: { readonly occurredAt: Date; readonly createdAt: Date } }) {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogEvent } from '../../../../models/activity-log';
-import { logEntry } from '../../../../../tests/support/records';
-import { formatSecond } from '../../../format/dates';
+import { LogEvent } from '@/models/activity-log';
+import { logEntry } from '@tests/support/records';
+import { formatSecond } from '@/ui/format/dates';
 import { MedicRequestDialog } from './medic-request-dialog';
 
 afterEach(cleanup);

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { medkit } from 'ionicons/icons';
 import { useState } from 'react';
-import type { ActivityLog } from '../../../../models/activity-log';
-import { formatSecond } from '../../../format/dates';
-import { lateText } from '../../../format/lateness';
-import { KRDialog } from '../../../widgets/kr-dialog';
+import type { ActivityLog } from '@/models/activity-log';
+import { formatSecond } from '@/ui/format/dates';
+import { lateText } from '@/ui/format/lateness';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 import { LateLine } from './late-line';
 
 export interface MedicRequestDialogProps {

@@ -2,20 +2,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
-import type { ApprovedApp } from '../../../../models/approved-app';
-import type { Contestant } from '../../../../models/contestant';
-import type { Production } from '../../../../models/production';
-import { Observable } from '../../../../providers/observable';
-import { HoldersScope, type Holders } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
+import { LogEvent, type ActivityLog } from '@/models/activity-log';
+import type { ApprovedApp } from '@/models/approved-app';
+import type { Contestant } from '@/models/contestant';
+import type { Production } from '@/models/production';
+import { Observable } from '@/providers/observable';
+import { HoldersScope, type Holders } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
-import type { Message } from '../../../../models/message';
-import { contestant, logEntry, message, production } from '../../../../../tests/support/records';
+import type { Message } from '@/models/message';
+import { contestant, logEntry, message, production } from '@tests/support/records';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../widgets/notice', async (actual) => ({
-  ...(await actual<typeof import('../../../widgets/notice')>()),
+vi.mock('@/ui/widgets/notice', async (actual) => ({
+  ...(await actual<typeof import('@/ui/widgets/notice')>()),
   useScreenNotice: () => ({ notify: notice, view: null }),
 }));
 

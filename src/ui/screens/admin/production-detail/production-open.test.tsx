@@ -2,14 +2,14 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { contestant, production } from '../../../../../tests/support/records';
-import { renderWithActions } from '../../../../../tests/support/ui-harness';
+import { contestant, production } from '@tests/support/records';
+import { renderWithActions } from '@tests/support/ui-harness';
 import { DevicesTab } from './devices/devices-tab';
 import MapTab from './map/map-tab';
 import { MessageComposer } from './messages/message-composer';
 import { ENDED_NOTE, ProductionOpenScope } from './production-open';
 
-vi.mock('../../../widgets/notice', () => ({ useNotice: () => vi.fn() }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => vi.fn() }));
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });

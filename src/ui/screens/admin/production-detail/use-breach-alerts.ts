@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { ActivityLog } from '../../../../models/activity-log';
-import type { ProductionProvider } from '../../../../providers/production-provider';
+import type { ActivityLog } from '@/models/activity-log';
+import type { ProductionProvider } from '@/providers/production-provider';
 import { BreachTracker } from './breach-tracker';
 
 /**

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { LogEvent, type ActivityLog } from '../../../../models/activity-log';
-import { MEDIC_ANSWER_TEXT, waitingMedicRequests } from '../../../../models/medic';
-import type { MessagingProvider } from '../../../../providers/messaging-provider';
-import type { ProductionProvider } from '../../../../providers/production-provider';
-import { useHolder } from '../../../use-holder';
+import { LogEvent, type ActivityLog } from '@/models/activity-log';
+import { MEDIC_ANSWER_TEXT, waitingMedicRequests } from '@/models/medic';
+import type { MessagingProvider } from '@/providers/messaging-provider';
+import type { ProductionProvider } from '@/providers/production-provider';
+import { useHolder } from '@/ui/use-holder';
 import { BreachTracker } from './breach-tracker';
 
 /**

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
-import { noticeText } from '../../../../errors';
-import { BOUND_TEXTS, isMessageText } from '../../../../models/bounds';
-import { useMounted } from '../../../use-mounted';
-import { useNotice } from '../../../widgets/notice';
+import { noticeText } from '@/errors';
+import { BOUND_TEXTS, isMessageText } from '@/models/bounds';
+import { useMounted } from '@/ui/use-mounted';
+import { useNotice } from '@/ui/widgets/notice';
 import { useDetailActions } from './detail-actions';
 
 /**

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { ActivityLog } from '../../../../models/activity-log';
-import { seenAlertsStore, type SeenMark } from '../../../../services/seen-alerts-store';
+import type { ActivityLog } from '@/models/activity-log';
+import { seenAlertsStore, type SeenMark } from '@/services/seen-alerts-store';
 
 const isSeen = (a: ActivityLog, mark: SeenMark) => {
   const at = a.createdAt.getTime();

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { ProductionProvider } from '../../../../providers/production-provider';
-import { useHolders } from '../../../holders';
-import { useHolder } from '../../../use-holder';
+import type { ProductionProvider } from '@/providers/production-provider';
+import { useHolders } from '@/ui/holders';
+import { useHolder } from '@/ui/use-holder';
 
 /**
  * Starts the live watch of one production when its screen opens, and re-renders the screen on

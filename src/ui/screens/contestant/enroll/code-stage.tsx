@@ -1,6 +1,6 @@
 import { IonInput } from '@ionic/react';
 import { useRef } from 'react';
-import { ACCESS_CODE_LENGTH } from '../../../../models/access-code';
+import { ACCESS_CODE_LENGTH } from '@/models/access-code';
 import type { EnrolmentState } from './enrolment-controller';
 import { StageFoot } from './stage-foot';
 

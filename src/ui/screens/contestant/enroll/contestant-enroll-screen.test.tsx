@@ -9,16 +9,16 @@ import {
   closeClients,
   signedInManager,
   testClient,
-} from '../../../../../tests/support/clients';
-import { captureConsole } from '../../../../../tests/support/console';
-import { startDomTestBackend, type DomTestBackend } from '../../../../../tests/support/dom-backend';
-import { insertProduction } from '../../../../../tests/support/rows';
-import { installBackendClient } from '../../../../backend-client';
-import type { Database } from '../../../../models/database';
-import { EnrolmentStore } from '../../../../services/enrolment-store';
-import { LoggingService } from '../../../../services/logging-service';
-import { Holders, HoldersScope } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
+} from '@tests/support/clients';
+import { captureConsole } from '@tests/support/console';
+import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { insertProduction } from '@tests/support/rows';
+import { installBackendClient } from '@/backend-client';
+import type { Database } from '@/models/database';
+import { EnrolmentStore } from '@/services/enrolment-store';
+import { LoggingService } from '@/services/logging-service';
+import { Holders, HoldersScope } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import ContestantEnrollScreen, { type EnrolmentServices } from './contestant-enroll-screen';
 import { deviceIdentifier } from './device-identifier';
 import { ENROL_TEXTS } from './enrolment-controller';

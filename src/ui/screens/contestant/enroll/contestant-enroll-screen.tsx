@@ -10,11 +10,11 @@ import {
 } from '@ionic/react';
 import { arrowBack, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { EnrolmentStore } from '../../../../services/enrolment-store';
-import { LoggingService } from '../../../../services/logging-service';
-import { useHolders } from '../../../holders';
-import { useGo } from '../../../router/use-go';
-import { useHolder } from '../../../use-holder';
+import { EnrolmentStore } from '@/services/enrolment-store';
+import { LoggingService } from '@/services/logging-service';
+import { useHolders } from '@/ui/holders';
+import { useGo } from '@/ui/router/use-go';
+import { useHolder } from '@/ui/use-holder';
 import { CodeStage } from './code-stage';
 import { deviceIdentifier } from './device-identifier';
 import { EnrolmentController, type EnrolmentDependencies } from './enrolment-controller';

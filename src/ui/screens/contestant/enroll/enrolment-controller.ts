@@ -1,10 +1,10 @@
-import { noticeText } from '../../../../errors';
-import { ACCESS_CODE_LENGTH } from '../../../../models/access-code';
-import { LogEvent } from '../../../../models/activity-log';
-import { BOUND_TEXTS } from '../../../../models/bounds';
-import type { FoundProduction } from '../../../../models/found-production';
-import { Observable } from '../../../../providers/observable';
-import type { Enrolment } from '../../../../services/enrolment-store';
+import { noticeText } from '@/errors';
+import { ACCESS_CODE_LENGTH } from '@/models/access-code';
+import { LogEvent } from '@/models/activity-log';
+import { BOUND_TEXTS } from '@/models/bounds';
+import type { FoundProduction } from '@/models/found-production';
+import { Observable } from '@/providers/observable';
+import type { Enrolment } from '@/services/enrolment-store';
 
 export const ENROL_TEXTS = {
   codeLength: 'Code must be 6 characters.',

@@ -1,4 +1,4 @@
-import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/bounds';
+import { CONTESTANT_NAME_MAX_LENGTH } from '@/models/bounds';
 
 /** From here on the field says how much room is left, before it starts to stop the keys. */
 export const NAME_LIMIT_SHOWN_FROM = CONTESTANT_NAME_MAX_LENGTH - 15;

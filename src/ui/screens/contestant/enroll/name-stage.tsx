@@ -1,7 +1,7 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { personOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { CONTESTANT_NAME_MAX_LENGTH } from '../../../../models/bounds';
+import { CONTESTANT_NAME_MAX_LENGTH } from '@/models/bounds';
 import type { EnrolmentState } from './enrolment-controller';
 import { nameLimitText } from './name-limit';
 import { StageFoot } from './stage-foot';

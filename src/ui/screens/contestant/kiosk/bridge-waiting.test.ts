@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Message } from '../../../../models/message';
+import { Message } from '@/models/message';
 import { BRIDGE_MS, useBridgedWaiting } from './bridge-waiting';
 
 const mine = (id: string) =>

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import type { Message } from '../../../../models/message';
+import type { Message } from '@/models/message';
 
 /** Longest a delivered message is held on screen while the phone's copy of the list catches up. */
 export const BRIDGE_MS = 15_000;

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../models/bounds';
-import { autoGrow } from '../../../widgets/auto-grow';
+import { MESSAGE_TEXT_MAX_LENGTH } from '@/models/bounds';
+import { autoGrow } from '@/ui/widgets/auto-grow';
 import './kiosk.css';
 
 export interface ComposerProps {

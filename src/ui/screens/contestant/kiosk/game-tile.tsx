@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { gameController } from 'ionicons/icons';
 import { useLayoutEffect, useState } from 'react';
-import type { ApprovedApp } from '../../../../models/approved-app';
+import type { ApprovedApp } from '@/models/approved-app';
 import './kiosk.css';
 
 export interface GameTileProps {

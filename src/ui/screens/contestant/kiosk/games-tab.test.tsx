@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApprovedApp } from '../../../../models/approved-app';
+import { ApprovedApp } from '@/models/approved-app';
 import { GamesTab } from './games-tab';
 
 function app(id: string, name: string, pkg: string): ApprovedApp {

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { gameController } from 'ionicons/icons';
-import type { ApprovedApp } from '../../../../models/approved-app';
+import type { ApprovedApp } from '@/models/approved-app';
 import { GameTile } from './game-tile';
 import './kiosk.css';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { message } from '../../../../../tests/support/records';
+import { message } from '@tests/support/records';
 import { HelpStrip } from './help-strip';
 
 const ANSWERED = new Date('2025-03-01T10:00:00Z');

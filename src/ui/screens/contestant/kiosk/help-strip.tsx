@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { latestMedicAnswer, MEDIC_ANSWER_SHOWN_MS } from '../../../../models/medic';
-import type { Message } from '../../../../models/message';
+import { latestMedicAnswer, MEDIC_ANSWER_SHOWN_MS } from '@/models/medic';
+import type { Message } from '@/models/message';
 
 export interface HelpStripProps {
   messages: readonly Message[];

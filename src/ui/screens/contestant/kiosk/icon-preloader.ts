@@ -1,5 +1,5 @@
-import { debugLog } from '../../../../debug-log';
-import { errorText } from '../../../../errors';
+import { debugLog } from '@/debug-log';
+import { errorText } from '@/errors';
 
 /**
  * Fetches app icons one at a time, in the order the apps were handed in, each package once.

@@ -6,8 +6,8 @@ import {
   kioskFakes,
   productionRow,
   unimplemented,
-} from '../../../../../tests/support/kiosk-fakes';
-import { captureDebugLog } from '../../../../debug-log';
+} from '@tests/support/kiosk-fakes';
+import { captureDebugLog } from '@/debug-log';
 import { KioskController, LOCKED_NOTICE } from './kiosk-controller';
 
 // Positions on the meridian of the geofence centre (radius 100 m).

@@ -3,13 +3,13 @@
  * The device holder, the messaging holder and the device services satisfy these as they are;
  * tests hand in small fakes.
  */
-import type { LogEvent } from '../../../../models/activity-log';
-import type { ApprovedApp } from '../../../../models/approved-app';
-import type { Production } from '../../../../models/production';
-import type { LockTaskMode } from '../../../../native/definitions';
-import type { BatteryReading } from '../../../../models/battery';
-import type { Enrolment } from '../../../../services/enrolment-store';
-import type { OutboxEntry } from '../../../../services/outbox-queue';
+import type { LogEvent } from '@/models/activity-log';
+import type { ApprovedApp } from '@/models/approved-app';
+import type { Production } from '@/models/production';
+import type { LockTaskMode } from '@/native/definitions';
+import type { BatteryReading } from '@/models/battery';
+import type { Enrolment } from '@/services/enrolment-store';
+import type { OutboxEntry } from '@/services/outbox-queue';
 
 export type Unsubscribe = () => void;
 

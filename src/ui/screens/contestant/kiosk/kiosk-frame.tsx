@@ -1,7 +1,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline, gameController } from 'ionicons/icons';
 import { useEffect, useId, type ReactNode } from 'react';
-import { useTabPager } from '../../../widgets/use-tab-pager';
+import { useTabPager } from '@/ui/widgets/use-tab-pager';
 import './kiosk.css';
 
 export interface KioskFrameProps {

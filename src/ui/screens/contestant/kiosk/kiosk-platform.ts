@@ -4,9 +4,9 @@
  */
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { debugLog } from '../../../../debug-log';
-import { errorText } from '../../../../errors';
-import { Kiosk, type LockTaskMode } from '../../../../native';
+import { debugLog } from '@/debug-log';
+import { errorText } from '@/errors';
+import { Kiosk, type LockTaskMode } from '@/native';
 import type { LifecycleHandlers, Unsubscribe } from './kiosk-dependencies';
 
 /** A plugin listener whose handle arrives later; the remover works whether or not it has yet. */

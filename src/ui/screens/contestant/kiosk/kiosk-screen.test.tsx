@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import { kioskFakes } from '../../../../../tests/support/kiosk-fakes';
-import { Message } from '../../../../models/message';
-import { Observable } from '../../../../providers/observable';
-import { HoldersScope, type Holders } from '../../../holders';
-import { ROUTER_FUTURE } from '../../../router/router-future';
+import { kioskFakes } from '@tests/support/kiosk-fakes';
+import { Message } from '@/models/message';
+import { Observable } from '@/providers/observable';
+import { HoldersScope, type Holders } from '@/ui/holders';
+import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import KioskScreen from './kiosk-screen';
 
 /** The messaging holder as the screen reads it: a list that notifies. */

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useScreenNotice } from '../../../widgets/notice';
+import { useScreenNotice } from '@/ui/widgets/notice';
 import { COMPOSER_ID } from './composer';
 import { useBridgedWaiting } from './bridge-waiting';
 import { playMessageTone } from './message-tone';
 import { useUnreadTeamMessages } from './unread-team';
-import { useHolders } from '../../../holders';
-import { useGo } from '../../../router/use-go';
-import { useHolder } from '../../../use-holder';
+import { useHolders } from '@/ui/holders';
+import { useGo } from '@/ui/router/use-go';
+import { useHolder } from '@/ui/use-holder';
 import { Composer } from './composer';
 import { GamesTab } from './games-tab';
 import { HelpStrip } from './help-strip';

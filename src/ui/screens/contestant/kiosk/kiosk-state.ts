@@ -1,6 +1,6 @@
-import type { ApprovedApp } from '../../../../models/approved-app';
-import type { Message } from '../../../../models/message';
-import type { Production } from '../../../../models/production';
+import type { ApprovedApp } from '@/models/approved-app';
+import type { Message } from '@/models/message';
+import type { Production } from '@/models/production';
 
 /** The length of the geofence warning's countdown. */
 export const WARNING_SECONDS = 30;

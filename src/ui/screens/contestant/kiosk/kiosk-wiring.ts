@@ -1,10 +1,10 @@
-import { BatteryService } from '../../../../services/battery-service';
-import { EnrolmentStore } from '../../../../services/enrolment-store';
-import { GameDetectorService } from '../../../../services/game-detector-service';
-import { KioskService } from '../../../../services/kiosk-service';
-import { LocationService } from '../../../../services/location-service';
-import { LoggingService } from '../../../../services/logging-service';
-import { Outbox } from '../../../../services/outbox';
+import { BatteryService } from '@/services/battery-service';
+import { EnrolmentStore } from '@/services/enrolment-store';
+import { GameDetectorService } from '@/services/game-detector-service';
+import { KioskService } from '@/services/kiosk-service';
+import { LocationService } from '@/services/location-service';
+import { LoggingService } from '@/services/logging-service';
+import { Outbox } from '@/services/outbox';
 import { systemClock, type KioskDependencies } from './kiosk-dependencies';
 import { appLifecycle, backNavigation, lockTaskChanges, networkBack } from './kiosk-platform';
 

@@ -1,4 +1,4 @@
-import { KRDialog } from '../../../widgets/kr-dialog';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 import './kiosk.css';
 
 export interface MedicDialogProps {

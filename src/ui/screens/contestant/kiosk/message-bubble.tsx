@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { megaphone, person } from 'ionicons/icons';
-import type { Message } from '../../../../models/message';
+import type { Message } from '@/models/message';
 import { formatTime, type MessageKind } from './message-rules';
 import './kiosk.css';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Message } from '../../../../models/message';
+import { Message } from '@/models/message';
 import { formatTime, messageKind, relevantMessages } from './message-rules';
 
 function message(id: string, contestantId: string | null, fromContestant: boolean): Message {

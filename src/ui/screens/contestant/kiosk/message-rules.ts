@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
-import { inConversation, isBroadcast } from '../../../../models/conversation';
-import type { Message } from '../../../../models/message';
+import { inConversation, isBroadcast } from '@/models/conversation';
+import type { Message } from '@/models/message';
 
 export type MessageKind = 'own' | 'broadcast' | 'team';
 

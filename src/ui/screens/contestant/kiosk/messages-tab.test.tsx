@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Message } from '../../../../models/message';
+import { Message } from '@/models/message';
 import { MessagesTab } from './messages-tab';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { Message } from '../../../../models/message';
+import type { Message } from '@/models/message';
 import { MessageRow } from './message-bubble';
 import { messageKind, relevantMessages } from './message-rules';
 import './kiosk.css';

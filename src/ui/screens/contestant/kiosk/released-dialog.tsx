@@ -1,4 +1,4 @@
-import { KRDialog } from '../../../widgets/kr-dialog';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 import './kiosk-screen.css';
 
 /** Shown once the phone has been released; only "OK" closes it, a tap outside does not. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { inConversation } from '../../../../models/conversation';
-import type { Message } from '../../../../models/message';
+import { inConversation } from '@/models/conversation';
+import type { Message } from '@/models/message';
 
 /** The production team's messages to this phone (its own and the broadcasts). */
 function teamIds(messages: readonly Message[], contestantId: string | null): string[] {

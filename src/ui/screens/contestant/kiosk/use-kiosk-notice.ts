@@ -1,5 +1,5 @@
 import { useEffect, type ReactElement } from 'react';
-import { useScreenNotice } from '../../../widgets/notice';
+import { useScreenNotice } from '@/ui/widgets/notice';
 import { COMPOSER_ID } from './composer';
 import type { KioskNotice, KioskNoticeKind } from './kiosk-state';
 import './kiosk-screen.css';

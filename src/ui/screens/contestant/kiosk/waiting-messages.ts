@@ -1,5 +1,5 @@
-import { Message } from '../../../../models/message';
-import type { OutboxEntry } from '../../../../services/outbox-queue';
+import { Message } from '@/models/message';
+import type { OutboxEntry } from '@/services/outbox-queue';
 
 /** The messages still in the outbox, as the rows they will become, newest first. */
 export function waitingMessages(rows: readonly OutboxEntry[]): Message[] {

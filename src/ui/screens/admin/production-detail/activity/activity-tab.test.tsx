@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogEvent } from '../../../../../models/activity-log';
-import { logEntry } from '../../../../../../tests/support/records';
+import { LogEvent } from '@/models/activity-log';
+import { logEntry } from '@tests/support/records';
 import { ActivityTab } from './activity-tab';
 
 afterEach(cleanup);

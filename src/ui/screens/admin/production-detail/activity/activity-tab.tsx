@@ -1,4 +1,4 @@
-import type { ActivityLog } from '../../../../../models/activity-log';
+import type { ActivityLog } from '@/models/activity-log';
 import { LogTile } from './log-tile';
 import './activity.css';
 

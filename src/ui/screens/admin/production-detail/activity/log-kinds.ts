@@ -8,7 +8,7 @@ import {
   phonePortraitOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { LogEvent } from '../../../../../models/activity-log';
+import { LogEvent } from '@/models/activity-log';
 
 export interface LogKind {
   readonly label: string;

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { locationOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import type { ActivityLog } from '../../../../../models/activity-log';
-import { formatSecond } from '../../../../format/dates';
+import type { ActivityLog } from '@/models/activity-log';
+import { formatSecond } from '@/ui/format/dates';
 import { LateMark } from '../late-mark';
 import { LOG_KINDS } from './log-kinds';
 

@@ -7,11 +7,11 @@ import {
   gameControllerOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { boundText, errorText } from '../../../../../errors';
-import { alreadyApprovedText, isAlreadyApproved } from '../../../../../models/approved-app';
-import { BOUND_TEXTS, isAppName, isPackageName } from '../../../../../models/bounds';
-import { debugLog } from '../../../../../debug-log';
-import { useMounted } from '../../../../use-mounted';
+import { boundText, errorText } from '@/errors';
+import { alreadyApprovedText, isAlreadyApproved } from '@/models/approved-app';
+import { BOUND_TEXTS, isAppName, isPackageName } from '@/models/bounds';
+import { debugLog } from '@/debug-log';
+import { useMounted } from '@/ui/use-mounted';
 import { useDetailActions } from '../detail-actions';
 import { POPULAR_GAMES } from './popular-games';
 

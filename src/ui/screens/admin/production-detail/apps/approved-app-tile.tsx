@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { gameControllerOutline, removeCircleOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import type { ApprovedApp } from '../../../../../models/approved-app';
+import type { ApprovedApp } from '@/models/approved-app';
 
 export interface ApprovedAppTileProps {
   app: ApprovedApp;

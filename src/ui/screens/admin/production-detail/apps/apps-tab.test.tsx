@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { approvedApp } from '../../../../../../tests/support/records';
-import { renderWithActions } from '../../../../../../tests/support/ui-harness';
+import { approvedApp } from '@tests/support/records';
+import { renderWithActions } from '@tests/support/ui-harness';
 import { AddAppSheetBody } from './add-app-sheet';
 import { AppsTab } from './apps-tab';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { add, gameControllerOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import type { ApprovedApp } from '../../../../../models/approved-app';
-import { debugLog } from '../../../../../debug-log';
-import { errorText } from '../../../../../errors';
+import type { ApprovedApp } from '@/models/approved-app';
+import { debugLog } from '@/debug-log';
+import { errorText } from '@/errors';
 import { useDetailActions } from '../detail-actions';
 import { AddAppSheet } from './add-app-sheet';
 import { ApprovedAppTile } from './approved-app-tile';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import type { ActivityLog } from '../../../../../models/activity-log';
+import type { ActivityLog } from '@/models/activity-log';
 import { LogTile } from '../activity/log-tile';
 import '../activity/activity.css';
 

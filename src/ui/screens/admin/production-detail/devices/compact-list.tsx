@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
-import type { Contestant } from '../../../../../models/contestant';
-import { SeenAge } from '../../../../widgets/seen-age';
+import type { Contestant } from '@/models/contestant';
+import { SeenAge } from '@/ui/widgets/seen-age';
 import { BatteryCell, MarkChips, StateText } from './compact-row-parts';
 import type { DeviceRow } from './trouble';
 

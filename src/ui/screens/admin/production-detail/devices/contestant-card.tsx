@@ -7,9 +7,9 @@ import {
   phonePortraitOutline,
 } from 'ionicons/icons';
 import { memo } from 'react';
-import type { Contestant } from '../../../../../models/contestant';
-import { formatCoord } from '../../../../format/numbers';
-import { SeenAge } from '../../../../widgets/seen-age';
+import type { Contestant } from '@/models/contestant';
+import { formatCoord } from '@/ui/format/numbers';
+import { SeenAge } from '@/ui/widgets/seen-age';
 import { useProductionOpen } from '../production-open';
 import { TroubleChips } from './trouble-chips';
 import type { TroubleMark } from './trouble';

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contestant } from '../../../../../../tests/support/records';
-import { renderWithActions } from '../../../../../../tests/support/ui-harness';
+import { contestant } from '@tests/support/records';
+import { renderWithActions } from '@tests/support/ui-harness';
 import { DevicesTab } from './devices-tab';
 
-vi.mock('../../../../widgets/notice', () => ({ useNotice: () => vi.fn() }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => vi.fn() }));
 const wide = vi.hoisted(() => ({ value: false }));
-vi.mock('../../../../widgets/use-wide-screen', () => ({ useWideScreen: () => wide.value }));
+vi.mock('@/ui/widgets/use-wide-screen', () => ({ useWideScreen: () => wide.value }));
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 const ago = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();

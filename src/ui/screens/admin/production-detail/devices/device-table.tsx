@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { Production } from '../../../../../models/production';
-import { formatDistance } from '../../../../format/numbers';
-import { SeenAge } from '../../../../widgets/seen-age';
+import type { Production } from '@/models/production';
+import { formatDistance } from '@/ui/format/numbers';
+import { SeenAge } from '@/ui/widgets/seen-age';
 import { BatteryCell, MarkChips, StateText } from './compact-row-parts';
 import { distanceFromCentre, nextSort, sortRows, type TableColumn, type TableSort } from './table-sort';
 import type { DeviceRow } from './trouble';

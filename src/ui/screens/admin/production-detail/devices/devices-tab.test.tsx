@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contestant } from '../../../../../../tests/support/records';
-import { renderWithActions } from '../../../../../../tests/support/ui-harness';
+import { contestant } from '@tests/support/records';
+import { renderWithActions } from '@tests/support/ui-harness';
 import { DevicesTab } from './devices-tab';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
 
 const NOW = new Date('2025-03-01T12:00:00Z');
 const secondsAgo = (s: number) => new Date(NOW.getTime() - s * 1000).toISOString();

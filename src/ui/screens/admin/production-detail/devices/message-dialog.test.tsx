@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { renderWithActions } from '../../../../../../tests/support/ui-harness';
+import { renderWithActions } from '@tests/support/ui-harness';
 import { MessageDialog } from './message-dialog';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
 
 afterEach(() => {
   cleanup();

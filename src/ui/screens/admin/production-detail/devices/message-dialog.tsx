@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { megaphoneOutline, send } from 'ionicons/icons';
 import { useState } from 'react';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
-import { useMounted } from '../../../../use-mounted';
-import { useNotice } from '../../../../widgets/notice';
-import { autoGrow } from '../../../../widgets/auto-grow';
-import { KRDialog } from '../../../../widgets/kr-dialog';
+import { MESSAGE_TEXT_MAX_LENGTH } from '@/models/bounds';
+import { useMounted } from '@/ui/use-mounted';
+import { useNotice } from '@/ui/widgets/notice';
+import { autoGrow } from '@/ui/widgets/auto-grow';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 import { useSendMessage } from '../use-send-message';
 
 export interface MessageTarget {

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { lockOpenOutline } from 'ionicons/icons';
-import type { Contestant } from '../../../../../models/contestant';
-import { KRDialog } from '../../../../widgets/kr-dialog';
+import type { Contestant } from '@/models/contestant';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 
 export interface ReleaseDialogProps {
   contestant: Contestant;

@@ -2,8 +2,8 @@
  * The console table's columns and their orders. Unsorted, the table keeps the list's own
  * trouble-first order; a column sorts by its value, phones without one always last.
  */
-import { mapDistanceM } from '../../../../../geo/geofence';
-import type { Production } from '../../../../../models/production';
+import { mapDistanceM } from '@/geo/geofence';
+import type { Production } from '@/models/production';
 import { geofenceCentre } from '../map/map-rules';
 import { TROUBLE_MARKS, type DeviceRow } from './trouble';
 

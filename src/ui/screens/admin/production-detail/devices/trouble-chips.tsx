@@ -1,4 +1,4 @@
-import type { Contestant } from '../../../../../models/contestant';
+import type { Contestant } from '@/models/contestant';
 import { BatteryFigure } from './battery-figure';
 import type { TroubleMark } from './trouble';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contestant, production } from '../../../../../../tests/support/records';
+import { contestant, production } from '@tests/support/records';
 import { sameContestant } from './contestant-card';
 import {
   deviceList,

@@ -2,9 +2,9 @@
  * Which phones need the production team, and the devices list built from that: the marks, the
  * order that puts trouble first, the name search and the filter chips.
  */
-import type { Contestant } from '../../../../../models/contestant';
-import type { Production } from '../../../../../models/production';
-import { isReporting } from '../../../../format/reporting';
+import type { Contestant } from '@/models/contestant';
+import type { Production } from '@/models/production';
+import { isReporting } from '@/ui/format/reporting';
 import { isOutsideGeofence } from '../map/map-rules';
 
 /** Heaviest first: a card's first mark decides its place in the list. */

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import type { Contestant } from '../../../../../models/contestant';
-import type { Production } from '../../../../../models/production';
+import type { Contestant } from '@/models/contestant';
+import type { Production } from '@/models/production';
 import {
   compareRows,
   deviceList,

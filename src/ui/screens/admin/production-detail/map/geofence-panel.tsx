@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonRange, IonSpinner, IonToggle } from '@ionic/react';
 import { handLeftOutline, locateOutline, locationOutline } from 'ionicons/icons';
-import type { Production } from '../../../../../models/production';
-import { wholeMetres } from '../../../../../geo/vincenty';
+import type { Production } from '@/models/production';
+import { wholeMetres } from '@/geo/vincenty';
 import { useProductionOpen } from '../production-open';
 import { figuresLine, geofenceCentre, type LatLng, RADIUS_MAX, RADIUS_MIN, RADIUS_STEP } from './map-rules';
 

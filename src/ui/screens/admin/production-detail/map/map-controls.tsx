@@ -3,7 +3,7 @@ import L from 'leaflet';
 import { add, expandOutline, navigateOutline, remove } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useMap } from 'react-leaflet';
-import { useNotice } from '../../../../widgets/notice';
+import { useNotice } from '@/ui/widgets/notice';
 import type { LatLng } from './map-rules';
 
 export interface MapControlsProps {

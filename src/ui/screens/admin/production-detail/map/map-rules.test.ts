@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Contestant } from '../../../../../models/contestant';
-import { production as productionRecord } from '../../../../../../tests/support/records';
+import { Contestant } from '@/models/contestant';
+import { production as productionRecord } from '@tests/support/records';
 import {
   figuresLine,
   initialCenter,

@@ -3,10 +3,10 @@ import {
   DEFAULT_GEOFENCE_RADIUS_M,
   isOutside,
   mapDistanceM,
-} from '../../../../../geo/geofence';
-import type { Contestant } from '../../../../../models/contestant';
-import type { Production } from '../../../../../models/production';
-import { formatCoord, isReporting } from '../../../../format';
+} from '@/geo/geofence';
+import type { Contestant } from '@/models/contestant';
+import type { Production } from '@/models/production';
+import { formatCoord, isReporting } from '@/ui/format';
 
 export type LatLng = readonly [lat: number, lng: number];
 

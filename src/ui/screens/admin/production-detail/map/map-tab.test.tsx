@@ -2,13 +2,13 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { production } from '../../../../../../tests/support/records';
-import { renderWithActions } from '../../../../../../tests/support/ui-harness';
+import { production } from '@tests/support/records';
+import { renderWithActions } from '@tests/support/ui-harness';
 import MapTab from './map-tab';
 import { GEOFENCE_SAVED_OFF } from './map-rules';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });

@@ -1,4 +1,4 @@
-import { KRDialog } from '../../../../widgets/kr-dialog';
+import { KRDialog } from '@/ui/widgets/kr-dialog';
 
 export interface BroadcastConfirmDialogProps {
   /** The contestant whose message the manager was reading. */

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { medkitOutline, personOutline } from 'ionicons/icons';
 import { memo, useId } from 'react';
-import type { Message } from '../../../../../models/message';
-import { MEDIC_REQUEST_TEXT } from '../../../../../models/medic';
-import { formatMinute } from '../../../../format/dates';
+import type { Message } from '@/models/message';
+import { MEDIC_REQUEST_TEXT } from '@/models/medic';
+import { formatMinute } from '@/ui/format/dates';
 import { LateMark } from '../late-mark';
 
 export interface ContestantMessageTileProps {

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { megaphoneOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import { isBroadcast } from '../../../../../models/conversation';
-import type { Message } from '../../../../../models/message';
-import { formatMinute } from '../../../../format/dates';
+import { isBroadcast } from '@/models/conversation';
+import type { Message } from '@/models/message';
+import { formatMinute } from '@/ui/format/dates';
 import { LateMark } from '../late-mark';
 
 /** One message of a conversation: the contestant's on the left, the team's on the right. */

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, personOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { conversationMessages } from '../../../../../models/conversation';
-import type { MessagingProvider } from '../../../../../providers/messaging-provider';
-import { useHolder } from '../../../../use-holder';
+import { conversationMessages } from '@/models/conversation';
+import type { MessagingProvider } from '@/providers/messaging-provider';
+import { useHolder } from '@/ui/use-holder';
 import { ConversationRow } from './conversation-row';
 import { MessageComposer } from './message-composer';
 

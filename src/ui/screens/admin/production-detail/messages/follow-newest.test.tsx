@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { message } from '../../../../../../tests/support/records';
+import { message } from '@tests/support/records';
 import { MessageFeed } from './message-feed';
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import { send as sendIcon } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { MESSAGE_TEXT_MAX_LENGTH } from '../../../../../models/bounds';
-import { useMounted } from '../../../../use-mounted';
+import { MESSAGE_TEXT_MAX_LENGTH } from '@/models/bounds';
+import { useMounted } from '@/ui/use-mounted';
 import { ENDED_NOTE, useProductionOpen } from '../production-open';
 import { useSendMessage } from '../use-send-message';
 import { BroadcastConfirmDialog } from './broadcast-confirm-dialog';

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, chatbubblesOutline } from 'ionicons/icons';
 import { useMemo, useRef } from 'react';
-import { oldestFirst } from '../../../../../models/conversation';
-import type { Message } from '../../../../../models/message';
+import { oldestFirst } from '@/models/conversation';
+import type { Message } from '@/models/message';
 import { ContestantMessageTile } from './contestant-message-tile';
 import { useFollowNewest } from './follow-newest';
 import { TeamMessageTile } from './team-message-tile';

@@ -7,20 +7,20 @@ import {
   closeClients,
   deviceClient,
   signedInManager,
-} from '../../../../../../tests/support/clients';
-import { startDomTestBackend, type DomTestBackend } from '../../../../../../tests/support/dom-backend';
-import { contestant } from '../../../../../../tests/support/records';
-import { enrol, insertProduction } from '../../../../../../tests/support/rows';
-import { fakeActions, renderWithActions } from '../../../../../../tests/support/ui-harness';
-import { AppException } from '../../../../../errors';
-import type { Contestant } from '../../../../../models/contestant';
-import type { Database } from '../../../../../models/database';
-import { contestantMessageRow } from '../../../../../models/message';
-import { MESSAGE_LIMIT, MessagingProvider } from '../../../../../providers/messaging-provider';
+} from '@tests/support/clients';
+import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { contestant } from '@tests/support/records';
+import { enrol, insertProduction } from '@tests/support/rows';
+import { fakeActions, renderWithActions } from '@tests/support/ui-harness';
+import { AppException } from '@/errors';
+import type { Contestant } from '@/models/contestant';
+import type { Database } from '@/models/database';
+import { contestantMessageRow } from '@/models/message';
+import { MESSAGE_LIMIT, MessagingProvider } from '@/providers/messaging-provider';
 import { MessagesTab } from './messages-tab';
 
 const notice = vi.hoisted(() => vi.fn());
-vi.mock('../../../../widgets/notice', () => ({ useNotice: () => notice }));
+vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
 
 let backend: DomTestBackend;
 let manager: { client: SupabaseClient<Database>; userId: string };

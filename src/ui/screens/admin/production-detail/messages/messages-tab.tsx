@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { Contestant } from '../../../../../models/contestant';
-import type { MessagingProvider } from '../../../../../providers/messaging-provider';
-import { useHolder } from '../../../../use-holder';
+import type { Contestant } from '@/models/contestant';
+import type { MessagingProvider } from '@/providers/messaging-provider';
+import { useHolder } from '@/ui/use-holder';
 import { ConversationView } from './conversation-view';
 import { MessageComposer } from './message-composer';
 import { MessageFeed } from './message-feed';

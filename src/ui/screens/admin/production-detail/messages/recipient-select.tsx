@@ -1,7 +1,7 @@
 import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { megaphoneOutline, personOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import type { Contestant } from '../../../../../models/contestant';
+import type { Contestant } from '@/models/contestant';
 
 // Stands for "no recipient"; backend ids never take this form.
 const BROADCAST = '__broadcast__';

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { megaphoneOutline, personOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import type { Message } from '../../../../../models/message';
-import { formatMinute } from '../../../../format/dates';
+import type { Message } from '@/models/message';
+import { formatMinute } from '@/ui/format/dates';
 
 export interface TeamMessageTileProps {
   message: Message;

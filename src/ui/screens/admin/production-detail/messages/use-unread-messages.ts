@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Message } from '../../../../../models/message';
+import type { Message } from '@/models/message';
 
 /** The newest backend time seen, and the ids seen at exactly that time. */
 interface ReadMark {
