@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { card, createProduction, detailSuiteForFile, showTab } from './detail-helpers';
+import { contrastFaults } from './contrast';
+import { CENTRE, kioskIdle, openPhone, showKioskTab } from './phone-helpers';
 import { newPhone, signInInBrowser } from './fixture';
 
 const suite = detailSuiteForFile();
@@ -34,8 +36,22 @@ async function unnamedControls(page: Page, where: string): Promise<string[]> {
   );
 }
 
+/**
+ * A dialog still fading in is not yet what the manager reads: the faults are read again until
+ * there are none, or until a second has gone by.
+ */
+async function settledContrastFaults(page: Page) {
+  const until = Date.now() + 1000;
+  let faults = await contrastFaults(page);
+  while (faults.length > 0 && Date.now() < until) {
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    faults = await contrastFaults(page);
+  }
+  return faults;
+}
+
 describe('the manager side for assistive technology', () => {
-  it('names every input and button on every screen, and the console stays quiet', async () => {
+  it('names every input and button on every screen, keeps text readable, and the console stays quiet', async () => {
     const geofence = { lat: 51.5074, lng: -0.1278, radiusM: 100 };
     const prod = await createProduction(suite.manager, 'Named Things', geofence);
     const ann = await suite.pool.enrol(prod.code, 'Ann');
@@ -56,7 +72,12 @@ describe('the manager side for assistive technology', () => {
     });
     page.on('pageerror', (e) => consoleLines.push(`page error: ${e.message}`));
     const unnamed: string[] = [];
-    const check = async (where: string) => unnamed.push(...(await unnamedControls(page, where)));
+    const faint: string[] = [];
+    const check = async (where: string) => {
+      unnamed.push(...(await unnamedControls(page, where)));
+      for (const f of await settledContrastFaults(page))
+        faint.push(`${where}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1 (${f.color} on ${f.background})`);
+    };
 
     await page.goto(`${suite.stack.appUrl}/`);
     await page.getByTestId('role-select-screen').waitFor({ timeout: 15_000 });
@@ -139,7 +160,36 @@ describe('the manager side for assistive technology', () => {
       .click();
 
     expect(unnamed).toEqual([]);
+    expect([...new Set(faint)]).toEqual([]);
     expect(consoleLines).toEqual([]);
     await context.close();
+  });
+
+  it('keeps the contestant side readable, from the role choice to the kiosk', async () => {
+    const prod = await createProduction(suite.manager, 'Readable Kiosk');
+    const phone = await openPhone(suite.browser, CENTRE);
+    const { page } = phone;
+    const faint: string[] = [];
+    const check = async (where: string) => {
+      for (const f of await settledContrastFaults(page))
+        faint.push(`${where}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1 (${f.color} on ${f.background})`);
+    };
+    await page.goto(`${suite.stack.appUrl}/`);
+    await page.getByTestId('role-select-screen').waitFor({ timeout: 15_000 });
+    await check('role selection');
+    await page.getByTestId('role-contestant').click();
+    await page.getByTestId('enroll-screen').waitFor();
+    await check('code stage');
+    await page.getByTestId('enroll-code').locator('input').pressSequentially(prod.code);
+    await page.getByTestId('enroll-verify').click();
+    await page.getByText('Code verified! Enter your name.').waitFor();
+    await check('name stage');
+    await page.getByTestId('enroll-name').locator('input').pressSequentially('Ann Lee');
+    await page.getByTestId('enroll-join').click();
+    await kioskIdle(page);
+    await check('kiosk messages');
+    await showKioskTab(page, 'GAMES');
+    await check('kiosk games');
+    expect([...new Set(faint)]).toEqual([]);
   });
 });

@@ -32,7 +32,14 @@ describe('the console with 200 phones', () => {
     await signInInBrowser(page, suite.stack, suite.manager);
     await page.goto(`${suite.stack.appUrl}/admin/production/${prod.id}`);
     await expect.poll(() => page!.getByTestId('contestant-card').count()).toBe(CAST);
-    await expect.poll(() => page!.locator('.kr-contestant-marker').count()).toBe(CAST);
+    // Every phone is on the map, alone or inside a cluster's count.
+    const onMap = () =>
+      page!.evaluate(
+        () =>
+          document.querySelectorAll('.kr-contestant-marker').length +
+          [...document.querySelectorAll('.kr-cluster-count')].reduce((n, e) => n + Number(e.textContent), 0),
+      );
+    await expect.poll(onMap).toBe(CAST);
     await page.getByTestId('alert-inbox').waitFor();
 
     // A phone reports from far outside the fence: its card gains OUTSIDE and rises, and its

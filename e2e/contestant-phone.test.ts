@@ -113,7 +113,7 @@ describe('a contestant phone next to the manager', () => {
     const phone = await phoneAt(CENTRE, { clock: true });
     const { page } = phone;
     await enrolInBrowser(phone, suite.stack, prod.code, 'Bo');
-    await deviceCard(manager, 'Bo').getByText(/📍/).waitFor();
+    await deviceCard(manager, 'Bo').locator('.kr-card-location').waitFor();
     await kioskIdle(page);
     // From here the phone's time moves only when the test moves it.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);

@@ -18,7 +18,9 @@ describe('devices tab', () => {
     await expect
       .poll(() => page.locator('.kr-tab-btn', { hasText: 'DEVICES' }).textContent())
       .toBe('DEVICES (1)');
-    expect(await card(page, ann.contestantId).textContent()).toContain('📍 51.50740, -0.12780');
+    expect(await card(page, ann.contestantId).locator('.kr-card-location').textContent()).toBe(
+      '51.50740, -0.12780',
+    );
     await shot(page, 'detail-devices');
 
     // Two and a half minutes on, the phone has said nothing more; any rebuild re-judges the dot.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { card, createProduction, detailSuiteForFile, openDetail, showTab } from './detail-helpers';
+import { GEOFENCE_SAVED_OFF } from '../src/ui/screens/admin/production-detail/map/map-rules';
 import { newPhone, shot } from './fixture';
 
 const suite = detailSuiteForFile();
@@ -128,7 +129,8 @@ describe('notices on the production detail screen', () => {
           await page.locator('.kr-pending-pin').waitFor();
           await page.getByTestId('geofence-save').click();
         },
-        notice: 'Geofence saved!',
+        // A new fence starts switched off, and its notice says so.
+        notice: GEOFENCE_SAVED_OFF,
       },
       {
         tab: 'APPS',

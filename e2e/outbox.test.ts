@@ -80,9 +80,19 @@ describe('the phone in a dead zone', () => {
     await waiting.waitFor();
     await poll(() => offlineLine(page).textContent()).toMatch(/^Offline — \d+ waiting$/);
 
+    // From here to its arrival the medic request must never leave the screen.
+    await page.evaluate(() => {
+      const w = window as unknown as { gone: number };
+      w.gone = 0;
+      new MutationObserver(() => {
+        if (!document.querySelector('[data-testid=message-row]')) w.gone++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await context.setOffline(false);
     await offlineLine(page).waitFor({ state: 'detached' });
     await poll(() => page.getByTestId('message-waiting').count()).toBe(0);
+    expect(await page.getByTestId('message-row').count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { gone: number }).gone)).toBe(0);
 
     // Late rows still reach the inbox, each saying how late it arrived.
     await manager.getByTestId('alert-chip').click();

@@ -56,7 +56,7 @@ describe('trouble on the devices tab', () => {
     const manager = await managerScreen(prod.id);
     const phone = await phoneAt(CENTRE);
     await enrolInBrowser(phone, suite.stack, prod.code, 'Cy');
-    await deviceCard(manager, 'Cy').getByText(/📍/).waitFor();
+    await deviceCard(manager, 'Cy').locator('.kr-card-location').waitFor();
     const { page } = phone;
 
     await page.getByTestId('medic-button').click();
@@ -98,7 +98,7 @@ describe('trouble on the devices tab', () => {
     await suite.pool.enrol(prod.code, 'Aaron').then((p) => p.heartbeat());
     const phone = await phoneAt(CENTRE, { clock: true });
     await enrolInBrowser(phone, suite.stack, prod.code, 'Zed');
-    await deviceCard(manager, 'Zed').getByText(/📍/).waitFor();
+    await deviceCard(manager, 'Zed').locator('.kr-card-location').waitFor();
     await poll(() => cardNames(manager)).toEqual(['Aaron', 'Zed']);
     expect(await marksOf(manager, 'Zed')).toBe('');
 
@@ -126,7 +126,9 @@ describe('trouble on the devices tab', () => {
     await suite.manager.client.from('contestants').update({ status: 'unlocked' }).eq('id', al.contestantId);
     const manager = await managerScreen(prod.id, { clock: true });
     await poll(() => cardNames(manager)).toEqual(['Bo', 'Zoë Adams', 'Al']);
-    expect(await deviceCard(manager, 'Zoë').getByTestId('battery-figure').textContent()).toBe('🔋 64% ⚡');
+    expect(await deviceCard(manager, 'Zoë').getByTestId('battery-figure').getAttribute('aria-label')).toBe(
+      'Battery 64%, charging',
+    );
 
     // The page's clock is moved relative to Zoë's own report, however long the set-up took.
     const seen = await suite.stack.backend.db.query<{ ms: string }>(

@@ -7,6 +7,9 @@ export interface DemoBannerFacts {
   /** The second manager, a supervisor of the demo production. */
   supervisor: { email: string; password: string };
   code: string;
+  productionName: string;
+  /** The ended demo production this run's one replaces, if any. */
+  replacedEnded: string | null;
   geofenceRadiusM: number;
   phones: number;
   backendUrl: string;
@@ -27,7 +30,10 @@ export function demoBanner(f: DemoBannerFacts): string[] {
     `    e-mail:         ${f.supervisor.email}   (a supervisor of the demo production)`,
     `    password:       ${f.supervisor.password}   (kept in .korvane/demo-supervisor.json)`,
     '                    each window shows what the other does; the owner manages the crew from CREW',
-    `  Demo production:  "Demo Production", access code ${f.code}`,
+    `  Demo production:  "${f.productionName}", access code ${f.code}`,
+    ...(f.replacedEnded
+      ? [`                    (new: "${f.replacedEnded}" was ended, and an ended production stays ended)`]
+      : []),
     `                    geofence ${f.geofenceRadiusM} m around Westminster, ${f.phones} simulated phones`,
     `  Contestant view:  ${contestantUrl}/ in a second tab, or a private window`,
     `                    choose "Contestant", enter ${f.code} and a name: the tab becomes a locked phone`,

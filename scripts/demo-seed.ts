@@ -13,7 +13,9 @@ import { DEFAULT_CENTRE } from '../sim/geo';
 import type { Database } from '../src/models/database';
 import { isUniqueViolation } from '../src/models/refusal';
 
-export const DEMO_PRODUCTION_NAME = 'Demo Production';
+import { DEMO_PRODUCTION_NAME, isDemoName, nextDemoName } from './demo-name';
+
+export { DEMO_PRODUCTION_NAME } from './demo-name';
 export const DEMO_GEOFENCE = { lat: DEFAULT_CENTRE.lat, lng: DEFAULT_CENTRE.lng, radiusM: 400 };
 /** The two demo managers, as their crew sees them. */
 export const DEMO_OWNER_NAME = 'Alex Morgan';
@@ -28,6 +30,9 @@ export interface DemoSeed extends DemoCredentials {
   userId: string;
   productionId: string;
   code: string;
+  productionName: string;
+  /** The name of the ended demo production this run's one replaces, if it had to make one. */
+  replacedEnded: string | null;
   client: SupabaseClient<Database>;
   /** The second manager's sign-in. */
   supervisor: DemoCredentials;
@@ -81,26 +86,37 @@ async function signInOrCreate(
   throw new Error('could not create the demo manager account (does the backend demand e-mail confirmation?)');
 }
 
-async function ensureProduction(
-  client: SupabaseClient<Database>,
-  userId: string,
-): Promise<{ id: string; code: string }> {
-  const { data: found, error } = await client
+interface DemoProduction {
+  id: string;
+  code: string;
+  name: string;
+  replacedEnded: string | null;
+}
+
+async function ensureProduction(client: SupabaseClient<Database>, userId: string): Promise<DemoProduction> {
+  const { data: own, error } = await client
     .from('productions')
     .select('*')
     .eq('admin_id', userId)
-    .eq('name', DEMO_PRODUCTION_NAME)
-    .eq('status', 'active')
-    .order('created_at', { ascending: false })
-    .limit(1);
+    .like('name', `${DEMO_PRODUCTION_NAME}%`)
+    .order('created_at', { ascending: false });
   if (error) throw new Error(`reading the demo production failed: ${error.message}`);
-  if (found && found.length > 0)
-    return { id: found[0].id as string, code: found[0].production_code as string };
+  const demos = (own ?? []).filter((p) => isDemoName(p.name as string));
+  const live = demos.find((p) => p.status === 'active');
+  if (live)
+    return {
+      id: live.id as string,
+      code: live.production_code as string,
+      name: live.name as string,
+      replacedEnded: null,
+    };
+  const name = nextDemoName(demos.map((p) => p.name as string));
+  const replacedEnded = demos.length > 0 ? (demos[0].name as string) : null;
   for (let attempt = 0; attempt < 5; attempt++) {
     const { data, error: insertError } = await client
       .from('productions')
       .insert({
-        name: DEMO_PRODUCTION_NAME,
+        name,
         admin_id: userId,
         status: 'active',
         geofence_lat: DEMO_GEOFENCE.lat,
@@ -110,7 +126,8 @@ async function ensureProduction(
       })
       .select()
       .single();
-    if (!insertError) return { id: data.id as string, code: data.production_code as string };
+    if (!insertError)
+      return { id: data.id as string, code: data.production_code as string, name, replacedEnded };
     if (!isUniqueViolation(insertError))
       throw new Error(`creating the demo production failed: ${insertError.message}`);
   }
@@ -142,6 +159,8 @@ export async function seedDemo(url: string, anonKey: string, credentialsFile: st
     userId: data.user.id,
     productionId: production.id,
     code: production.code,
+    productionName: production.name,
+    replacedEnded: production.replacedEnded,
     client,
     supervisor,
   };

@@ -149,6 +149,8 @@ async function main(): Promise<void> {
       password: demo.password,
       supervisor: demo.supervisor,
       code: demo.code,
+      productionName: demo.productionName,
+      replacedEnded: demo.replacedEnded,
       geofenceRadiusM: DEMO_GEOFENCE.radiusM,
       phones: sim.phones.length,
       backendUrl: info.url,

@@ -51,6 +51,15 @@ beforeAll(async () => {
   await sql(`insert into approved_apps (production_id, app_name, package_name) values ($1, '', 'p')`, [
     id(1),
   ]);
+  // One package approved three times in one production, and once in another.
+  await sql(
+    `insert into approved_apps (production_id, app_name, package_name, created_at) values
+       ($1, 'Chess second', 'org.chess', now() - interval '1 hour'),
+       ($1, 'Chess first', 'org.chess', now() - interval '2 hours'),
+       ($1, 'Chess third', 'org.chess', now()),
+       ($2, 'Chess elsewhere', 'org.chess', now())`,
+    [id(1), id(2)],
+  );
   await sql(
     `insert into activity_logs (production_id, contestant_id, contestant_name, event, details)
      values ($1, $2, repeat('n', 80), repeat('e', 60), repeat('l', 600))`,
@@ -109,9 +118,20 @@ it('applies over rows that break the new bounds, cleaning the ones that are upda
     { n: 0 },
     { n: 3000 },
   ]);
-  expect(await sql(`select app_name, package_name from approved_apps`)).toEqual([
+  // Doubled approvals keep their oldest row; the bound-breaking one stays as written.
+  expect(
+    await sql(`select app_name, package_name from approved_apps order by production_id, app_name`),
+  ).toEqual([
     { app_name: '', package_name: 'p' },
+    { app_name: 'Chess first', package_name: 'org.chess' },
+    { app_name: 'Chess elsewhere', package_name: 'org.chess' },
   ]);
+  await expect(
+    sql(
+      `insert into approved_apps (production_id, app_name, package_name) values ($1, 'Again', 'org.chess')`,
+      [id(1)],
+    ),
+  ).rejects.toThrow(/approved_apps_production_package_key/);
   expect(
     await sql(`select char_length(details) as n, char_length(contestant_name) as m from activity_logs`),
   ).toEqual([{ n: 600, m: 80 }]);

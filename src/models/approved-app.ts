@@ -32,3 +32,18 @@ export class ApprovedApp implements ApprovedAppFields {
     });
   }
 }
+
+/** The database's word that the production has approved this package already. */
+export function isAlreadyApproved(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  return (
+    code === '23505' &&
+    typeof message === 'string' &&
+    message.includes('approved_apps_production_package_key')
+  );
+}
+
+export function alreadyApprovedText(packageName: string): string {
+  return `${packageName} is already approved for this production.`;
+}

@@ -30,4 +30,16 @@ describe('conversationMessages', () => {
     const own = [reply, all, hers];
     expect(conversationMessages([production, own], 'c1').map((m) => m.id)).toEqual(['hers', 'all', 'reply']);
   });
+
+  it('places a message that was queued on the phone by when it was written, not when it arrived', () => {
+    const queued = message({
+      id: 'queued',
+      contestant_id: 'c1',
+      from_contestant: true,
+      created_at: at(9),
+      occurred_at: at(2),
+    });
+    const reply = message({ id: 'reply', contestant_id: 'c1', created_at: at(5) });
+    expect(conversationMessages([[queued, reply]], 'c1').map((m) => m.id)).toEqual(['queued', 'reply']);
+  });
 });

@@ -1,3 +1,4 @@
+import { oldestEventFirst } from './event-order';
 import type { Message } from './message';
 
 /** A message from the production team to every contestant. */
@@ -14,11 +15,9 @@ export function inConversation(m: Message, contestantId: string | null): boolean
   return isBroadcast(m) || (m.contestantId != null && m.contestantId === contestantId);
 }
 
-/** Ordered by when the backend received them; the id keeps the order of equal times steady. */
+/** Ordered by the time each message shows (see event-order). */
 export function oldestFirst(messages: readonly Message[]): Message[] {
-  return [...messages].sort(
-    (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || (a.id ?? '').localeCompare(b.id ?? ''),
-  );
+  return oldestEventFirst(messages);
 }
 
 /**

@@ -147,6 +147,17 @@ describe('reports', () => {
     },
   );
 
+  it('reads "GPS not available" as soon as a fix is refused after start-up was told it may ask, and recovers', async () => {
+    fakes = kioskFakes();
+    fakes.world.fix = null;
+    await started(fakes);
+    expect(kiosk.state.gpsAvailable).toBe(false);
+    fakes.world.fix = INSIDE;
+    await advance(30_000);
+    expect(kiosk.state.gpsAvailable).toBe(true);
+    expect(entries('reportPosition')).toHaveLength(1);
+  });
+
   it('keeps sending heartbeats after one fails, and wakes the outbox when one gets through', async () => {
     await started();
     fakes.deps.device.updateHeartbeat.mockRejectedValueOnce(new Error('offline'));

@@ -129,6 +129,9 @@ export class KioskController extends Observable {
       reporting: () => guard.reporting(),
       fixed: (lat, lng) => this.geofence.test(lat, lng, this.current.production),
       busy: (positionBusy) => this.set({ positionBusy }),
+      located: (found) => {
+        if (this.current.gpsAvailable !== found) this.set({ gpsAvailable: found });
+      },
     });
     this.reports.start(gps);
   }

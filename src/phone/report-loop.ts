@@ -21,6 +21,11 @@ export interface ReportEvents {
   fixed(latitude: number, longitude: number): Promise<void>;
   /** A position report started or ended (the header's GPS mark spins meanwhile). */
   busy(busy: boolean): void;
+  /**
+   * Whether a fix came. A browser answers "may ask" up front and only refuses at the first fix,
+   * so the phone's GPS mark follows what the fixes bring rather than what start-up was told.
+   */
+  located(found: boolean): void;
 }
 
 /**
@@ -80,7 +85,9 @@ export class ReportLoop {
     this.events.busy(true);
     try {
       const fix = await this.ports.location.getCurrentPosition();
-      if (!fix || this.stopped) return;
+      if (this.stopped) return;
+      this.events.located(fix !== null);
+      if (!fix) return;
       const { latitude, longitude } = fix.coords;
       const battery = await this.ports.battery.read();
       await this.events.reporting();

@@ -8,6 +8,7 @@ import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
 import { CrewMember } from '../models/crew';
 import type { Database, TableName, Tables } from '../models/database';
+import { newestEventFirst } from '../models/event-order';
 import { Production } from '../models/production';
 
 /** The activity log holds the newest entries only. */
@@ -34,6 +35,8 @@ interface ListQuery<T extends TableName, R> {
   order: keyof Tables<T> & string;
   ascending: boolean;
   limit?: number;
+  /** The order the screens show, where it differs from the order the backend can bound by. */
+  arrange?: (records: R[]) => R[];
   read: (row: unknown) => R;
 }
 
@@ -44,6 +47,7 @@ export interface ListLoad<R> {
     key: string,
   ) => PromiseLike<{ data: unknown[] | null; error: unknown }>;
   read: (row: unknown) => R;
+  arrange?: (records: R[]) => R[];
 }
 
 /** Checks the columns against the table's own, then forgets which table it was. */
@@ -51,6 +55,7 @@ function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
   return {
     operation: q.operation,
     read: q.read,
+    arrange: q.arrange,
     query: (client, key) => {
       // The columns were checked against table T above; the builder's types cannot follow a
       // table that is only known as a type parameter, so the query itself is built untyped.
@@ -88,6 +93,8 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
     order: 'created_at',
     ascending: false,
     limit: LOG_LIMIT,
+    // The bound keeps the newest arrivals; a late arrival then takes its place by event time.
+    arrange: newestEventFirst,
     read: ActivityLog.fromMap,
   }),
   approvedApps: listLoad({

@@ -12,6 +12,7 @@ import { enrol, insertProduction } from '../../tests/support/rows';
 import { waitFor, waitOut } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
 import { ACCESS_CODE_ALPHABET } from '../models/access-code';
+import { isAlreadyApproved } from '../models/approved-app';
 import { ProductionProvider } from './production-provider';
 
 const backend = backendForFile();
@@ -196,6 +197,12 @@ describe('the four lists', () => {
         t,
       );
     }
+    // Arrived last, but happened an hour before the others: it sits by its own time.
+    await backend().db.query(
+      `insert into public.activity_logs (production_id, event, details, created_at, occurred_at)
+       values ($1, 'appOpen', 'late', now() + interval '4 seconds', now() - interval '1 hour')`,
+      [prod.id],
+    );
     await sqlAt('activity_logs', { production_id: other.id, event: 'appOpen', details: 'elsewhere' }, 0);
     await sqlAt(
       'approved_apps',
@@ -216,13 +223,13 @@ describe('the four lists', () => {
       () =>
         p.productions.length === 2 &&
         p.contestants.length === 3 &&
-        p.logs.length === 3 &&
+        p.logs.length === 4 &&
         p.approvedApps.length === 3,
       'every list',
     );
     expect(p.productions.map((x) => x.name)).toEqual(['Other', 'Test production']); // newest first
     expect(p.contestants.map((c) => c.name)).toEqual(['c1', 'c2', 'c3']); // oldest enrolment first
-    expect(p.logs.map((l) => l.details)).toEqual(['l3', 'l2', 'l1']); // newest first
+    expect(p.logs.map((l) => l.details)).toEqual(['l3', 'l2', 'l1', 'late']); // newest event first
     expect(p.approvedApps.map((a) => a.appName)).toEqual(['l1', 'l2', 'l3']); // oldest first
   });
 
@@ -312,6 +319,9 @@ describe('the four lists', () => {
 
     await p.addApprovedApp(prod.id, 'Chess', 'com.example.chess');
     await waitFor(() => p.approvedApps.length === 1, 'app added');
+    // A second approval of the package is refused by the database, in words the sheet reads.
+    const again = await p.addApprovedApp(prod.id, 'Chess again', 'com.example.chess').catch((e) => e);
+    expect(isAlreadyApproved(again)).toBe(true);
     await p.removeApprovedApp(p.approvedApps[0].id);
     await waitFor(() => p.approvedApps.length === 0, 'app removed');
   });

@@ -328,11 +328,12 @@ export class ProductionProvider extends Observable {
    * read, so a failed query or a bad row keeps what is held and tells nobody.
    */
   private async loadList<K extends ListName>(name: K, key: string): Promise<void> {
-    const { operation, query } = LIST_LOADS[name] as ListLoad<Lists[K]>;
+    const { operation, query, arrange } = LIST_LOADS[name] as ListLoad<Lists[K]>;
     try {
       const { data, error } = await query(this.client, key);
       if (error) throw error;
-      const list = (this.readers[name] as KeptRecords<Lists[K]>).readAll(data ?? []);
+      const read = (this.readers[name] as KeptRecords<Lists[K]>).readAll(data ?? []);
+      const list = arrange ? arrange(read) : read;
       (this as Pick<ProductionProvider, ListName>)[name] = list as Pick<ProductionProvider, ListName>[K];
       this.notify();
     } catch (e) {

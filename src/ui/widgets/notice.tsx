@@ -3,8 +3,20 @@ import { createContext, useCallback, useContext, useRef, useState, type ReactEle
 
 export type NoticeKind = 'error' | 'success';
 
+/** One button on a notice, for the step the notice itself suggests. */
+export interface NoticeAction {
+  text: string;
+  run: () => void;
+}
+
 /** `look` adds a class of the screen's own, for a notice that needs a colour of its own. */
-export type Notify = (message: string, kind: NoticeKind, durationMs?: number, look?: string) => void;
+export type Notify = (
+  message: string,
+  kind: NoticeKind,
+  durationMs?: number,
+  look?: string,
+  action?: NoticeAction,
+) => void;
 
 export interface ScreenNotice {
   notify: Notify;
@@ -18,6 +30,7 @@ interface Shown {
   kind: NoticeKind;
   durationMs: number;
   look?: string;
+  action?: NoticeAction;
 }
 
 /**
@@ -31,9 +44,9 @@ export function useScreenNotice(positionAnchor?: string): ScreenNotice {
   const [shown, setShown] = useState<Shown | null>(null);
   const lastKey = useRef(0);
 
-  const notify = useCallback<Notify>((message, kind, durationMs = 4000, look) => {
+  const notify = useCallback<Notify>((message, kind, durationMs = 4000, look, action) => {
     lastKey.current += 1;
-    setShown({ key: lastKey.current, message, kind, durationMs, look });
+    setShown({ key: lastKey.current, message, kind, durationMs, look, action });
   }, []);
 
   // Only the notice that ran out is cleared; a replacement may already be on screen.
@@ -49,6 +62,7 @@ export function useScreenNotice(positionAnchor?: string): ScreenNotice {
       position="bottom"
       positionAnchor={positionAnchor}
       color={shown.kind === 'error' ? 'danger' : 'success'}
+      buttons={shown.action && [{ text: shown.action.text, handler: shown.action.run }]}
       cssClass={`kr-notice kr-notice-${shown.kind}${shown.look ? ` ${shown.look}` : ''}`}
       onDidDismiss={() => onDismissed(shown.key)}
     />

@@ -25,7 +25,7 @@ import { useGo } from '@/ui/router/use-go';
 import { useMounted } from '@/ui/use-mounted';
 import { KRLogo } from '@/ui/widgets/kr-logo';
 import { useScreenNotice } from '@/ui/widgets/notice';
-import { CREATE_TEXTS, SIGN_IN_TEXTS } from './login-texts';
+import { CREATE_TEXTS, SIGN_IN_TEXTS, missingCredentials } from './login-texts';
 import './admin-login.css';
 
 export default function AdminLoginScreen() {
@@ -43,6 +43,11 @@ export default function AdminLoginScreen() {
 
   async function submit() {
     if (busy) return;
+    const missing = missingCredentials(email, password);
+    if (missing) {
+      notice(missing, 'error');
+      return;
+    }
     const creating = createMode;
     // Left empty, the name is taken from the address; given, it must fit.
     if (creating && displayName.trim() !== '' && !isDisplayName(displayName)) {

@@ -12,7 +12,7 @@ import { ROUTER_FUTURE } from '@/ui/router/router-future';
 import ProductionDetailScreen from './production-detail-screen';
 import type { Message } from '@/models/message';
 import { FakeAlerts, FakeAuth } from '@tests/support/fake-alerts';
-import { alertRow, contestant, production } from '@tests/support/records';
+import { alertRow, contestant, message, production } from '@tests/support/records';
 import { FakeCrew } from '@tests/support/crew-fake';
 
 const notice = vi.hoisted(() => vi.fn());
@@ -82,12 +82,12 @@ afterEach(() => {
   localStorage.clear();
 });
 
-function open() {
+function open(managerId?: string) {
   const holders = {
     production: holder,
     messaging,
     alerts,
-    auth: new FakeAuth(),
+    auth: managerId ? Object.assign(new FakeAuth(), { user: { id: managerId } }) : new FakeAuth(),
     crew: new FakeCrew(),
     dispose() {},
   } as unknown as Holders;
@@ -247,6 +247,54 @@ describe('ProductionDetailScreen shell', () => {
   });
 });
 
+describe('unread messages', () => {
+  const tabButton = (label: string) =>
+    [...document.querySelectorAll<HTMLElement>('.kr-tab-btn')].find((b) => b.textContent!.startsWith(label))!;
+  const badge = () => tabButton('MESSAGES').querySelector('[data-testid=alert-badge]')?.textContent ?? null;
+  const newMarks = () =>
+    screen.queryAllByTestId('contestant-message').filter((t) => t.dataset.unread === 'true').length;
+  const fromAnn = (id: string, minute: number) =>
+    message({ id, contestant_id: 'c1', from_contestant: true, created_at: `2025-03-01T10:0${minute}:00Z` });
+
+  it('counts on the MESSAGES tab what this manager has not had in view, and marks those tiles', () => {
+    const view = open('u1');
+    holder.hold({ productions: [production()] });
+    messaging.hold([fromAnn('m1', 1), fromAnn('m2', 2)]);
+    expect(badge()).toBe('2');
+
+    fireEvent.click(tabButton('MESSAGES'));
+    expect(badge()).toBeNull();
+    expect(newMarks()).toBe(2); // still marked while the manager reads them
+    fireEvent.click(tabButton('DEVICES'));
+    expect(newMarks()).toBe(0);
+
+    messaging.hold([fromAnn('m1', 1), fromAnn('m2', 2), fromAnn('m3', 3)]);
+    expect(badge()).toBe('1');
+    view.unmount();
+
+    // Another crew member on this device has read nothing yet; the first one's marks are kept.
+    open('u2');
+    expect(badge()).toBe('3');
+    cleanup();
+    open('u1');
+    expect(badge()).toBe('1');
+  });
+});
+
+describe('the title bar', () => {
+  it('shows the access code on every tab and copies it on a tap', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    open();
+    holder.hold({ productions: [production({ production_code: 'KRV234' })] });
+    const chip = screen.getByTestId('code-chip');
+    expect(chip.textContent).toBe('KRV234');
+    await act(async () => fireEvent.click(chip));
+    expect(writeText).toHaveBeenCalledWith('KRV234');
+    expect(notice).toHaveBeenCalledWith('Access code KRV234 copied', 'success', 2000);
+  });
+});
+
 describe('ending the production', () => {
   async function confirmEnd(answer: 'Cancel' | 'END PRODUCTION') {
     fireEvent.click(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES'));
@@ -255,6 +303,21 @@ describe('ending the production', () => {
     ).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText(answer)));
   }
+
+  it('says how many phones it will release', () => {
+    open();
+    const phones = [contestant(), contestant(), contestant({ status: 'unlocked' })];
+    for (const [list, said] of [
+      [phones, '2 phones are still locked and will be released.'],
+      [phones.slice(1), '1 phone is still locked and will be released.'],
+      [phones.slice(2), 'No phone is locked now.'],
+    ] as const) {
+      holder.hold({ productions: [production()], contestants: list });
+      fireEvent.click(screen.getByText('END PRODUCTION — UNLOCK ALL DEVICES'));
+      expect(screen.getByTestId('end-count').textContent).toBe(said);
+      fireEvent.click(screen.getByText('Cancel'));
+    }
+  });
 
   it('does nothing on Cancel, and confirms in green once ended', async () => {
     open();

@@ -49,12 +49,16 @@ import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
 import './console/console.css';
+import { CodeChip } from './code-chip';
+import { ProductionOpenScope } from './production-open';
+import { useUnreadMessages } from './messages/use-unread-messages';
 
 const MapTab = lazy(() => import('./map/map-tab'));
 const ReportSheet = lazy(() => import('./report/report-sheet'));
 
 const MAP_INDEX = 1;
 const APPS_INDEX = 2;
+const MESSAGES_INDEX = 3;
 const ACTIVITY_INDEX = 4;
 const SHEET_INDEX: Record<ConsoleSheetKind, number> = { apps: APPS_INDEX, activity: ACTIVITY_INDEX };
 
@@ -153,6 +157,13 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       readOnly={!operate}
     />
   );
+  const { messages } = useHolder(holders.messaging);
+  const unread = useUnreadMessages(
+    holders.auth.user?.id ?? null,
+    id,
+    messages,
+    wide || pager.index === MESSAGES_INDEX,
+  );
   const sheetClass = (kind: ConsoleSheetKind) =>
     `kr-page kr-console-sheet${sheet === kind ? ' kr-console-sheet--open' : ''}`;
 
@@ -173,7 +184,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
     { label: `DEVICES (${contestants.length})` },
     { label: 'MAP', icon: mapOutline },
     { label: `APPS (${approvedApps.length})`, icon: gameControllerOutline },
-    { label: 'MESSAGES', icon: megaphoneOutline },
+    { label: 'MESSAGES', icon: megaphoneOutline, badge: unread.count },
     { label: 'ACTIVITY', badge: waitingAlerts },
   ];
 
@@ -206,6 +217,7 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           </IonButtons>
           <IonTitle>{production ? production.name.toUpperCase() : 'PRODUCTION'}</IonTitle>
           <IonButtons slot="end">
+            {production && <CodeChip code={production.productionCode} notify={notice} />}
             <AlertChip count={waitingAlerts} onOpen={openInbox} />
             <IonButton aria-label="Crew" data-testid="crew-button" onClick={() => setCrewOpen(true)}>
               <IonIcon slot="icon-only" icon={peopleOutline} />
@@ -225,62 +237,65 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       </IonHeader>
       <NoticeScope value={notice}>
         <DetailRoleScope value={role}>
-          <DetailActionsScope value={actions}>
-            <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
-              <section className="kr-page kr-console-devices" aria-label="Devices">
-                <DevicesTab
-                  contestants={contestants}
-                  productionId={id}
-                  production={production}
-                  medicWaiting={medicWaiting}
-                  searchKey={wide}
-                  selectedId={selectedId}
-                  onSelect={setSelectedId}
-                />
-              </section>
-              <section className="kr-page kr-page--fixed kr-console-map" aria-label="Map">
-                {mapVisited && (
-                  <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
-                    <MapTab
-                      productionId={id}
-                      contestants={contestants}
-                      production={production}
-                      selectedId={selectedId}
-                      onSelect={setSelectedId}
-                      history={holders.history}
-                    />
-                  </Suspense>
-                )}
-              </section>
-              <section className={sheetClass('apps')} aria-label="Apps">
-                <ConsoleSheet title="Apps" wide={wide} onClose={() => setSheet(null)}>
-                  <AppsTab approvedApps={approvedApps} productionId={id} />
-                </ConsoleSheet>
-              </section>
-              <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
-                <MessagesTab
-                  productionId={id}
-                  contestants={contestants}
-                  messaging={holders.messaging}
-                  senderOf={senderOf}
-                />
-              </section>
-              <section className={sheetClass('activity')} aria-label="Activity">
-                <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
-                  <ActivityTab
-                    logs={logs}
-                    alertCount={alerts.length}
-                    filtering={{ productionId: id, contestants, history: holders.history }}
+          <ProductionOpenScope value={production?.isActive ?? true}>
+            <DetailActionsScope value={actions}>
+              <div className={`kr-pager${wide ? ' kr-console' : ''}`} ref={pager.pagerRef}>
+                <section className="kr-page kr-console-devices" aria-label="Devices">
+                  <DevicesTab
+                    contestants={contestants}
+                    productionId={id}
+                    production={production}
+                    medicWaiting={medicWaiting}
+                    searchKey={wide}
+                    selectedId={selectedId}
+                    onSelect={setSelectedId}
                   />
-                </ConsoleSheet>
-              </section>
-              {wide && (
-                <section className="kr-console-alerts" aria-label="Alerts">
-                  {inboxView}
                 </section>
-              )}
-            </div>
-          </DetailActionsScope>
+                <section className="kr-page kr-page--fixed kr-console-map" aria-label="Map">
+                  {mapVisited && (
+                    <Suspense fallback={<IonSpinner className="kr-page-spinner" name="circular" />}>
+                      <MapTab
+                        productionId={id}
+                        contestants={contestants}
+                        production={production}
+                        selectedId={selectedId}
+                        onSelect={setSelectedId}
+                        history={holders.history}
+                      />
+                    </Suspense>
+                  )}
+                </section>
+                <section className={sheetClass('apps')} aria-label="Apps">
+                  <ConsoleSheet title="Apps" wide={wide} onClose={() => setSheet(null)}>
+                    <AppsTab approvedApps={approvedApps} productionId={id} />
+                  </ConsoleSheet>
+                </section>
+                <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
+                  <MessagesTab
+                    productionId={id}
+                    contestants={contestants}
+                    messaging={holders.messaging}
+                    senderOf={senderOf}
+                    unread={unread.marked}
+                  />
+                </section>
+                <section className={sheetClass('activity')} aria-label="Activity">
+                  <ConsoleSheet title="Activity" wide={wide} onClose={() => setSheet(null)}>
+                    <ActivityTab
+                      logs={logs}
+                      alertCount={alerts.length}
+                      filtering={{ productionId: id, contestants, history: holders.history }}
+                    />
+                  </ConsoleSheet>
+                </section>
+                {wide && (
+                  <section className="kr-console-alerts" aria-label="Alerts">
+                    {inboxView}
+                  </section>
+                )}
+              </div>
+            </DetailActionsScope>
+          </ProductionOpenScope>
         </DetailRoleScope>
         {crewOpen && (
           <CrewSheet
@@ -314,7 +329,12 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
           />
         </Suspense>
       )}
-      {confirmingEnd && <EndProductionDialog onAnswer={(yes) => void onEndAnswer(yes)} />}
+      {confirmingEnd && (
+        <EndProductionDialog
+          lockedCount={contestants.filter((c) => !c.isUnlocked).length}
+          onAnswer={(yes) => void onEndAnswer(yes)}
+        />
+      )}
       {!wide && inboxOpen && <InboxSheet onClose={closeInbox}>{inboxView}</InboxSheet>}
       {noticeView}
     </IonPage>

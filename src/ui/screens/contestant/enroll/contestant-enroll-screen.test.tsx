@@ -209,6 +209,7 @@ describe('name stage', () => {
     expect(await EnrolmentStore.shared.read()).toBeNull();
 
     await type('enroll-name', 'N'.repeat(60));
+    expect(screen.getByTestId('enroll-name-limit').textContent).toBe('60 / 60 · at most 60 characters');
     await tap('JOIN & LOCK DEVICE');
     await screen.findByText('kiosk opened');
   });

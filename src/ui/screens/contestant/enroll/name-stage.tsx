@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { CONTESTANT_NAME_MAX_LENGTH } from '@/models/bounds';
 import type { EnrolmentState } from '@/phone/enrolment-controller';
 import { StageFoot } from './stage-foot';
+import { nameLimitText } from './name-limit';
 
 export interface NameStageProps {
   state: EnrolmentState;
@@ -14,9 +15,16 @@ export interface NameStageProps {
 export function NameStage({ state, onName, onJoin }: NameStageProps) {
   const field = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    // The field takes the focus once Ionic has rendered its inner input.
+    // The production build of Ionic's elements has no componentOnReady; getInputElement waits
+    // for the inner input on every build, so text typed right after the code check lands here.
     const el = field.current;
-    void el?.componentOnReady?.().then(() => el.setFocus());
+    let shown = true;
+    void el?.getInputElement?.().then((input) => {
+      if (shown) input.focus();
+    });
+    return () => {
+      shown = false;
+    };
   }, []);
   return (
     <>
@@ -39,6 +47,10 @@ export function NameStage({ state, onName, onJoin }: NameStageProps) {
       >
         <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
       </IonInput>
+      {/* Announced politely as it changes, so a screen reader hears the limit coming too. */}
+      <p className="kr-enroll-limit" aria-live="polite" data-testid="enroll-name-limit">
+        {nameLimitText(state.name)}
+      </p>
       <p className="kr-enroll-consent">
         By joining, you agree that your device will be restricted during production. Only installed games will
         be accessible.

@@ -14,6 +14,9 @@ export interface ComposerProps {
 
 const MAX_LINES = 4;
 
+/** Notices are lifted above this bar, so one never covers what the contestant is typing. */
+export const COMPOSER_ID = 'kr-kiosk-composer';
+
 export function Composer({ text, sending, onTextChange, onSend }: ComposerProps) {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
@@ -23,7 +26,7 @@ export function Composer({ text, sending, onTextChange, onSend }: ComposerProps)
   }, [text]);
 
   return (
-    <div className="kr-composer-bar" data-testid="composer">
+    <div className="kr-composer-bar" id={COMPOSER_ID} data-testid="composer">
       <textarea
         ref={fieldRef}
         className="kr-composer-input"

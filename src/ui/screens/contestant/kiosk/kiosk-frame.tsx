@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline, gameController } from 'ionicons/icons';
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, useEffect } from 'react';
 import { useTabPager } from '@/ui/widgets/use-tab-pager';
 import './kiosk.css';
 
@@ -15,6 +15,10 @@ export interface KioskFrameProps {
    * fence may be the one who is hurt.
    */
   aboveOverlay?: ReactNode;
+  /** Team messages not yet read, badged on the MESSAGES tab. */
+  unreadMessages?: number;
+  /** Told which tab shows, so the screen knows when messages are read. */
+  onTab?: (index: number) => void;
 }
 
 const TABS = [
@@ -22,8 +26,17 @@ const TABS = [
   { label: 'GAMES', icon: gameController },
 ] as const;
 
-export function KioskFrame({ header, messages, games, overlay, aboveOverlay }: KioskFrameProps) {
+export function KioskFrame({
+  header,
+  messages,
+  games,
+  overlay,
+  aboveOverlay,
+  unreadMessages = 0,
+  onTab,
+}: KioskFrameProps) {
   const pager = useTabPager(TABS.length);
+  useEffect(() => onTab?.(pager.index), [onTab, pager.index]);
   const id = useId();
   const pages = [messages, games];
   const covered = overlay != null;
@@ -48,6 +61,12 @@ export function KioskFrame({ header, messages, games, overlay, aboveOverlay }: K
               <span className="kr-kiosk-tab-label">
                 <IonIcon icon={t.icon} aria-hidden="true" />
                 {t.label}
+                {i === 0 && unreadMessages > 0 && (
+                  <span className="kr-kiosk-tab-badge" data-testid="kiosk-unread">
+                    <span className="kr-visually-hidden">, unread: </span>
+                    {unreadMessages}
+                  </span>
+                )}
               </span>
             </button>
           ))}

@@ -81,6 +81,17 @@ describe('KioskScreen', () => {
     expect(fakes.journal.slice(-2)).toEqual(['signOut', 'navigate /role']);
   });
 
+  it('lifts its notices above the composer, so they never cover what is being typed', async () => {
+    const { fakes } = open();
+    await screen.findByText('ANN');
+    await waitFor(() => expect(fakes.world.back).not.toBeNull());
+    await act(async () => fakes.world.back!());
+    const toast = await waitFor(() => document.querySelector('ion-toast.kr-notice')!);
+    const anchor = (toast as HTMLElement & { positionAnchor?: string }).positionAnchor;
+    expect(anchor).toBeTruthy();
+    expect(document.getElementById(anchor!)).toBe(screen.getByTestId('composer'));
+  });
+
   it('covers everything behind the geofence warning', async () => {
     open((fakes) => (fakes.world.fix = { coords: { latitude: 51.51, longitude: -0.12 } }));
     expect(await screen.findByTestId('warning-overlay')).toBeTruthy();

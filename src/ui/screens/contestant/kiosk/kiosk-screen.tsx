@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useCallback } from 'react';
 import { useHolders } from '@/ui/holders';
 import { useGo } from '@/ui/router/use-go';
 import { useHolder } from '@/ui/use-holder';
-import { Composer } from './composer';
+import { Composer, COMPOSER_ID } from './composer';
 import { GamesTab } from './games-tab';
 import { HelpStrip } from './help-strip';
 import { KioskController } from '@/phone/kiosk-controller';
@@ -18,6 +18,10 @@ import { ReleasedDialog } from './released-dialog';
 import { useKioskNotice } from './use-kiosk-notice';
 import { withWaiting } from '@/phone/waiting-messages';
 import { WarningOverlay } from './warning-overlay';
+import { playMessageTone } from './message-tone';
+import { useBridgedWaiting } from './bridge-waiting';
+import { useScreenNotice } from '@/ui/widgets/notice';
+import { useUnreadTeamMessages } from './unread-team';
 
 export interface KioskScreenProps {
   /** Replaces the app's holders, services and platform events (tests). */
@@ -39,6 +43,21 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   const { messages } = useHolder(messaging);
   const notice = useKioskNotice(state.notice);
   const [draft, setDraft] = useState('');
+  const waiting = useBridgedWaiting(messages, state.waitingMessages);
+  const [tab, setTab] = useState(0);
+  const { notify: tell, view: arrivalNotice } = useScreenNotice(COMPOSER_ID);
+  const onArrival = useCallback(
+    (n: number) => {
+      tell(
+        n === 1 ? 'New message from the production team' : `${n} new messages from the production team`,
+        'success',
+        3000,
+      );
+      playMessageTone();
+    },
+    [tell],
+  );
+  const unread = useUnreadTeamMessages(messages, state.contestantId, tab === 0, onArrival);
 
   const send = async () => {
     const sent = draft;
@@ -51,6 +70,7 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
   return (
     <>
       {notice}
+      {arrivalNotice}
       <KioskFrame
         header={
           <>
@@ -71,8 +91,8 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
         }
         messages={
           <MessagesTab
-            messages={withWaiting(messages, state.waitingMessages)}
-            waiting={state.waitingMessages}
+            messages={withWaiting(messages, waiting)}
+            waiting={waiting}
             contestantId={state.contestantId}
             now={controller.now()}
             composer={composer}
@@ -92,6 +112,8 @@ export default function KioskScreen({ dependencies }: KioskScreenProps) {
           ) : null
         }
         aboveOverlay={<MedicButton onMedic={() => controller.showMedicConfirm()} />}
+        unreadMessages={unread}
+        onTab={setTab}
       />
       <MedicDialog open={state.medicConfirmShown} onAnswer={(yes) => void controller.answerMedic(yes)} />
       {releaseDialogShown(state.status) && (

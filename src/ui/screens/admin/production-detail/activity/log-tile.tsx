@@ -27,7 +27,9 @@ function LogTileView({ entry }: { entry: ActivityLog }) {
         <div className="kr-log-first">
           {entry.contestantName !== '' && (
             <>
-              <span className="kr-log-name">{entry.contestantName}</span>{' '}
+              <span className="kr-log-name" title={entry.contestantName}>
+                {entry.contestantName}
+              </span>{' '}
             </>
           )}
           <span className="kr-log-label">{kind.label}</span>

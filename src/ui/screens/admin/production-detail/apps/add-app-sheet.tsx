@@ -11,9 +11,9 @@ import { boundText, errorText } from '@/errors';
 import { BOUND_TEXTS, isAppName, isPackageName } from '@/models/bounds';
 import { debugLog } from '@/debug-log';
 import { useMounted } from '@/ui/use-mounted';
-import { useNotice } from '@/ui/widgets/notice';
 import { useDetailActions } from '../detail-actions';
 import { POPULAR_GAMES } from './popular-games';
+import { alreadyApprovedText, isAlreadyApproved } from '@/models/approved-app';
 
 export interface AddAppSheetProps {
   productionId: string;
@@ -45,20 +45,22 @@ export function AddAppSheet({ productionId, isOpen, onClose }: AddAppSheetProps)
 export function AddAppSheetBody({ productionId, onClose }: { productionId: string; onClose: () => void }) {
   const actions = useDetailActions();
   const mounted = useMounted();
-  const notice = useNotice();
+  // Said inside the sheet's head: a notice at the foot of the screen lay over the form's fields.
+  const [error, setError] = useState<string | null>(null);
   const [customOpen, setCustomOpen] = useState(false);
   const [appName, setAppName] = useState('');
   const [packageName, setPackageName] = useState('');
 
   const addApp = async (name: string, pkg: string) => {
+    setError(null);
     try {
       await actions.addApprovedApp(productionId, name, pkg);
     } catch (e) {
       // The sheet stays as it was, so the manager can simply tap again. Only a value the
       // database found out of bounds is worth a word: the manager has to change it first.
       debugLog(`addApp error: ${errorText(e)}`);
-      const text = boundText(e);
-      if (text && mounted.current) notice(`Failed to add app: ${text}`, 'error');
+      const text = isAlreadyApproved(e) ? alreadyApprovedText(pkg) : boundText(e);
+      if (text && mounted.current) setError(`Failed to add app: ${text}`);
       return;
     }
     if (mounted.current) onClose();
@@ -73,16 +75,21 @@ export function AddAppSheetBody({ productionId, onClose }: { productionId: strin
       : !isPackageName(pkg)
         ? BOUND_TEXTS.packageName
         : null;
-    if (refusal) notice(`Failed to add app: ${refusal}`, 'error');
+    if (refusal) setError(`Failed to add app: ${refusal}`);
     else void addApp(name, pkg);
   };
 
   return (
     <>
       {/* Outside the scrolling list, so the sheet can always be dragged by its head. */}
-      <div className="kr-sheet-head">
+      <div className="kr-add-app-head">
         <h2 className="kr-sheet-title">ADD APPROVED APP</h2>
         <div className="kr-sheet-sub">Only these apps will be accessible on contestant devices</div>
+        {error && (
+          <p className="kr-add-app-error" role="alert" data-testid="add-app-error">
+            {error}
+          </p>
+        )}
       </div>
       <IonContent className="kr-sheet-content">
         <div className="kr-sheet-list">

@@ -14,6 +14,8 @@ afterEach(() => {
   notice.mockReset();
 });
 
+const alertText = () => screen.queryByTestId('add-app-error')?.textContent ?? null;
+
 // Ionic's inputs render their inner <input> once hydrated, a moment after React's render.
 async function typeIon(placeholder: string, text: string) {
   const input = (await screen.findByPlaceholderText(placeholder)) as HTMLInputElement;
@@ -106,7 +108,7 @@ describe('AddAppSheetBody', () => {
     await typeIon('e.g. My Game', name);
     await typeIon('e.g. com.example.mygame', pkg);
     fireEvent.click(screen.getByText('ADD CUSTOM APP'));
-    expect(notice).toHaveBeenCalledWith(text, 'error');
+    expect(alertText()).toBe(text);
     expect(actions.addApprovedApp).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
     expect((screen.getByPlaceholderText('e.g. com.example.mygame') as HTMLInputElement).value).toBe(pkg);
@@ -120,14 +122,22 @@ describe('AddAppSheetBody', () => {
         'new row for relation "approved_apps" violates check constraint "approved_apps_package_name_shape"',
     });
     await act(async () => fireEvent.click(screen.getAllByTestId('popular-game')[0]));
-    expect(notice).toHaveBeenCalledWith(
-      'Failed to add app: Package name must look like com.example.game',
-      'error',
-    );
+    expect(alertText()).toBe('Failed to add app: Package name must look like com.example.game');
 
-    notice.mockReset();
     actions.addApprovedApp.mockRejectedValueOnce(new Error('offline'));
     await act(async () => fireEvent.click(screen.getAllByTestId('popular-game')[0]));
-    expect(notice).not.toHaveBeenCalled();
+    expect(alertText()).toBeNull();
+  });
+
+  it('refuses in words a package the production has approved already, and stays open', async () => {
+    const onClose = vi.fn();
+    const { actions } = renderWithActions(<AddAppSheetBody productionId="p1" onClose={onClose} />);
+    actions.addApprovedApp.mockRejectedValueOnce({
+      code: '23505',
+      message: 'duplicate key value violates unique constraint "approved_apps_production_package_key"',
+    });
+    await act(async () => fireEvent.click(screen.getAllByTestId('popular-game')[0]));
+    expect(alertText()).toBe('Failed to add app: com.roblox.client is already approved for this production.');
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

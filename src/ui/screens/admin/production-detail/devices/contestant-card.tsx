@@ -1,11 +1,17 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, logoAndroid, lockOpenOutline, phonePortraitOutline } from 'ionicons/icons';
+import {
+  chatbubbleOutline,
+  locationOutline,
+  logoAndroid,
+  lockOpenOutline,
+  phonePortraitOutline,
+} from 'ionicons/icons';
 import { memo } from 'react';
 import type { Contestant } from '@/models/contestant';
 import { formatCoord } from '@/ui/format/numbers';
-import { formatMinute } from '@/ui/format/dates';
 import { TroubleChips } from './trouble-chips';
 import type { TroubleMark } from './trouble';
+import { SeenAge } from '@/ui/widgets/seen-age';
 
 export interface ContestantCardProps {
   contestant: Contestant;
@@ -62,10 +68,15 @@ function ContestantCardView({
           <span className="kr-card-os">{c.deviceOs.toUpperCase()}</span>
         </div>
         {/* A line of its own: beside the platform, a phone's width leaves no room for the time. */}
-        {c.lastSeen && <div className="kr-card-seen">Seen {formatMinute(c.lastSeen)}</div>}
+        {c.lastSeen && (
+          <div className="kr-card-seen">
+            <SeenAge at={c.lastSeen} prefix="Seen" />
+          </div>
+        )}
         {c.lat != null && c.lng != null && (
           <div className="kr-card-location">
-            📍 {formatCoord(c.lat)}, {formatCoord(c.lng)}
+            <IonIcon icon={locationOutline} aria-label="Position" className="kr-figure-icon" />
+            {formatCoord(c.lat)}, {formatCoord(c.lng)}
           </div>
         )}
       </div>

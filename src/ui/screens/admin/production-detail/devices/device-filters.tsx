@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { DeviceFilter } from './trouble';
 import { useSearchKey } from './use-search-key';
 
@@ -16,6 +16,8 @@ export interface DeviceFiltersProps {
   onFilter: (filter: DeviceFilter) => void;
   /** Whether "/" anywhere on the page jumps to the search field. */
   searchKey?: boolean;
+  /** Placed at the end of the chips' line (the list's layout switch). */
+  children?: ReactNode;
 }
 
 export function DeviceFilters({
@@ -25,6 +27,7 @@ export function DeviceFilters({
   onQuery,
   onFilter,
   searchKey = false,
+  children,
 }: DeviceFiltersProps) {
   const field = useRef<HTMLInputElement>(null);
   useSearchKey(field, searchKey);
@@ -55,6 +58,7 @@ export function DeviceFilters({
             {`${c.label} (${counts[c.filter]})`}
           </button>
         ))}
+        {children}
       </div>
     </div>
   );

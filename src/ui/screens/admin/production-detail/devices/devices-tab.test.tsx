@@ -40,10 +40,12 @@ describe('DevicesTab cards', () => {
     const f = card(fresh.id);
     expect(f.querySelector('.kr-avatar-initial')!.textContent).toBe('B');
     expect(f.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('yes');
-    expect(f.textContent).toContain('📍 51.50000, -0.10000');
+    expect(f.querySelector('.kr-card-location')!.textContent).toBe('51.50000, -0.10000');
+    expect(f.querySelector('.kr-card-location ion-icon')!.getAttribute('aria-label')).toBe('Position');
     expect(f.textContent).toContain('ANDROID');
-    expect(f.querySelector('.kr-card-seen')!.textContent).toMatch(
-      /^Seen [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2} [AP]M$/,
+    expect(f.querySelector('.kr-card-seen')!.textContent).toBe('Seen 1 min ago');
+    expect(f.querySelector('.kr-card-seen time')!.getAttribute('title')).toMatch(
+      /^[A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}:\d{2} [AP]M$/,
     );
     expect(f.querySelector('.kr-status-badge--locked')!.textContent).toBe('LOCKED');
     expect(f.querySelector('[title="Release bo\'s phone"]')).toBeTruthy();
@@ -51,7 +53,7 @@ describe('DevicesTab cards', () => {
     const s = card(stale.id);
     expect(s.querySelector('.kr-avatar-initial')!.textContent).toBe('?');
     expect(s.querySelector('[data-testid=activity-dot]')!.getAttribute('data-reporting')).toBe('no');
-    expect(s.textContent).not.toContain('📍'); // latitude without longitude
+    expect(s.querySelector('.kr-card-location')).toBeNull(); // latitude without longitude
     expect(s.textContent).toContain('IOS');
 
     const n = card(never.id);
@@ -174,7 +176,10 @@ describe('DevicesTab trouble first', () => {
     ]);
     expect(card('med').textContent).toContain('MEDIC');
     expect(card(phones[1].id).querySelector('.kr-trouble-chip--battery')!.textContent).toBe('BATTERY 9%');
-    expect(card(phones[0].id).querySelector('[data-testid=battery-figure]')!.textContent).toBe('🔋 64% ⚡');
+    const figure = card(phones[0].id).querySelector('[data-testid=battery-figure]')!;
+    expect([figure.textContent, figure.getAttribute('aria-label')]).toEqual(['64%', 'Battery 64%, charging']);
+    // Drawn with the icon set: no emoji a phone without an emoji font would show as boxes.
+    expect(document.body.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
 
     const chip = (f: string) => document.querySelector(`[data-filter=${f}]`) as HTMLElement;
     expect([chip('all'), chip('trouble'), chip('released')].map((c) => c.textContent)).toEqual([
@@ -186,7 +191,7 @@ describe('DevicesTab trouble first', () => {
     expect(order().map(([n]) => n)).toEqual(['Cy', 'Zoë']);
     typeInto(screen.getByLabelText('Search by name'), 'ZOE');
     expect(order().map(([n]) => n)).toEqual(['Zoë']);
-    expect(chip('all').textContent).toBe('All (1)');
+    expect(chip('all').textContent).toBe('All (4)');
     fireEvent.click(chip('released'));
     expect(screen.getByText('No phone matches')).toBeTruthy();
   });

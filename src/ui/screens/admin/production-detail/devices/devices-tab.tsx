@@ -16,7 +16,14 @@ import { MessageDialog, type MessageTarget } from './message-dialog';
 import { ReleaseDialog } from './release-dialog';
 import type { DeviceFilter, DeviceRow } from './trouble';
 import { useDeviceList } from './use-device-list';
+import { useWideScreen } from '@/ui/widgets/use-wide-screen';
+import { CompactList } from './compact-list';
+import { DeviceTable } from './device-table';
+import { useListMode } from './list-mode';
+import { ListModeSwitch } from './list-mode-switch';
+import './dense.css';
 import './devices.css';
+import { useProductionOpen } from '../production-open';
 
 export interface DevicesTabProps {
   contestants: readonly Contestant[];
@@ -56,6 +63,10 @@ export function DevicesTab({
   const [releaseTarget, setReleaseTarget] = useState<Contestant | null>(null);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<DeviceFilter>('all');
+  // Messages go nowhere once the production has ended, and only an operating crew member sends them.
+  const messaging = useProductionOpen() && operate;
+  const [mode, setMode] = useListMode();
+  const wide = useWideScreen();
   useNow(SILENCE_CHECK_MS);
   const listRef = useRef<HTMLDivElement>(null);
 
@@ -106,7 +117,7 @@ export function DevicesTab({
         </div>
       ) : (
         <>
-          {operate && (
+          {messaging && (
             <button
               type="button"
               className="kr-btn kr-btn--raised kr-btn--on-accent kr-btn--wide"
@@ -123,28 +134,51 @@ export function DevicesTab({
             onQuery={setQuery}
             onFilter={setFilter}
             searchKey={searchKey}
-          />
-          <div className="kr-card-list" ref={listRef}>
-            {/* One element per group: a phone changing group is one card removed and one added,
+          >
+            <ListModeSwitch mode={mode} onMode={setMode} />
+          </DeviceFilters>
+          {mode === 'compact' ? (
+            <div className="kr-card-list" ref={listRef}>
+              {wide ? (
+                <DeviceTable
+                  rows={list.rows}
+                  production={production}
+                  selectedId={selectedId}
+                  onSelect={onSelect}
+                />
+              ) : (
+                <CompactList
+                  rows={list.rows}
+                  selectedId={selectedId}
+                  onSelect={onSelect}
+                  onMessage={messaging ? onMessage : undefined}
+                />
+              )}
+              {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
+            </div>
+          ) : (
+            <div className="kr-card-list" ref={listRef}>
+              {/* One element per group: a phone changing group is one card removed and one added,
                 where one flat list would have the browser move every card it jumps over. */}
-            {inGroups(list.rows).map(([group, rows]) => (
-              <div key={group} className="kr-card-group">
-                {rows.map(({ contestant: c, marks }) => (
-                  <ContestantCard
-                    key={c.id}
-                    contestant={c}
-                    reporting={isReporting(c.lastSeen, now)}
-                    marks={marks}
-                    onMessage={operate ? onMessage : undefined}
-                    onRelease={operate ? onAskRelease : undefined}
-                    selected={c.id === selectedId}
-                    onSelect={onSelect}
-                  />
-                ))}
-              </div>
-            ))}
-            {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
-          </div>
+              {inGroups(list.rows).map(([group, rows]) => (
+                <div key={group} className="kr-card-group">
+                  {rows.map(({ contestant: c, marks }) => (
+                    <ContestantCard
+                      key={c.id}
+                      contestant={c}
+                      reporting={isReporting(c.lastSeen, now)}
+                      marks={marks}
+                      onMessage={messaging ? onMessage : undefined}
+                      onRelease={operate ? onAskRelease : undefined}
+                      selected={c.id === selectedId}
+                      onSelect={onSelect}
+                    />
+                  ))}
+                </div>
+              ))}
+              {list.rows.length === 0 && <div className="kr-empty-sub">No phone matches</div>}
+            </div>
+          )}
         </>
       )}
       {messageTarget && (

@@ -114,9 +114,10 @@ describe('the devices list', () => {
     ['', 'all', ['m', 'o', 's', 'b2', 'b1', 'ok1', 'ok2', 'r'], { all: 8, trouble: 5, released: 1 }],
     ['', 'trouble', ['m', 'o', 's', 'b2', 'b1'], { all: 8, trouble: 5, released: 1 }],
     ['', 'released', ['r'], { all: 8, trouble: 5, released: 1 }],
-    ['  ABEL ', 'all', ['ok1'], { all: 1, trouble: 0, released: 0 }],
-    ['a', 'trouble', ['m', 'b2'], { all: 5, trouble: 2, released: 1 }],
-    ['nobody', 'all', [], { all: 0, trouble: 0, released: 0 }],
+    // The search narrows the list only: the counts stay the production's.
+    ['  ABEL ', 'all', ['ok1'], { all: 8, trouble: 5, released: 1 }],
+    ['a', 'trouble', ['m', 'b2'], { all: 8, trouble: 5, released: 1 }],
+    ['nobody', 'all', [], { all: 8, trouble: 5, released: 1 }],
   ] as const)('search %j with %s', (query, filter, ids, counts) => {
     const list = deviceList(rows, query, filter);
     expect(list.rows.map((r) => r.contestant.id)).toEqual(ids);

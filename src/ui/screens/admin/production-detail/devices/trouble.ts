@@ -94,7 +94,10 @@ export function inFilter(row: DeviceRow, filter: DeviceFilter): boolean {
 export interface DeviceList {
   /** Sorted, searched and filtered. */
   readonly rows: readonly DeviceRow[];
-  /** Per chip, among the phones the search finds. */
+  /**
+   * Per chip, among all the production's phones: a search narrows the list, not the counts, so
+   * a breach on a phone the search hides still shows as trouble.
+   */
   readonly counts: Readonly<Record<DeviceFilter, number>>;
 }
 
@@ -136,8 +139,8 @@ export function deviceRows(
 export function deviceList(rows: readonly DeviceRow[], query: string, filter: DeviceFilter): DeviceList {
   const folded = foldForSearch(query);
   const found = folded === '' ? rows : rows.filter((r) => r.key.includes(folded));
-  const counts = { all: found.length, trouble: 0, released: 0 };
-  for (const r of found) {
+  const counts = { all: rows.length, trouble: 0, released: 0 };
+  for (const r of rows) {
     if (inFilter(r, 'trouble')) counts.trouble++;
     if (inFilter(r, 'released')) counts.released++;
   }

@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import { memo, useMemo } from 'react';
 import { Marker } from 'react-leaflet';
-import { COLORS, firstWord, type Located, type MarkerStatus, STATUS_COLORS } from './map-rules';
+import { COLORS, type Located, type MarkerStatus, STATUS_COLORS } from './map-rules';
 
 const PIN_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z';
@@ -24,14 +24,14 @@ function pinSvg(size: number, colour: string): SVGSVGElement {
  * The icon is built from DOM nodes rather than an HTML string: the label is a name a contestant
  * typed, and must never be parsed as markup.
  */
-export function contestantIcon(name: string, status: MarkerStatus, selected = false): L.DivIcon {
+export function contestantIcon(labelText: string, status: MarkerStatus, selected = false): L.DivIcon {
   const colour = STATUS_COLORS[status];
   const root = document.createElement('div');
   root.className = 'kr-contestant-marker-body';
   root.dataset.status = status;
   const label = document.createElement('span');
   label.className = 'kr-contestant-label';
-  label.textContent = firstWord(name);
+  label.textContent = labelText;
   label.style.color = colour;
   label.style.borderColor = colour;
   root.append(label, pinSvg(22, colour));
@@ -52,21 +52,20 @@ export function pendingCentreIcon(): L.DivIcon {
 
 export interface ContestantMarkerProps {
   contestant: Located;
+  /** The shortest form of the name that no other phone on the map shares. */
+  label: string;
   status: MarkerStatus;
   selected: boolean;
   /** Unset while a geofence is being placed: taps then go through to the map (see the CSS). */
   onSelect?: (contestantId: string) => void;
 }
 
-function ContestantMarkerView({ contestant, status, selected, onSelect }: ContestantMarkerProps) {
+function ContestantMarkerView({ contestant, label, status, selected, onSelect }: ContestantMarkerProps) {
   const { id, lat, lng } = contestant;
   // The same array while the phone stays put: react-leaflet moves (and redraws) a marker
   // whenever it is handed a new position array.
   const position = useMemo((): [number, number] => [lat, lng], [lat, lng]);
-  const icon = useMemo(
-    () => contestantIcon(contestant.name, status, selected),
-    [contestant.name, status, selected],
-  );
+  const icon = useMemo(() => contestantIcon(label, status, selected), [label, status, selected]);
   const handlers = useMemo(
     () => ({
       click: () => onSelect?.(id),
@@ -100,6 +99,7 @@ export const ContestantMarker = memo(
   ContestantMarkerView,
   (a, b) =>
     a.status === b.status &&
+    a.label === b.label &&
     a.selected === b.selected &&
     a.onSelect === b.onSelect &&
     a.contestant.id === b.contestant.id &&

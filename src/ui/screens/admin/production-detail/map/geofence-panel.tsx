@@ -3,6 +3,7 @@ import { handLeftOutline, locateOutline, locationOutline } from 'ionicons/icons'
 import type { Production } from '@/models/production';
 import { wholeMetres } from '@/geo/vincenty';
 import { figuresLine, geofenceCentre, type LatLng, RADIUS_MAX, RADIUS_MIN, RADIUS_STEP } from './map-rules';
+import { useProductionOpen } from '../production-open';
 
 export interface GeofencePanelProps {
   production: Production | null;
@@ -25,6 +26,8 @@ export interface GeofencePanelProps {
 
 export function GeofencePanel(p: GeofencePanelProps) {
   const centre = geofenceCentre(p.production);
+  // Nothing to change once the production has ended, nor for a crew member who only watches.
+  const open = useProductionOpen() && !p.readOnly;
   return (
     <div className="kr-geofence-panel" data-testid="geofence-panel">
       <div className="kr-geofence-count">
@@ -33,7 +36,7 @@ export function GeofencePanel(p: GeofencePanelProps) {
           {p.withGps} / {p.total} contestants reporting GPS
         </span>
       </div>
-      {p.editing ? (
+      {p.editing && open ? (
         <>
           <div className="kr-geofence-hint">
             <IonIcon icon={handLeftOutline} aria-hidden="true" />
@@ -76,7 +79,7 @@ export function GeofencePanel(p: GeofencePanelProps) {
       ) : (
         <>
           <div className="kr-geofence-row">
-            {!p.readOnly && (
+            {open && (
               <IonButton
                 fill="outline"
                 className="kr-geofence-edit"
@@ -95,7 +98,7 @@ export function GeofencePanel(p: GeofencePanelProps) {
                 >
                   {p.production.geofenceEnabled ? 'ACTIVE' : 'OFF'}
                 </span>
-                {!p.readOnly && (
+                {open && (
                   <IonToggle
                     key={p.toggleRevision}
                     data-testid="geofence-toggle"

@@ -3,11 +3,11 @@ import { Contestant } from '@/models/contestant';
 import { production as productionRecord } from '@tests/support/records';
 import {
   figuresLine,
-  firstWord,
   initialCenter,
   initialZoom,
   isOutsideGeofence,
   markerStatus,
+  startCamera,
 } from './map-rules';
 
 const NOW = new Date('2025-03-01T12:00:00Z');
@@ -39,6 +39,18 @@ function contestant(
   });
 }
 
+const released = (lat: number, lng: number) =>
+  Contestant.fromMap({
+    id: `r-${lat}-${lng}`,
+    production_id: 'p1',
+    name: 'Ann Lee',
+    status: 'unlocked',
+    enrolled_at: '2025-03-01T09:00:00Z',
+    last_seen: NOW.toISOString(),
+    lat,
+    lng,
+  });
+
 describe('camera start', () => {
   const fence = production({ lat: 51.5, lng: -0.12 });
   it.each([
@@ -56,6 +68,15 @@ describe('camera start', () => {
   ] as const)('%s', (_case, contestants, prod, centre, zoom) => {
     expect(initialCenter(contestants, prod)).toEqual(centre);
     expect(initialZoom(contestants, prod)).toBe(zoom);
+  });
+
+  it('is not pulled to the area of the production shown before while this one loads', () => {
+    // The holder still holds p1's phone and fence when p2's screen opens.
+    expect(startCamera('p2', [contestant(-33.9, 151.2)], fence)).toEqual({ center: [0, 0], zoom: 2 });
+    expect(startCamera('p1', [contestant(-33.9, 151.2)], fence)).toEqual({
+      center: [-33.9, 151.2],
+      zoom: 15,
+    });
   });
 });
 
@@ -76,6 +97,7 @@ describe('markerStatus', () => {
     ['never seen', contestant(51.5, -0.12, null), fence, 'offline'],
     ['outside and online', contestant(51.51, -0.12, 0), fence, 'outside'],
     ['outside and silent', contestant(51.51, -0.12, 600_000), fence, 'outside'],
+    ['released, outside and reporting', released(51.51, -0.12), fence, 'released'],
     [
       'outside with the geofence off',
       contestant(51.51, -0.12, 0),
@@ -87,15 +109,7 @@ describe('markerStatus', () => {
   });
 });
 
-describe('labels and figures', () => {
-  it.each([
-    ['Ann Marie Lee', 'Ann'],
-    ['Zoë', 'Zoë'],
-    ['Jo-Anne Smith', 'Jo-Anne'],
-  ])('labels %s as %s', (name, label) => {
-    expect(firstWord(name)).toBe(label);
-  });
-
+describe('figures', () => {
   it('writes the centre with 5 decimals and the radius whole', () => {
     expect(figuresLine(51.500007, -0.12, 250)).toBe('51.50001, -0.12000  \u2022  250 m radius');
   });

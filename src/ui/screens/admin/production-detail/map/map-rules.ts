@@ -6,6 +6,9 @@ import { formatCoord } from '@/ui/format';
 
 export type LatLng = readonly [lat: number, lng: number];
 
+/** The notice after saving a fence that is switched off: without it a new user waits for alerts. */
+export const GEOFENCE_SAVED_OFF = 'Geofence saved! It is switched off: no alerts until you switch it on.';
+
 export const RADIUS_MIN = 50;
 export const RADIUS_MAX = 2000;
 export const RADIUS_STEP = 50;
@@ -14,6 +17,8 @@ export const INITIAL_PENDING_RADIUS = DEFAULT_GEOFENCE_RADIUS_M;
 
 const ZOOM_NEAR = 15;
 const ZOOM_WORLD = 2;
+/** The zoom of a camera that had nothing to start on. */
+export const WORLD_ZOOM = ZOOM_WORLD;
 
 export const COLORS = {
   red: '#CC1A1A',
@@ -50,6 +55,20 @@ export function initialCenter(contestants: readonly Contestant[], production: Pr
   return geofenceCentre(production) ?? [0, 0];
 }
 
+/**
+ * The camera's start for one production. The holder may still hold the phones of the production
+ * shown before while this one's load is under way; those must not pull the camera to their area.
+ */
+export function startCamera(
+  productionId: string,
+  contestants: readonly Contestant[],
+  production: Production | null,
+): { center: LatLng; zoom: number } {
+  const own = contestants.filter((c) => c.productionId === productionId);
+  const fence = production?.id === productionId ? production : null;
+  return { center: initialCenter(own, fence), zoom: initialZoom(own, fence) };
+}
+
 export function initialZoom(contestants: readonly Contestant[], production: Production | null): number {
   return contestants.some(reportsGps) || geofenceCentre(production) ? ZOOM_NEAR : ZOOM_WORLD;
 }
@@ -64,15 +83,11 @@ export function isOutsideGeofence(c: Contestant, production: Production | null):
   return isOutside(mapDistanceM(c.lat, c.lng, fence), fence.radiusM);
 }
 
-/** The marker's label: the name up to its first space. */
-export function firstWord(name: string): string {
-  const space = name.indexOf(' ');
-  return space < 0 ? name : name.slice(0, space);
-}
+export type MarkerStatus = 'outside' | 'online' | 'offline' | 'released';
 
-export type MarkerStatus = 'outside' | 'online' | 'offline';
-
+/** A released phone is drawn apart whatever it reports: it is no longer the team's concern. */
 export function markerStatus(c: Contestant, production: Production | null, now: Date): MarkerStatus {
+  if (c.isUnlocked) return 'released';
   if (isOutsideGeofence(c, production)) return 'outside';
   return isReporting(c.lastSeen, now) ? 'online' : 'offline';
 }
@@ -81,6 +96,7 @@ export const STATUS_COLORS: Record<MarkerStatus, string> = {
   outside: COLORS.alarm,
   online: COLORS.green,
   offline: COLORS.grey,
+  released: COLORS.grey,
 };
 
 /** Circle paint, by the stored switch alone (a pending circle shows how it would look once saved). */

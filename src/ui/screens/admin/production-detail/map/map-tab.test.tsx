@@ -6,6 +6,7 @@ import { production } from '@tests/support/records';
 import { renderWithActions } from '@tests/support/ui-harness';
 import { HistoryProvider } from '@/providers/history-provider';
 import MapTab from './map-tab';
+import { GEOFENCE_SAVED_OFF } from './map-rules';
 
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
@@ -58,6 +59,28 @@ describe('MapTab writes', () => {
     expect(editing()).toBe(false);
     expect(document.querySelector('.kr-pending-pin')).toBeNull();
     expect(notice).toHaveBeenCalledWith('Geofence saved!', 'success', 4000);
+  });
+
+  it('says a fence saved switched off raises no alerts, and offers to switch it on', async () => {
+    const { actions } = renderWithActions(
+      <MapTab
+        productionId="p1"
+        contestants={[]}
+        production={production({ geofence_enabled: false })}
+        history={idleHistory()}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('geofence-edit'));
+    tapMap();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('geofence-save'));
+    });
+    expect(notice).toHaveBeenCalledWith(GEOFENCE_SAVED_OFF, 'success', 8000, undefined, {
+      text: 'SWITCH ON',
+      run: expect.any(Function),
+    });
+    await act(async () => notice.mock.calls[0][4].run());
+    expect(actions.updateGeofenceEnabled).toHaveBeenCalledWith('p1', true);
   });
 
   it('keeps edit mode and the tapped centre when saving fails, so the manager can retry', async () => {

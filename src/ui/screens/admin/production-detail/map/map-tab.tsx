@@ -27,12 +27,16 @@ import {
   circleStyle,
   geofenceCentre,
   INITIAL_PENDING_RADIUS,
-  initialCenter,
-  initialZoom,
   type LatLng,
   markerStatus,
   reportsGps,
+  startCamera,
+  GEOFENCE_SAVED_OFF,
+  WORLD_ZOOM,
 } from './map-rules';
+import { CameraCatchUp } from './camera-catch-up';
+import { ClusterLayer } from './cluster-layer';
+import { shortNames } from '@/models/short-names';
 
 export interface MapTabProps {
   productionId: string;
@@ -65,10 +69,13 @@ export default function MapTab({
   const [saving, setSaving] = useState(false);
   const [toggleRevision, setToggleRevision] = useState(0);
   // The camera starts from the data at hand and is the manager's from then on.
-  const [camera] = useState(() => ({
-    center: initialCenter(contestants, production),
-    zoom: initialZoom(contestants, production),
-  }));
+  const [camera] = useState(() => startCamera(productionId, contestants, production));
+  // Only a world view waits for data; a camera started on phones or a fence is the manager's.
+  const lateStart = useMemo(() => {
+    if (camera.zoom !== WORLD_ZOOM) return null;
+    const start = startCamera(productionId, contestants, production);
+    return start.zoom === WORLD_ZOOM ? null : start;
+  }, [camera, productionId, contestants, production]);
   const stored = geofenceCentre(production);
   const pendingRadius =
     chosenRadius ?? (stored && production ? production.geofenceRadiusM : INITIAL_PENDING_RADIUS);
@@ -109,7 +116,14 @@ export default function MapTab({
       if (!mounted.current) return;
       setEditing(false);
       setPendingCentre(null);
-      notice('Geofence saved!', 'success', 4000);
+      // A new fence starts switched off; without saying so a new user waits for alerts that
+      // never come.
+      if (production?.geofenceEnabled) notice('Geofence saved!', 'success', 4000);
+      else
+        notice(GEOFENCE_SAVED_OFF, 'success', 8000, undefined, {
+          text: 'SWITCH ON',
+          run: () => void toggleGeofenceEnabled(true),
+        });
     } catch (e) {
       // The tab stays in edit mode with the tapped centre, so the manager can simply try again.
       debugLog(`saveGeofence error: ${errorText(e)}`);
@@ -130,8 +144,8 @@ export default function MapTab({
     }
   };
 
-  const located = contestants.filter(reportsGps);
-  const selected = located.find((c) => c.id === selectedId) ?? null;
+  const own = contestants.filter((c) => c.productionId === productionId);
+  const located = own.filter(reportsGps);
   const past = useMapHistory(
     history,
     productionId,
@@ -142,6 +156,21 @@ export default function MapTab({
   const clock = usePlayback(past.playback?.start ?? 0, past.playback?.end ?? 0);
   const replaying = past.playback !== null;
   const now = new Date();
+  const labels = shortNames(located.map((c) => c.name));
+  const statuses = new Map(located.map((c) => [c.id, markerStatus(c, production, now)]));
+  const outside = new Set(located.filter((c) => statuses.get(c.id) === 'outside').map((c) => c.id));
+  const marker = (c: (typeof located)[number]) => (
+    <ContestantMarker
+      // A clustered marker that moves must be taken out and put back for the counts to follow it.
+      key={`${c.id}@${c.lat},${c.lng}`}
+      contestant={c}
+      label={labels.get(c.name) ?? c.name}
+      status={statuses.get(c.id)!}
+      selected={c.id === selectedId}
+      onSelect={editing ? undefined : onSelect}
+    />
+  );
+  const selected = located.find((c) => c.id === selectedId) ?? null;
   const storedFence = stored && production ? { centre: stored, radiusM: production.geofenceRadiusM } : null;
   // A centre being placed is drawn with the radius being chosen; otherwise the stored geofence.
   const circle = pendingCentre ? { centre: pendingCentre, radiusM: pendingRadius } : storedFence;
@@ -172,6 +201,7 @@ export default function MapTab({
         <EditGestures editing={editing} />
         <MapTap onTap={onMapTap} />
         <SizeWatcher />
+        <CameraCatchUp target={lateStart} />
         <MapControls phones={phonePositions} fence={storedFence} />
         <SelectionPan selectedId={selected?.id ?? null} at={selected && [selected.lat, selected.lng]} />
         {replaying ? (
@@ -192,16 +222,9 @@ export default function MapTab({
             pathOptions={circlePaint}
           />
         )}
-        {!replaying &&
-          located.map((c) => (
-            <ContestantMarker
-              key={c.id}
-              contestant={c}
-              status={markerStatus(c, production, now)}
-              selected={c.id === selectedId}
-              onSelect={editing ? undefined : onSelect}
-            />
-          ))}
+        {/* A phone outside the fence is never folded into a count: its red must show at any zoom. */}
+        {!replaying && <ClusterLayer>{located.filter((c) => !outside.has(c.id)).map(marker)}</ClusterLayer>}
+        {!replaying && located.filter((c) => outside.has(c.id)).map(marker)}
         {pendingCentre && (
           <Marker
             position={[pendingCentre[0], pendingCentre[1]]}
@@ -229,7 +252,7 @@ export default function MapTab({
           pendingRadius={pendingRadius}
           saving={saving}
           withGps={located.length}
-          total={contestants.length}
+          total={own.length}
           toggleRevision={toggleRevision}
           onEdit={startEditing}
           onCancel={cancelEditing}

@@ -11,9 +11,11 @@ export interface ContestantMessageTileProps {
   name: string;
   /** Opens the conversation with the message's contestant; a message naming nobody opens nothing. */
   onOpen(contestantId: string, opener: HTMLElement): void;
+  /** Not yet read by this manager. */
+  unread?: boolean;
 }
 
-function ContestantMessageTileView({ message, name, onOpen }: ContestantMessageTileProps) {
+function ContestantMessageTileView({ message, name, onOpen, unread = false }: ContestantMessageTileProps) {
   const bodyId = useId();
   const medic = message.isMedic;
   const body = message.messageText || (medic ? MEDIC_REQUEST_TEXT : '');
@@ -21,8 +23,9 @@ function ContestantMessageTileView({ message, name, onOpen }: ContestantMessageT
   return (
     <button
       type="button"
-      className={`kr-message-tile ${medic ? 'kr-message-tile--medic' : 'kr-message-tile--plain'}`}
+      className={`kr-message-tile ${medic ? 'kr-message-tile--medic' : 'kr-message-tile--plain'}${unread ? ' kr-message-tile--unread' : ''}`}
       data-testid="contestant-message"
+      data-unread={unread}
       aria-label={`Open conversation with ${name}`}
       aria-describedby={body !== '' ? bodyId : undefined}
       disabled={contestantId == null}
@@ -34,6 +37,7 @@ function ContestantMessageTileView({ message, name, onOpen }: ContestantMessageT
       <span className="kr-message-tile-main">
         <span className="kr-message-tile-head">
           <span className="kr-message-tile-title">{medic ? `🚨 MEDIC — ${name}` : name}</span>
+          {unread && <span className="kr-unread-mark">NEW</span>}
           <span className="kr-message-tile-time">
             {formatMinute(message.occurredAt)}
             <LateMark row={message} />

@@ -1,10 +1,12 @@
 import { IonIcon, IonInput } from '@ionic/react';
-import { send } from 'ionicons/icons';
+import { send as sendIcon } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { MESSAGE_TEXT_MAX_LENGTH } from '@/models/bounds';
 import { useMounted } from '@/ui/use-mounted';
 import { useSendMessage } from '../use-send-message';
 import { useDetailRole } from '../detail-role';
+import { BroadcastConfirmDialog } from './broadcast-confirm-dialog';
+import { ENDED_NOTE, useProductionOpen } from '../production-open';
 
 export interface MessageComposerProps {
   productionId: string;
@@ -12,6 +14,11 @@ export interface MessageComposerProps {
   recipientId: string | null;
   /** What shows whom the message goes to, above the field. */
   recipient: ReactNode;
+  /**
+   * Set while a broadcast must be confirmed first: the manager came from this contestant's
+   * message. Told once the manager has said yes, so it is asked only once.
+   */
+  confirmBroadcast?: { readName: string; onConfirmed: () => void } | null;
 }
 
 /** The field and send button at the foot of the feed and of a conversation. */
@@ -20,15 +27,34 @@ export function MessageComposer(props: MessageComposerProps) {
   return useDetailRole().operate ? <Composer {...props} /> : null;
 }
 
-function Composer({ productionId, recipientId, recipient }: MessageComposerProps) {
+function Composer({ productionId, recipientId, recipient, confirmBroadcast = null }: MessageComposerProps) {
   const sendMessage = useSendMessage(productionId);
   const mounted = useMounted();
   const [text, setText] = useState('');
+  const open = useProductionOpen();
 
-  const onSend = async () => {
+  const [asking, setAsking] = useState(false);
+
+  const send = async () => {
     if ((await sendMessage(recipientId, text)) && mounted.current) setText('');
   };
+  const onSend = async () => {
+    if (recipientId == null && confirmBroadcast && text.trim() !== '') setAsking(true);
+    else await send();
+  };
+  const onAnswer = (yes: boolean) => {
+    setAsking(false);
+    if (!yes) return;
+    confirmBroadcast?.onConfirmed();
+    void send();
+  };
 
+  if (!open)
+    return (
+      <p className="kr-composer kr-ended-note" data-testid="ended-note">
+        {ENDED_NOTE}
+      </p>
+    );
   return (
     <div className="kr-composer">
       {recipient}
@@ -52,9 +78,12 @@ function Composer({ productionId, recipientId, recipient }: MessageComposerProps
           title="Send"
           onClick={() => void onSend()}
         >
-          <IonIcon icon={send} />
+          <IonIcon icon={sendIcon} />
         </button>
       </div>
+      {asking && confirmBroadcast && (
+        <BroadcastConfirmDialog readName={confirmBroadcast.readName} onAnswer={onAnswer} />
+      )}
     </div>
   );
 }

@@ -261,6 +261,40 @@ describe('MessagesTab composer', () => {
     expect(notice).not.toHaveBeenCalled();
   });
 
+  it('after reading a contestant replies to them, and asks once before a switch to all goes out', async () => {
+    const { prod, ann, actions, render } = await scene();
+    actions.sendBroadcast.mockResolvedValue(undefined);
+    actions.sendToContestant.mockResolvedValue(undefined);
+    await ann.say('Can I call home?');
+    render();
+    await arrived(() => screen.queryAllByTestId('contestant-message').length === 1, 'the feed');
+    fireEvent.click(tileOf('Ann'));
+    fireEvent.click(screen.getByRole('button', { name: 'Back to all messages' }));
+
+    // The feed's composer now starts from Ann, not from everyone.
+    let input = await typeMessage('After lunch', feed().parentElement!);
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(actions.sendToContestant).toHaveBeenCalledWith(prod.id, ann.id, 'After lunch');
+    expect(actions.sendBroadcast).not.toHaveBeenCalled();
+
+    const select = feed().parentElement!.querySelector('ion-select')!;
+    act(() => {
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: null } }));
+    });
+    input = await typeMessage('Dinner at six', feed().parentElement!);
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(screen.getByTestId('broadcast-confirm').textContent).toContain("reading Ann's message");
+    expect(actions.sendBroadcast).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByText('SEND TO ALL')));
+    expect(actions.sendBroadcast).toHaveBeenCalledWith(prod.id, 'Dinner at six');
+
+    // Asked once: the next broadcast goes straight out.
+    input = await typeMessage('Lights out at ten', feed().parentElement!);
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(screen.queryByTestId('broadcast-confirm')).toBeNull();
+    expect(actions.sendBroadcast).toHaveBeenLastCalledWith(prod.id, 'Lights out at ten');
+  });
+
   it('sends to the chosen contestant, and on failure keeps the text and says why', async () => {
     const { prod, ann, actions, render } = await scene();
     render();

@@ -15,6 +15,8 @@ export interface MessagesTabProps {
   messaging: MessagingProvider;
   /** The name of the crew member who sent a team message; null when unknown. */
   senderOf?(senderId: string | null): string | null;
+  /** Contestants' messages to mark as new for this manager. */
+  unread?: ReadonlySet<string>;
 }
 
 /** A name for a contestant the list does not hold (yet). */
@@ -25,10 +27,20 @@ export const UNKNOWN_CONTESTANT = 'Contestant';
  * that contestant in its place. The feed stays mounted underneath, so its scroll position, draft
  * and recipient are still there on the way back.
  */
-export function MessagesTab({ productionId, contestants, messaging, senderOf }: MessagesTabProps) {
+const NONE: ReadonlySet<string> = new Set();
+
+export function MessagesTab({
+  productionId,
+  contestants,
+  messaging,
+  senderOf,
+  unread = NONE,
+}: MessagesTabProps) {
   useHolder(messaging);
   const [recipient, setRecipient] = useState<string | null>(null);
   const [openId, setOpenId] = useState<string | null>(null);
+  // The contestant last read: a reply starts addressed to them, and a switch to everyone is asked once.
+  const [readId, setReadId] = useState<string | null>(null);
   const opener = useRef<HTMLElement | null>(null);
 
   const names = useMemo(() => new Map(contestants.map((c) => [c.id, c.name])), [contestants]);
@@ -39,7 +51,13 @@ export function MessagesTab({ productionId, contestants, messaging, senderOf }: 
   const open = useCallback((contestantId: string, from: HTMLElement) => {
     opener.current = from;
     setOpenId(contestantId);
+    setRecipient(contestantId);
+    setReadId(contestantId);
   }, []);
+  const confirmBroadcast = useMemo(
+    () => (readId == null ? null : { readName: nameOf(readId), onConfirmed: () => setReadId(null) }),
+    [readId, nameOf],
+  );
   const close = useCallback(() => {
     setOpenId(null);
     // Back where the manager left: the tile that opened the conversation, once it shows again.
@@ -51,11 +69,18 @@ export function MessagesTab({ productionId, contestants, messaging, senderOf }: 
   return (
     <div className="kr-messages-tab">
       <div className="kr-messages-feed" hidden={openId != null}>
-        <MessageFeed messages={messaging.messages} nameOf={nameOf} senderOf={senderOf} onOpen={open} />
+        <MessageFeed
+          messages={messaging.messages}
+          nameOf={nameOf}
+          senderOf={senderOf}
+          onOpen={open}
+          unread={unread}
+        />
         <MessageComposer
           productionId={productionId}
           recipientId={recipient}
           recipient={<RecipientSelect contestants={contestants} value={recipient} onChange={setRecipient} />}
+          confirmBroadcast={confirmBroadcast}
         />
       </div>
       {openId != null && (
