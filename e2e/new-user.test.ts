@@ -78,7 +78,7 @@ describe('a new manager searching the devices', () => {
     const chips = () => page.locator('.kr-filter-chip').allTextContents();
     await expect.poll(chips).toEqual(['All (2)', 'Trouble (0)', 'Released (0)']);
     await ann.reportPosition(FAR.lat, FAR.lng);
-    await page.getByTestId('breach-dialog').waitFor();
+    await page.getByTestId('alert-banner').first().waitFor();
     await expect.poll(chips).toEqual(['All (2)', 'Trouble (1)', 'Released (0)']);
     expect(await page.getByTestId('contestant-card').allTextContents()).toEqual([
       expect.stringContaining('Bo Other'),
