@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import type { AlertsProvider } from '../providers/alerts-provider';
 import { AuthProvider } from '../providers/auth-provider';
 import type { CrewProvider } from '../providers/crew-provider';
+import type { DashboardFigures } from '../providers/dashboard-figures';
 import { DeviceProvider } from '../providers/device-provider';
 import type { HistoryProvider } from '../providers/history-provider';
 import { MessagingProvider } from '../providers/messaging-provider';
@@ -12,6 +13,7 @@ export interface ManagerHolderMakers {
   crew(): CrewProvider;
   history(): HistoryProvider;
   alerts(holders: Holders): AlertsProvider;
+  figures(holders: Holders): DashboardFigures;
 }
 
 let managerMakers: ManagerHolderMakers | null = null;
@@ -43,6 +45,7 @@ export class Holders {
   private crewHolder: CrewProvider | null = null;
   private historyHolder: HistoryProvider | null = null;
   private alertsHolder: AlertsProvider | null = null;
+  private figuresHolder: DashboardFigures | null = null;
 
   get auth(): AuthProvider {
     return (this.authHolder ??= new AuthProvider());
@@ -74,7 +77,14 @@ export class Holders {
     return (this.alertsHolder ??= makers().alerts(this));
   }
 
+  /** The dashboard tiles' figures: phones and unread messages per live production. */
+  get figures(): DashboardFigures {
+    return (this.figuresHolder ??= makers().figures(this));
+  }
+
   dispose(): void {
+    this.figuresHolder?.dispose();
+    this.figuresHolder = null;
     this.alertsHolder?.dispose();
     this.alertsHolder = null;
     this.historyHolder?.dispose();

@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { User } from '@supabase/supabase-js';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { FakeAlerts } from '@tests/support/fake-alerts';
-import { alertRow, production as productionRow } from '@tests/support/records';
+import { alertRow, contestant, production as productionRow } from '@tests/support/records';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { Production } from '@/models/production';
+import type { ProductionFigures } from '@/providers/dashboard-figures';
 import { Observable } from '@/lib/observable';
 import { HoldersScope, type Holders } from '@/ui/holders';
 import { ROUTER_FUTURE } from '@/ui/router/router-future';
@@ -31,15 +32,33 @@ class FakeProductions extends Observable {
   roleIn = (_productionId: string) => null;
 }
 
+class FakeFigures extends Observable {
+  figures: ReadonlyMap<string, ProductionFigures> = new Map();
+  watch = vi.fn((_ids: readonly string[]) => {});
+  stop = vi.fn();
+  hold(figures: Map<string, ProductionFigures>) {
+    act(() => {
+      this.figures = figures;
+      this.notify();
+    });
+  }
+}
+
 afterEach(cleanup);
 
-function renderDashboard(auth: FakeAuth, production: FakeProductions, alerts = new FakeAlerts()) {
+function renderDashboard(
+  auth: FakeAuth,
+  production: FakeProductions,
+  alerts = new FakeAlerts(),
+  figures = new FakeFigures(),
+) {
   const holders = {
     auth,
     production,
     alerts,
     messaging: {},
     crew: new FakeCrew(),
+    figures,
     dispose() {},
   } as unknown as Holders;
   render(
@@ -104,4 +123,36 @@ it('counts waiting alerts in the tab title and raises a banner naming the produc
   fireEvent.click(banner.querySelector('.kr-alert-banner-open')!);
   expect(screen.getByTestId('opened')).toBeTruthy();
   expect(alerts.focusId).toBe(medic.id);
+});
+
+it('gives each live production its phones, the phones in trouble and the unread messages', () => {
+  const auth = new FakeAuth();
+  const production = new FakeProductions();
+  const live = productionRow({ id: 'p1', name: 'Live Show' });
+  production.productions = [live, productionRow({ id: 'p2', name: 'Old Show', status: 'ended' })];
+  const figures = new FakeFigures();
+  renderDashboard(auth, production, new FakeAlerts(), figures);
+  expect(figures.watch).toHaveBeenLastCalledWith(['p1']);
+  expect(screen.queryByTestId('tile-figures')).toBeNull();
+
+  const now = new Date().toISOString();
+  const reporting = { last_seen: now, enrolled_at: now };
+  figures.hold(
+    new Map([
+      [
+        'p1',
+        {
+          contestants: [
+            contestant(reporting),
+            contestant({ ...reporting, battery_level: 5, battery_charging: false }),
+            contestant({ ...reporting, status: 'unlocked', battery_level: 5, battery_charging: false }),
+          ],
+          unread: 3,
+        },
+      ],
+    ]),
+  );
+  expect(screen.getAllByTestId('tile-figures').map((e) => e.textContent)).toEqual([
+    '3 phones1 in trouble3 unread',
+  ]);
 });

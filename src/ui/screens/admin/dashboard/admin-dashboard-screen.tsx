@@ -25,6 +25,7 @@ import { CodeDialog } from './code-dialog';
 import { NameDialog } from './name-dialog';
 import { useCreateProductionDialog } from './create-production-dialog';
 import { ProductionTile } from './production-tile';
+import { tileFigures } from './tile-figures';
 import './admin-dashboard.css';
 
 export default function AdminDashboardScreen() {
@@ -32,6 +33,8 @@ export default function AdminDashboardScreen() {
   const auth = useHolder(holders.auth);
   const production = useHolder(holders.production);
   const crew = useHolder(holders.crew);
+  const figures = useHolder(holders.figures);
+  const alerts = useHolder(holders.alerts);
   const [editingName, setEditingName] = useState(false);
   const go = useGo();
   const { notify: notice, view: noticeView } = useScreenNotice();
@@ -97,6 +100,15 @@ export default function AdminDashboardScreen() {
   }
 
   const list = production.productions;
+  const liveIds = list
+    .filter((p) => p.isActive)
+    .map((p) => p.id)
+    .join(' ');
+  useEffect(() => {
+    holders.figures.watch(liveIds === '' ? [] : liveIds.split(' '));
+    return () => holders.figures.stop();
+  }, [holders, liveIds]);
+  const now = new Date();
   return (
     <IonPage className="kr-dashboard" data-testid="admin-dashboard-screen">
       <IonHeader>
@@ -131,6 +143,11 @@ export default function AdminDashboardScreen() {
                 key={p.id}
                 production={p}
                 role={production.roleIn(p.id)}
+                figures={
+                  p.isActive && figures.figures.has(p.id)
+                    ? tileFigures(figures.figures.get(p.id)!, p, alerts.medicWaiting(p.id), now)
+                    : null
+                }
                 onTap={() => go(`/admin/production/${p.id}`)}
               />
             ))}

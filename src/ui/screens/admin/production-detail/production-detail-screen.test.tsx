@@ -279,6 +279,25 @@ describe('unread messages', () => {
     open('u1');
     expect(badge()).toBe('1');
   });
+
+  it('counts on the console’s rail while its window is not the one in use, and reads them on focus', () => {
+    // jsdom has no media queries: this window is as wide as a console's.
+    const media = { matches: true, addEventListener() {}, removeEventListener() {} };
+    window.matchMedia = () => media as unknown as MediaQueryList;
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    try {
+      open('u3');
+      holder.hold({ productions: [production()] });
+      messaging.hold([fromAnn('m1', 1), fromAnn('m2', 2)]);
+      expect(screen.getByTestId('rail-unread').textContent).toBe('2 unread');
+      focus.mockReturnValue(true);
+      act(() => void window.dispatchEvent(new Event('focus')));
+      expect(screen.queryByTestId('rail-unread')).toBeNull();
+    } finally {
+      delete (window as { matchMedia?: unknown }).matchMedia;
+      focus.mockRestore();
+    }
+  });
 });
 
 describe('the title bar', () => {

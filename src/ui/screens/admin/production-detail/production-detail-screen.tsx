@@ -45,6 +45,7 @@ import { ReportTitleButton } from './report/report-title-button';
 import { NoticeScope, useScreenNotice } from '@/ui/widgets/notice';
 import { useTabPager } from '@/ui/widgets/use-tab-pager';
 import { useWideScreen } from '@/ui/widgets/use-wide-screen';
+import { useWindowFocused } from '@/ui/widgets/use-window-focused';
 import { useWatchedProduction } from './use-watched-production';
 import './common.css';
 import './detail.css';
@@ -157,12 +158,14 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
       readOnly={!operate}
     />
   );
+  const windowFocused = useWindowFocused();
   const { messages } = useHolder(holders.messaging);
   const unread = useUnreadMessages(
     holders.auth.user?.id ?? null,
     id,
     messages,
-    wide || pager.index === MESSAGES_INDEX,
+    // The console's rail is always laid out, so there it is read while the window has focus.
+    wide ? windowFocused : pager.index === MESSAGES_INDEX,
   );
   const sheetClass = (kind: ConsoleSheetKind) =>
     `kr-page kr-console-sheet${sheet === kind ? ' kr-console-sheet--open' : ''}`;
@@ -271,6 +274,11 @@ export default function ProductionDetailScreen({ id }: ProductionDetailScreenPro
                   </ConsoleSheet>
                 </section>
                 <section className="kr-page kr-page--fixed kr-console-messages" aria-label="Messages">
+                  {wide && unread.count > 0 && (
+                    <div className="kr-rail-unread" role="status" data-testid="rail-unread">
+                      {unread.count} unread
+                    </div>
+                  )}
                   <MessagesTab
                     productionId={id}
                     contestants={contestants}

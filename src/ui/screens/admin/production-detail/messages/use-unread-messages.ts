@@ -1,51 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { Message } from '@/models/message';
+import { isRead, markAfter, NOTHING_READ, type ReadMark } from '@/models/read-mark';
+import { loadReadMark, saveReadMark } from '@/services/read-marks';
 
-/** The newest backend time seen, and the ids seen at exactly that time. */
-interface ReadMark {
-  at: number;
-  ids: readonly string[];
-}
-
-const NOTHING_READ: ReadMark = { at: 0, ids: [] };
-
-// Per crew member and production, on this device: each manager keeps their own unread marks.
-const storageKey = (managerId: string, productionId: string) =>
-  `korvane.messages-read.${managerId}.${productionId}`;
-
-function readMark(key: string | null): ReadMark {
-  if (!key) return NOTHING_READ;
-  try {
-    const o = JSON.parse(localStorage.getItem(key) ?? 'null') as Partial<ReadMark> | null;
-    return o && typeof o.at === 'number' && Array.isArray(o.ids) ? { at: o.at, ids: o.ids } : NOTHING_READ;
-  } catch {
-    return NOTHING_READ;
-  }
-}
-
-function writeMark(key: string | null, mark: ReadMark): void {
-  if (!key) return;
-  try {
-    localStorage.setItem(key, JSON.stringify(mark));
-  } catch {
-    // Storage refused: the marks last for this visit.
-  }
-}
-
-const isRead = (m: Message, mark: ReadMark) => {
-  const at = m.createdAt.getTime();
-  return at < mark.at || (at === mark.at && m.id != null && mark.ids.includes(m.id));
-};
-
-function markAfter(read: readonly Message[], mark: ReadMark): ReadMark {
-  let { at, ids } = mark;
-  for (const m of read) {
-    const t = m.createdAt.getTime();
-    if (t > at) [at, ids] = [t, [m.id!]];
-    else if (t === at && !ids.includes(m.id!)) ids = [...ids, m.id!];
-  }
-  return { at, ids };
-}
+const readMark = (managerId: string | null, productionId: string): ReadMark =>
+  managerId ? loadReadMark(managerId, productionId) : NOTHING_READ;
 
 export interface UnreadMessages {
   /** Contestants' messages this manager has not had in view; 0 while they are in view. */
@@ -65,10 +24,10 @@ export function useUnreadMessages(
   messages: readonly Message[],
   shown: boolean,
 ): UnreadMessages {
-  const key = managerId ? storageKey(managerId, productionId) : null;
-  const [held, setHeld] = useState(() => ({ key, mark: readMark(key) }));
+  const key = managerId ? `${managerId} ${productionId}` : null;
+  const [held, setHeld] = useState(() => ({ key, mark: readMark(managerId, productionId) }));
   const [opened, setOpened] = useState<ReadonlySet<string>>(new Set());
-  const mark = held.key === key ? held.mark : readMark(key);
+  const mark = held.key === key ? held.mark : readMark(managerId, productionId);
   const unread = messages.filter((m) => m.fromContestant && m.id != null && !isRead(m, mark));
   const unreadIds = unread.map((m) => m.id!).join(' ');
 
@@ -79,7 +38,7 @@ export function useUnreadMessages(
     }
     if (unread.length === 0 && held.key === key) return;
     const next = markAfter(unread, mark);
-    writeMark(key, next);
+    if (managerId) saveReadMark(managerId, productionId, next);
     setHeld({ key, mark: next });
     if (unread.length > 0) setOpened((o) => new Set([...o, ...unread.map((m) => m.id!)]));
     // unreadIds stands for the unread list; the list itself is new at every render.
