@@ -31,6 +31,7 @@ interface Shown {
   durationMs: number;
   look?: string;
   action?: NoticeAction;
+  anchor?: string;
 }
 
 /**
@@ -44,10 +45,17 @@ export function useScreenNotice(positionAnchor?: string): ScreenNotice {
   const [shown, setShown] = useState<Shown | null>(null);
   const lastKey = useRef(0);
 
-  const notify = useCallback<Notify>((message, kind, durationMs = 4000, look, action) => {
-    lastKey.current += 1;
-    setShown({ key: lastKey.current, message, kind, durationMs, look, action });
-  }, []);
+  const notify = useCallback<Notify>(
+    (message, kind, durationMs = 4000, look, action) => {
+      lastKey.current += 1;
+      // An anchor that is not laid out now (its tab is hidden, or it is not drawn at all) would
+      // place the notice nowhere useful: the foot of the screen is then the place.
+      const el = positionAnchor ? document.getElementById(positionAnchor) : null;
+      const anchor = el && el.getClientRects().length > 0 ? positionAnchor : undefined;
+      setShown({ key: lastKey.current, message, kind, durationMs, look, action, anchor });
+    },
+    [positionAnchor],
+  );
 
   // Only the notice that ran out is cleared; a replacement may already be on screen.
   const onDismissed = useCallback((key: number) => setShown((s) => (s?.key === key ? null : s)), []);
@@ -60,7 +68,7 @@ export function useScreenNotice(positionAnchor?: string): ScreenNotice {
       message={shown.message}
       duration={shown.durationMs}
       position="bottom"
-      positionAnchor={positionAnchor}
+      positionAnchor={shown.anchor}
       color={shown.kind === 'error' ? 'danger' : 'success'}
       buttons={shown.action && [{ text: shown.action.text, handler: shown.action.run }]}
       cssClass={`kr-notice kr-notice-${shown.kind}${shown.look ? ` ${shown.look}` : ''}`}

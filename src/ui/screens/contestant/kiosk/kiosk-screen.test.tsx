@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '@tests/support/console';
 import { kioskFakes } from '@tests/support/kiosk-fakes';
 import { Message } from '@/models/message';
 import { Observable } from '@/lib/observable';
@@ -82,6 +83,10 @@ describe('KioskScreen', () => {
   });
 
   it('lifts its notices above the composer, so they never cover what is being typed', async () => {
+    // jsdom lays nothing out: the composer gets a box, as in a browser, and Ionic, which judges
+    // by offsetParent, still calls it hidden.
+    vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    const warned = captureConsole('warn');
     const { fakes } = open();
     await screen.findByText('ANN');
     await waitFor(() => expect(fakes.world.back).not.toBeNull());
@@ -90,6 +95,10 @@ describe('KioskScreen', () => {
     const anchor = (toast as HTMLElement & { positionAnchor?: string }).positionAnchor;
     expect(anchor).toBeTruthy();
     expect(document.getElementById(anchor!)).toBe(screen.getByTestId('composer'));
+    // Presented once Ionic has placed it, which is when it says so.
+    await waitFor(() => expect(warned.length).toBeGreaterThan(0));
+    expect(warned.every((line) => line.includes('[ion-toast]'))).toBe(true);
+    vi.mocked(HTMLElement.prototype.getClientRects).mockRestore();
   });
 
   it('covers everything behind the geofence warning', async () => {
