@@ -142,6 +142,12 @@ describe('the crew inbox across two screens', () => {
     // The phone loses its own link: it says so, and shows what arrived meanwhile as missed.
     await phone.goto(`${suite.stack.appUrl}/admin/production/${set.id}`);
     await phone.locator('.kr-detail .kr-tab-bar').waitFor();
+    // The reloaded page reads its inbox once before the link goes: only what comes after that
+    // first read is news the link held back (a busy machine can take longer than the tab bar).
+    await phone.getByTestId('alert-chip').click();
+    await phone.getByTestId('inbox-sheet').getByTestId('inbox-row').first().waitFor();
+    await phone.keyboard.press('Escape');
+    await phone.getByTestId('inbox-sheet').waitFor({ state: 'detached' });
     await phoneContext.setOffline(true);
     await phone.getByTestId('manager-offline').waitFor();
     expect(await phone.getByTestId('manager-offline').textContent()).toMatch(
