@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
 import { BROADCAST_FIXTURES, joinTopic } from '../tests/broadcast-kit';
+import { MAX_CLIENT_BROADCASTS_PER_SECOND } from './broadcast-limits';
 import { signedInClient, until } from '../tests/realtime-kit';
 
 let backend: RunningBackend;
@@ -214,6 +215,33 @@ describe('broadcast sent by clients', () => {
     await sender.channel.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
     await other.next((h) => h.event === 'ping');
     await sender.next((h) => h.event === 'ping');
+  });
+});
+
+describe('broadcast limits on clients', () => {
+  it('refuses a payload over the size limit and sends no more than the rate allows', async () => {
+    const topic = `bounded-${++rooms}`;
+    const other = await joinTopic((await signedInClient(backend)).client, topic);
+    const sender = await joinTopic((await signedInClient(backend)).client, topic, { ack: true });
+    const big = await sender.channel.send({
+      type: 'broadcast',
+      event: 'big',
+      payload: { x: 'x'.repeat(300_000) },
+    });
+    expect(big).toBe('error');
+
+    const answers = await Promise.all(
+      Array.from({ length: MAX_CLIENT_BROADCASTS_PER_SECOND + 20 }, (_, n) =>
+        sender.channel.send({ type: 'broadcast', event: 'burst', payload: { n } }),
+      ),
+    );
+    const sent = answers.filter((a) => a === 'ok').length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(MAX_CLIENT_BROADCASTS_PER_SECOND);
+    expect(answers.filter((a) => a !== 'ok').every((a) => a === 'error')).toBe(true);
+    await until(() => other.heard.length >= sent, 'the sent burst');
+    expect(other.heard.map((h) => h.event)).not.toContain('big');
+    expect(other.heard.filter((h) => h.event === 'burst')).toHaveLength(sent);
   });
 });
 
