@@ -302,7 +302,7 @@ export class Connection {
     if (options.private) {
       const read = await this.authorise(identity, name, options.presence);
       if (this.closed) return;
-      if (!read.ok) return fail(read.reason);
+      if (!read.ok) return fail(read.refused ? `Unauthorized: ${read.reason}` : read.reason);
       policies = read.policies;
     }
     // Taken before the catalog is asked, so joins checked at the same time cannot all fit.
@@ -377,7 +377,7 @@ export class Connection {
       // As hosted: the new token's policies are asked afresh, and a read it no longer has ends the channel.
       const read = await this.authorise(token.identity, ch.name, ch.options.presence);
       if (!ch.open) return;
-      if (!read.ok) return this.shutdown(ch, read.reason.replace(/^Unauthorized: /, ''));
+      if (!read.ok) return this.shutdown(ch, read.reason);
       const before = ch.policies;
       if (
         (before?.broadcastRead && !read.policies.broadcastRead) ||
@@ -395,22 +395,24 @@ export class Connection {
     this.reply(m, 'ok', {});
   }
 
-  /** A private channel's read check; the reason is hosted's join refusal when it fails. */
+  /**
+   * A private channel's read check, in hosted's words when it fails: `refused` when the policies
+   * said no (or failed), which a join reports as "Unauthorized: …" and a new token as the bare text.
+   */
   private async authorise(
     identity: Identity,
     name: string,
     presence: boolean,
-  ): Promise<{ ok: true; policies: TopicPolicies } | { ok: false; reason: string }> {
+  ): Promise<{ ok: true; policies: TopicPolicies } | { ok: false; refused: boolean; reason: string }> {
     const read = await checkRead(this.deps.db, identity, name, presence);
     if (!read.ok) {
       this.deps.log(`realtime: read check for ${name} failed: ${read.error}`);
-      return {
-        ok: false,
-        reason: read.kind === 'policy' ? `Unauthorized: ${readRefused(name)}` : DATABASE_UNREACHABLE,
-      };
+      return read.kind === 'policy'
+        ? { ok: false, refused: true, reason: readRefused(name) }
+        : { ok: false, refused: false, reason: DATABASE_UNREACHABLE };
     }
     if (!read.value.broadcastRead && !read.value.presenceRead)
-      return { ok: false, reason: `Unauthorized: ${readRefused(name)}` };
+      return { ok: false, refused: true, reason: readRefused(name) };
     return { ok: true, policies: read.value };
   }
 
