@@ -152,7 +152,8 @@ grant usage on schema realtime to anon, authenticated, service_role;
 
 -- Hosted partitions this table by day and drops partitions after three days; here it is one
 -- plain table and the backend deletes old rows itself (see the README's deliberate differences).
--- Grants are given when the table is made, so a migration's revoke is not undone at the next start.
+-- Row security and grants are set when the table is made, so what a migration changes of them is
+-- not undone at the next start.
 do $$
 begin
   if to_regclass('realtime.messages') is null then
@@ -167,11 +168,11 @@ begin
       id uuid not null default gen_random_uuid(),
       constraint messages_pkey primary key (id, inserted_at)
     );
+    alter table realtime.messages enable row level security;
     grant insert, select, update on table realtime.messages to anon, authenticated, service_role;
   end if;
 end
 $$;
-alter table realtime.messages enable row level security;
 create index if not exists messages_inserted_at_topic_index on realtime.messages (inserted_at desc, topic)
   where extension = 'broadcast' and private is true;
 -- Delivery reads every newly committed row, private or not, by its insert time.
