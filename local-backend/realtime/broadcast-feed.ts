@@ -15,6 +15,7 @@ export const POLL_MS = 25;
 /** Hosted keeps sent rows three days for replay, which this backend does not offer (README). */
 export const RETENTION_MINUTES = 10;
 const PURGE_EVERY_MS = 60_000;
+const DELIVERY_SLICE = 500;
 const WAKE_CHANNEL = 'realtime_broadcast';
 
 /*
@@ -134,7 +135,13 @@ export class BroadcastFeed {
     this.since = oldest;
     // Timestamps print in one fixed form here, so text order is time order.
     for (const [id, at] of this.seen) if (at < oldest) this.seen.delete(id);
-    if (fresh.length > 0) this.onRows(fresh);
+    // A bulk write can commit thousands of rows at once: they go out in slices, letting the
+    // server answer requests and read its sockets in between.
+    for (let at = 0; at < fresh.length; at += DELIVERY_SLICE) {
+      if (at > 0) await new Promise<void>((r) => setImmediate(r));
+      if (this.stopped) return;
+      this.onRows(fresh.slice(at, at + DELIVERY_SLICE));
+    }
   }
 
   private async purge(): Promise<void> {

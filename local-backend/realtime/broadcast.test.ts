@@ -159,6 +159,21 @@ describe('broadcast from the database into private channels', () => {
     expect(heard.heard.map((h) => h.event)).toEqual(['still', 'cached']);
   });
 
+  it('delivers every row of a bulk write, in the order the trigger sent them', async () => {
+    const { id, topic, users } = await room('reader');
+    const heard = await joinTopic(users[0]!.client, topic, { private: true });
+    const first = posts + 1;
+    posts += 1200;
+    await backend.db.query(
+      'insert into public.posts (id, room) select g, $1 from generate_series($2::int, $3::int) g',
+      [id, first, posts],
+    );
+    await until(() => heard.heard.length >= 1200, 'the bulk write');
+    expect(heard.heard.map((h) => (h.payload.record as { id: number }).id)).toEqual(
+      Array.from({ length: 1200 }, (_, i) => first + i),
+    );
+  });
+
   it('skips a row over the payload limit and delivers the next', async () => {
     const { topic, users } = await room('reader');
     const heard = await joinTopic(users[0]!.client, topic, { private: true });
