@@ -36,7 +36,6 @@ drop trigger if exists wake_broadcast_feed on realtime.messages;
 create trigger wake_broadcast_feed after insert on realtime.messages
   for each statement execute function realtime.wake_broadcast_feed();
 `;
-const NO_WAKE_SQL = 'drop trigger if exists wake_broadcast_feed on realtime.messages;';
 
 /*
  * A row's inserted_at is its transaction's start (now()), and rows become visible in commit
@@ -89,7 +88,6 @@ export class BroadcastFeed {
       await this.db.exec(WAKE_SQL);
       this.unlisten = await this.db.listen(WAKE_CHANNEL, () => this.wake());
     } else {
-      await this.db.exec(NO_WAKE_SQL);
       this.timer = setInterval(() => this.wake(), POLL_MS);
       this.timer.unref();
     }
