@@ -110,7 +110,12 @@ class PostgresDb implements Db {
   private async run<T>(opening: pg.QueryConfig | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
+      // The pool listens for errors of idle clients only: a server lost mid-transaction (a
+      // write into its closed socket) fails the transaction, not the process, and the
+      // connection is discarded rather than handed to the next caller.
       let broken: Error | undefined;
+      const lost = (e: Error) => void (broken = e);
+      client.on('error', lost);
       try {
         return await runTransaction(client, opening, fn);
       } catch (e) {
@@ -119,6 +124,7 @@ class PostgresDb implements Db {
         // them afresh, and nothing of the failed attempt survived its rollback.
         broken = e as Error;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
