@@ -8,7 +8,7 @@ import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher } from './dispatcher';
 import { AddressBudget, MAX_SOCKETS_PER_ADDRESS } from './limits';
 import { parseVsn } from './protocol';
-import { checkToken } from './tokens';
+import { checkToken, connectReason } from './tokens';
 
 export interface RealtimeDeps {
   db: Db;
@@ -31,7 +31,8 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const IDLE_MS = 60_000;
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
-  const body = JSON.stringify({ message });
+  // Hosted answers a refused handshake with its reason under "error".
+  const body = JSON.stringify({ error: message });
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
@@ -68,7 +69,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       const headerKey = req.headers.apikey;
       const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : null);
       const token = checkToken(apikey, deps.jwtSecret);
-      if (!token.ok) return refuse(socket, 401, 'Unauthorized', token.reason);
+      if (!token.ok) return refuse(socket, 401, 'Unauthorized', connectReason(token.problem));
       const address = req.socket.remoteAddress ?? '';
       let budget = perAddress.get(address);
       if (budget && budget.sockets >= MAX_SOCKETS_PER_ADDRESS)
