@@ -160,7 +160,10 @@ export class Dispatcher {
         columns: this.columns.get(c.relid) ?? [],
       };
       if (c.type !== 'DELETE') data.record = c.record;
-      if (c.type !== 'INSERT') data.old_record = c.old_record;
+      // A deleted row can no longer be checked against RLS, so hosted shows only its key.
+      if (c.type !== 'INSERT')
+        data.old_record =
+          c.type === 'DELETE' && c.rls && c.old_record ? pick(c.old_record, c.pk) : c.old_record;
       data.errors = errors.get(i) ?? null;
       const json = JSON.stringify(data);
       // Channels are served in subscription order; each gets its own frame with its binding ids.

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Db } from '../db/types';
 import { installCapture } from './capture';
-import { CHANGE_CHANNEL } from './capture-sql';
+import { CHANGE_CHANNEL, type CaptureEmit } from './capture-sql';
 import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher } from './dispatcher';
 import { AddressBudget, MAX_SOCKETS_PER_ADDRESS } from './limits';
@@ -16,6 +16,8 @@ export interface RealtimeDeps {
   log: (line: string) => void;
   /** The joins, channels and bindings each client address may have; true unless turned off. */
   addressLimits?: boolean;
+  /** 'notify' keeps change capture on pg_notify where logical decoding could serve (benchmarks). */
+  captureEmit?: CaptureEmit;
 }
 
 export interface RealtimeService {
@@ -99,11 +101,25 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     },
 
     async installChangeCapture() {
-      const { eventTrigger } = await installCapture(deps.db);
+      const { eventTrigger, emit } = await installCapture(deps.db, deps.captureEmit);
       if (!eventTrigger)
         deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
       if (!stopListening) {
-        stopListening = await deps.db.listen(
+        let follow = deps.db.listen.bind(deps.db);
+        if (emit === 'message' && deps.db.streamMessages) {
+          const stream = deps.db.streamMessages.bind(deps.db);
+          follow = async (...args) => {
+            try {
+              return await stream(...args);
+            } catch (e) {
+              // No replication stream to be had (slots or senders all taken): pg_notify still works.
+              deps.log(`realtime: no replication stream (${(e as Error).message}); capturing with pg_notify`);
+              await installCapture(deps.db, 'notify');
+              return deps.db.listen(...args);
+            }
+          };
+        }
+        stopListening = await follow(
           CHANGE_CHANNEL,
           (p) => dispatcher.push(p),
           (gap) => {
