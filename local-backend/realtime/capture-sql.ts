@@ -32,7 +32,11 @@ const PAYLOAD_LIMIT: Record<CaptureEmit, number> = { notify: 7800, message: 1024
  *   sync_capture() also generates a checker per published table for it (visible_<oid>).
  * - read_row(): reads a row back by key when it was too large to travel in the notification.
  */
-export const captureSql = (emit: CaptureEmit) => `
+// The stream hands a change over as soon as its commit is in the WAL, a moment before other
+// sessions see the transaction's rows: the writer's transaction id lets the reader wait for that.
+const XID = `\n    'xid', pg_catalog.pg_current_xact_id()::text,`;
+
+export const captureSql = (emit: CaptureEmit, xid = emit === 'message' ? XID : '') => `
 create schema if not exists realtime;
 
 create or replace function realtime.capture_change() returns trigger
@@ -63,11 +67,11 @@ begin
     end if;
   end if;
   body := jsonb_build_object('relid', tg_relid::oid::bigint, 'schema', tg_table_schema, 'table', tg_table_name,
-    'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk),
+    'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk),${xid}
     'record', rec, 'old_record', old_rec)::text;
   if octet_length(body) >= ${PAYLOAD_LIMIT[emit]} then
     body := jsonb_build_object('relid', tg_relid::oid::bigint, 'schema', tg_table_schema, 'table', tg_table_name,
-      'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk), 'partial', true,
+      'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk), 'partial', true,${xid}
       'record', case when rec is null then null else
         (select coalesce(jsonb_object_agg(k, rec -> k), '{}') from unnest(pk) k) end,
       'old_record', case when old_rec is null then null else
@@ -258,6 +262,22 @@ begin
 end
 $fn$;
 
+-- Waits, briefly, until every given transaction is visible to a new snapshot. A committed
+-- transaction becomes visible a moment after its commit record is flushed, which is when the
+-- change stream already has it; reading its rows back before that would find them missing.
+create or replace function realtime.await_commits(xids xid8[]) returns void
+language plpgsql
+set search_path = ''
+as $fn$
+begin
+  for i in 1..2000 loop
+    exit when not exists (
+      select 1 from unnest(xids) x where not pg_catalog.pg_visible_in_snapshot(x, pg_catalog.pg_current_snapshot()));
+    perform pg_catalog.pg_sleep(0.0005);
+  end loop;
+end
+$fn$;
+
 create or replace function realtime.read_row(rel oid, pk jsonb, key jsonb) returns jsonb
 language plpgsql
 set search_path = ''
@@ -276,6 +296,7 @@ $fn$;
 drop function if exists realtime.visible_rows(jsonb);
 revoke all on function realtime.visible_rows(jsonb, boolean) from public;
 revoke all on function realtime.read_row(oid, jsonb, jsonb) from public;
+revoke all on function realtime.await_commits(xid8[]) from public;
 revoke all on function realtime.sync_capture() from public;
 `;
 

@@ -76,6 +76,7 @@ export class Dispatcher {
         this.log('realtime: unreadable change notification ignored');
       }
     }
+    await this.awaitCommits(changes);
     const errors = await this.completePartialRows(changes);
     await this.loadColumns(changes);
     if (this.stopped) return;
@@ -180,6 +181,16 @@ export class Dispatcher {
       // so that only that subscriber misses the change.
       return (await this.db.query<{ check_no: number; key_no: number }>(sql, [checks, true])).rows;
     }
+  }
+
+  /** Before rows are read back (access checks, oversized rows), their writers must be visible. */
+  private async awaitCommits(changes: Change[]): Promise<void> {
+    const xids = [
+      ...new Set(
+        changes.filter((c) => c.xid && ((c.rls && c.type !== 'DELETE') || c.partial)).map((c) => c.xid!),
+      ),
+    ];
+    if (xids.length > 0) await this.db.query('select realtime.await_commits($1::xid8[])', [xids]);
   }
 
   /** Rows too large for a notification are read back by key, as they stand now. */
