@@ -41,8 +41,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 class Channel implements Subscriber {
   open = true;
   bindings: Binding[] = [];
-  /** The token it was joined or last switched with; the key's when it named none. */
-  token: string | null = null;
+  /** The token it was joined or last switched with; the socket's key when it named none. */
+  token = '';
   /** False while its bindings name a table that is missing or unpublished: nothing is routed to it. */
   listening = false;
   private timer: NodeJS.Timeout | null = null;
@@ -101,6 +101,8 @@ export class Connection {
     private readonly vsn: Vsn,
     private readonly apikey: Identity,
     private readonly deps: ConnectionDeps,
+    /** The socket's key as sent: a channel joined without a token holds this one. */
+    private readonly apikeyToken: string,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     ws.on('close', () => this.dispose());
@@ -274,7 +276,7 @@ export class Connection {
     if (this.closed) return giveBack(null);
 
     const ch = new Channel(this, m.topic, m.joinRef, identity);
-    ch.token = token;
+    ch.token = token ?? this.apikeyToken;
     ch.bindings = parsed.value.map((b, i) => ({
       ...b,
       id: this.deps.nextBindingId(),

@@ -85,16 +85,22 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       });
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.close(1001, 'shutting down');
-        const conn = new Connection(ws, vsn, token.identity, {
-          db: deps.db,
-          jwtSecret: deps.jwtSecret,
-          log: deps.log,
-          ready: () => ready,
-          listening: () => listening,
-          nextBindingId: () => ++bindingIds,
-          routes: dispatcher.routes,
-          budget: held,
-        });
+        const conn = new Connection(
+          ws,
+          vsn,
+          token.identity,
+          {
+            db: deps.db,
+            jwtSecret: deps.jwtSecret,
+            log: deps.log,
+            ready: () => ready,
+            listening: () => listening,
+            nextBindingId: () => ++bindingIds,
+            routes: dispatcher.routes,
+            budget: held,
+          },
+          apikey as string,
+        );
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));
       });
