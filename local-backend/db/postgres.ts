@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { roleStatement } from './role';
+import { ChangeStream } from './change-stream';
 import { ReconnectingListener } from './listener';
 import type { Claims, Db, ListenerGap, QueryOptions, QueryResult, RoleSettings, Tx } from './types';
 
@@ -95,7 +96,7 @@ async function runTransaction<T>(
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
-  private readonly listeners: ReconnectingListener[] = [];
+  private readonly listeners: (ReconnectingListener | ChangeStream)[] = [];
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
@@ -147,7 +148,16 @@ class PostgresDb implements Db {
     onPayload: (payload: string) => void,
     onGap: (event: ListenerGap) => void = () => undefined,
   ): Promise<() => Promise<void>> {
-    const listener = new ReconnectingListener(this.url, channel, onPayload, onGap);
+    return this.keep(new ReconnectingListener(this.url, channel, onPayload, onGap));
+  }
+  streamMessages(
+    prefix: string,
+    onPayload: (payload: string) => void,
+    onGap: (event: ListenerGap) => void = () => undefined,
+  ): Promise<() => Promise<void>> {
+    return this.keep(new ChangeStream(this.url, prefix, onPayload, onGap));
+  }
+  private async keep(listener: ReconnectingListener | ChangeStream): Promise<() => Promise<void>> {
     await listener.start();
     this.listeners.push(listener);
     return async () => {

@@ -15,7 +15,7 @@ import {
   PerSecond,
   type AddressBudget,
 } from './limits';
-import { checkToken, expiredReason, type Identity } from './tokens';
+import { channelReason, checkToken, joinReason, type Identity } from './tokens';
 
 export interface ConnectionDeps {
   db: Db;
@@ -72,6 +72,10 @@ class Channel implements Subscriber, BroadcastListener {
   policies: TopicPolicies | null = null;
   /** Whether it may send, asked at its first send (as hosted does) and forgotten with its token. */
   mayWrite: boolean | null = null;
+  /** The token it was joined or last switched with; the socket's key when it named none. */
+  token = '';
+  /** False while its bindings name a table that is missing or unpublished: nothing is routed to it. */
+  listening = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -145,6 +149,8 @@ export class Connection {
     private readonly vsn: Vsn,
     private readonly apikey: Identity,
     private readonly deps: ConnectionDeps,
+    /** The socket's key as sent: a channel joined without a token holds this one. */
+    private readonly apikeyToken: string,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     ws.on('close', () => this.dispose());
@@ -246,6 +252,8 @@ export class Connection {
       case PHX.leave:
         this.drop(ch);
         this.reply(m, 'ok', {});
+        // Phoenix tells the client the channel is gone once it has left.
+        this.closeFrame(ch);
         return;
       case PHX.accessToken:
         return this.switchToken(ch, m);
@@ -262,8 +270,9 @@ export class Connection {
 
   private async join(m: PhxMessage): Promise<void> {
     const fail = (reason: string) => this.reply(m, 'error', { reason });
-    if (!m.topic.startsWith('realtime:') || m.topic.length === 'realtime:'.length)
-      return fail('unmatched topic');
+    if (!m.topic.startsWith('realtime:')) return fail('unmatched topic');
+    if (m.topic.length === 'realtime:'.length)
+      return fail('TopicNameRequired: You must provide a topic name');
     const payload = isObject(m.payload) ? m.payload : null;
     if (!payload) return fail('Invalid join payload');
     if (!this.joins.take()) return fail('ClientJoinRateLimitReached: Too many joins per second');
@@ -274,24 +283,20 @@ export class Connection {
     const previous = this.channels.get(m.topic);
     if (previous) {
       this.drop(previous);
-      this.send({
-        joinRef: previous.joinRef,
-        ref: previous.joinRef,
-        topic: m.topic,
-        event: PHX.close,
-        payload: {},
-      });
+      this.closeFrame(previous);
     }
     if (this.channels.size >= MAX_CHANNELS_PER_SOCKET)
       return fail('ChannelRateLimitReached: Too many channels');
 
+    // As hosted, a join without a token (or with something else than text) runs on the key.
     let identity = this.apikey;
-    if (payload.access_token !== undefined && payload.access_token !== null) {
-      const token = checkToken(payload.access_token, this.deps.jwtSecret);
-      if (!token.ok) return fail(token.reason);
-      identity = token.identity;
+    const token = typeof payload.access_token === 'string' ? payload.access_token : null;
+    if (token !== null) {
+      const checked = checkToken(token, this.deps.jwtSecret);
+      if (!checked.ok) return fail(joinReason(checked.problem));
+      identity = checked.identity;
     } else if (identity.exp !== null && identity.exp <= Date.now() / 1000) {
-      return fail(expiredReason(identity.exp));
+      return fail(joinReason({ kind: 'expired', exp: identity.exp }));
     }
 
     const parsed = parseBindings(payload.config);
@@ -313,6 +318,7 @@ export class Connection {
     if (refused) return fail(refused);
     this.bindingCount += count;
     let selectable: ReadonlySet<string>[] = [];
+    let unsubscribed: string | null = null;
     const giveBack = (reason: string | null) => {
       this.release(count);
       if (reason !== null) fail(reason);
@@ -321,61 +327,68 @@ export class Connection {
       await this.deps.ready();
       if (!this.deps.listening()) return giveBack(DATABASE_UNREACHABLE);
       const checked = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
-      if (!checked.ok) return giveBack(checked.reason);
-      selectable = checked.value;
+      if (!checked.ok && !checked.afterJoin) return giveBack(checked.reason);
+      if (checked.ok) selectable = checked.value;
+      else unsubscribed = checked.reason;
     }
     // A closed connection has given back what its channels held, but not this join's share.
     if (this.closed) return giveBack(null);
 
     const ch = new Channel(this, m.topic, m.joinRef, identity, options);
     ch.policies = policies;
+    ch.token = token ?? this.apikeyToken;
     ch.bindings = parsed.value.map((b, i) => ({
       ...b,
       id: this.deps.nextBindingId(),
-      selectable: selectable[i]!,
+      selectable: selectable[i] ?? new Set<string>(),
     }));
     this.channels.set(m.topic, ch);
-    this.deps.routes.add(ch);
+    ch.listening = unsubscribed === null;
+    if (ch.listening) this.deps.routes.add(ch);
     if (ch.hearsBroadcasts) this.deps.broadcasts.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
-    if (ch.bindings.length > 0) {
-      this.send({
-        joinRef: ch.joinRef,
-        ref: null,
-        topic: ch.topic,
-        event: 'system',
-        payload: {
-          extension: 'postgres_changes',
-          status: 'ok',
-          message: 'Subscribed to PostgreSQL',
-          channel: ch.name,
-        },
-      });
-    }
+    if (ch.bindings.length > 0) this.tellSubscription(ch, unsubscribed);
   }
 
+  /** Says whether the channel's bindings now listen, as hosted does once it has subscribed them. */
+  private tellSubscription(ch: Channel, error: string | null): void {
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: {
+        extension: 'postgres_changes',
+        status: error === null ? 'ok' : 'error',
+        message: error ?? 'Subscribed to PostgreSQL',
+        channel: ch.name,
+      },
+    });
+  }
+
+  /**
+   * A new token for a channel, answered as hosted answers it: no reply; the same token again, or
+   * none, changes nothing; a bad one ends the channel; a good one subscribes its bindings afresh
+   * under the new identity and says so again.
+   */
   private async switchToken(ch: Channel, m: PhxMessage): Promise<void> {
-    const token = checkToken(isObject(m.payload) ? m.payload.access_token : undefined, this.deps.jwtSecret);
-    if (!token.ok) {
-      this.reply(m, 'error', { reason: token.reason });
-      this.shutdown(ch, token.reason);
-      return;
-    }
-    if (token.identity.role !== ch.identity.role && ch.bindings.length > 0) {
-      // What a channel may hear follows from its role, so a token of another role is checked afresh.
-      const checked = await checkAgainstCatalog(this.deps.db, token.identity.role, ch.bindings);
+    const token = isObject(m.payload) ? m.payload.access_token : undefined;
+    if (typeof token !== 'string' || token === ch.token) return;
+    const checked = checkToken(token, this.deps.jwtSecret);
+    if (!checked.ok) return this.shutdown(ch, channelReason(checked.problem));
+    let unsubscribed: string | null = null;
+    if (ch.bindings.length > 0) {
+      // What a channel may hear follows from its identity, so the bindings are checked afresh.
+      const catalog = await checkAgainstCatalog(this.deps.db, checked.identity.role, ch.bindings);
       if (!ch.open) return;
-      if (!checked.ok) {
-        this.reply(m, 'error', { reason: checked.reason });
-        this.shutdown(ch, checked.reason);
-        return;
-      }
-      ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: checked.value[i]! }));
+      if (!catalog.ok && !catalog.afterJoin) return this.shutdown(ch, catalog.reason);
+      if (catalog.ok) ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: catalog.value[i]! }));
+      else unsubscribed = catalog.reason;
     }
     if (ch.private) {
       // As hosted: the new token's policies are asked afresh, and a read it no longer has ends the channel.
-      const read = await this.authorise(token.identity, ch.name, ch.options.presence);
+      const read = await this.authorise(checked.identity, ch.name, ch.options.presence);
       if (!ch.open) return;
       if (!read.ok) return this.shutdown(ch, read.reason);
       const before = ch.policies;
@@ -389,10 +402,13 @@ export class Connection {
       if (ch.hearsBroadcasts) this.deps.broadcasts.add(ch);
       else this.deps.broadcasts.remove(ch);
     }
-    ch.identity = token.identity;
-    this.deps.routes.add(ch);
+    ch.token = token;
+    ch.identity = checked.identity;
+    ch.listening = unsubscribed === null;
+    if (ch.listening) this.deps.routes.add(ch);
+    else this.deps.routes.remove(ch);
     ch.armExpiry(() => this.expire(ch));
-    this.reply(m, 'ok', {});
+    if (ch.bindings.length > 0) this.tellSubscription(ch, unsubscribed);
   }
 
   /**
@@ -449,7 +465,7 @@ export class Connection {
 
   private expire(ch: Channel): void {
     if (!ch.open || this.channels.get(ch.topic) !== ch) return;
-    this.shutdown(ch, expiredReason(ch.identity.exp ?? Date.now() / 1000));
+    this.shutdown(ch, channelReason({ kind: 'expired', exp: ch.identity.exp ?? Date.now() / 1000 }));
   }
 
   /** Ends every channel that listens to changes, as when changes may have been missed. */
@@ -467,6 +483,10 @@ export class Connection {
       event: 'system',
       payload: { extension: 'system', status: 'error', message, channel: ch.name },
     });
+    this.closeFrame(ch);
+  }
+
+  private closeFrame(ch: Channel): void {
     this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: PHX.close, payload: {} });
   }
 

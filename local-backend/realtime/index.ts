@@ -5,12 +5,12 @@ import type { Db } from '../db/types';
 import { BroadcastFeed } from './broadcast-feed';
 import { BroadcastHub } from './broadcast-hub';
 import { installCapture } from './capture';
-import { CHANGE_CHANNEL } from './capture-sql';
+import { CHANGE_CHANNEL, type CaptureEmit } from './capture-sql';
 import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher } from './dispatcher';
 import { AddressBudget, MAX_SOCKETS_PER_ADDRESS } from './limits';
 import { parseVsn } from './protocol';
-import { checkToken } from './tokens';
+import { checkToken, connectReason } from './tokens';
 
 export interface RealtimeDeps {
   db: Db;
@@ -18,6 +18,8 @@ export interface RealtimeDeps {
   log: (line: string) => void;
   /** The joins, channels and bindings each client address may have; true unless turned off. */
   addressLimits?: boolean;
+  /** 'notify' keeps change capture on pg_notify where logical decoding could serve (benchmarks). */
+  captureEmit?: CaptureEmit;
 }
 
 export interface RealtimeService {
@@ -33,7 +35,8 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const IDLE_MS = 60_000;
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
-  const body = JSON.stringify({ message });
+  // Hosted answers a refused handshake with its reason under "error".
+  const body = JSON.stringify({ error: message });
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
@@ -73,7 +76,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       const headerKey = req.headers.apikey;
       const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : null);
       const token = checkToken(apikey, deps.jwtSecret);
-      if (!token.ok) return refuse(socket, 401, 'Unauthorized', token.reason);
+      if (!token.ok) return refuse(socket, 401, 'Unauthorized', connectReason(token.problem));
       const address = req.socket.remoteAddress ?? '';
       let budget = perAddress.get(address);
       if (budget && budget.sockets >= MAX_SOCKETS_PER_ADDRESS)
@@ -87,28 +90,48 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       });
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.close(1001, 'shutting down');
-        const conn = new Connection(ws, vsn, token.identity, {
-          db: deps.db,
-          jwtSecret: deps.jwtSecret,
-          log: deps.log,
-          ready: () => ready,
-          listening: () => listening,
-          nextBindingId: () => ++bindingIds,
-          routes: dispatcher.routes,
-          budget: held,
-          broadcasts,
-        });
+        const conn = new Connection(
+          ws,
+          vsn,
+          token.identity,
+          {
+            db: deps.db,
+            jwtSecret: deps.jwtSecret,
+            log: deps.log,
+            ready: () => ready,
+            listening: () => listening,
+            nextBindingId: () => ++bindingIds,
+            routes: dispatcher.routes,
+            budget: held,
+            broadcasts,
+          },
+          apikey as string,
+        );
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));
       });
     },
 
     async installChangeCapture() {
-      const { eventTrigger } = await installCapture(deps.db);
+      const { eventTrigger, emit } = await installCapture(deps.db, deps.captureEmit);
       if (!eventTrigger)
         deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
       if (!stopListening) {
-        stopListening = await deps.db.listen(
+        let follow = deps.db.listen.bind(deps.db);
+        if (emit === 'message' && deps.db.streamMessages) {
+          const stream = deps.db.streamMessages.bind(deps.db);
+          follow = async (...args) => {
+            try {
+              return await stream(...args);
+            } catch (e) {
+              // No replication stream to be had (slots or senders all taken): pg_notify still works.
+              deps.log(`realtime: no replication stream (${(e as Error).message}); capturing with pg_notify`);
+              await installCapture(deps.db, 'notify');
+              return deps.db.listen(...args);
+            }
+          };
+        }
+        stopListening = await follow(
           CHANGE_CHANNEL,
           (p) => dispatcher.push(p),
           (gap) => {
