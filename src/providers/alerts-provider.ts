@@ -7,6 +7,7 @@ import type { Database } from '../models/database';
 import { CoalescedLoad } from './coalesced-load';
 import { ConnectionWatch } from './connection-watch';
 import { LiveChannel } from './live-channel';
+import { changeFromPostgres } from './row-change';
 import { Observable } from '../lib/observable';
 
 /** Every alert still waiting is held, however old; of the answered ones, the newest. */
@@ -128,8 +129,11 @@ export class AlertsProvider extends Observable {
       table: 'alerts',
       event: '*',
       onChange: (payload) => {
-        if (payload.eventType !== 'DELETE') this.take(payload.new);
-        else if (typeof payload.old.id === 'string' && this.byId.delete(payload.old.id)) this.changed();
+        const change = changeFromPostgres(payload);
+        if (change.truncated) void this.load.request(managerId);
+        else if (change.type !== 'DELETE') this.take(change.record);
+        else if (typeof change.oldRecord.id === 'string' && this.byId.delete(change.oldRecord.id))
+          this.changed();
       },
       onSubscribed: () => {
         this.connection.check();

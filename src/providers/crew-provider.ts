@@ -6,7 +6,27 @@ import { CrewInvitation, CrewMember, type CrewRole } from '../models/crew';
 import type { Database } from '../models/database';
 import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
+import { PatchedList, type ListShape } from './patched-list';
+import { changeFromPostgres, type Row } from './row-change';
 import { Observable } from '../lib/observable';
+
+const ofProduction = (row: Row, productionId: string) => row.production_id === productionId;
+
+const MEMBERS: ListShape<CrewMember> = {
+  read: CrewMember.fromMap,
+  keyColumns: ['production_id', 'manager_id'],
+  sortColumn: 'added_at',
+  ascending: true,
+  holds: ofProduction,
+};
+
+const INVITATIONS: ListShape<CrewInvitation> = {
+  read: CrewInvitation.fromMap,
+  keyColumns: ['production_id', 'email'],
+  sortColumn: 'invited_at',
+  ascending: true,
+  holds: ofProduction,
+};
 
 /** What adding someone by address did: they were in the crew at once, or are invited. */
 export type AddOutcome = 'member' | 'invited';
@@ -14,7 +34,8 @@ export type AddOutcome = 'member' | 'invited';
 /**
  * The crew of the production whose detail screen is open (members with their names, and the
  * invitations its owners can see), kept live, with the owner's operations on it; and the
- * signed-in manager's own display name.
+ * signed-in manager's own display name. The lists are read whole when their channels
+ * (re)subscribe and patched from each change in between.
  */
 export class CrewProvider extends Observable {
   members: readonly CrewMember[] = [];
@@ -26,6 +47,8 @@ export class CrewProvider extends Observable {
   crewChannel: LiveChannel | null = null;
   invitationsChannel: LiveChannel | null = null;
 
+  private readonly memberList = new PatchedList(MEMBERS);
+  private readonly invitationList = new PatchedList(INVITATIONS);
   private readonly membersLoad = new CoalescedLoad<string>((id) => this.loadMembers(id));
   private readonly invitationsLoad = new CoalescedLoad<string>((id) => this.loadInvitations(id));
   private watched: string | null = null;
@@ -44,27 +67,42 @@ export class CrewProvider extends Observable {
     void this.membersLoad.request(productionId);
     void this.invitationsLoad.request(productionId);
     void this.crewChannel?.close();
-    this.crewChannel = LiveChannel.reloading(
-      this.client,
-      {
-        name: `production_crew_${productionId}`,
-        table: 'production_members',
-        event: '*',
-        filter: ['production_id', productionId],
+    this.crewChannel = new LiveChannel(this.client, {
+      name: `production_crew_${productionId}`,
+      table: 'production_members',
+      event: '*',
+      filter: ['production_id', productionId],
+      onChange: (payload) => {
+        if (this.watched !== productionId) return;
+        const outcome = this.memberList.apply(changeFromPostgres(payload));
+        const unnamed = this.memberList.records.some((m) => !this.names.has(m.managerId));
+        // A newcomer's name is read with the list, so that no member ever shows without one.
+        if (outcome === 'reload' || (outcome === 'changed' && unnamed))
+          void this.membersLoad.request(productionId);
+        else if (outcome === 'changed') {
+          this.members = this.memberList.records;
+          this.notify();
+        }
       },
-      () => void this.membersLoad.request(productionId),
-    );
+      onSubscribed: () => void this.membersLoad.request(productionId),
+    });
     void this.invitationsChannel?.close();
-    this.invitationsChannel = LiveChannel.reloading(
-      this.client,
-      {
-        name: `production_invitations_${productionId}`,
-        table: 'production_invitations',
-        event: '*',
-        filter: ['production_id', productionId],
+    this.invitationsChannel = new LiveChannel(this.client, {
+      name: `production_invitations_${productionId}`,
+      table: 'production_invitations',
+      event: '*',
+      filter: ['production_id', productionId],
+      onChange: (payload) => {
+        if (this.watched !== productionId) return;
+        const outcome = this.invitationList.apply(changeFromPostgres(payload));
+        if (outcome === 'reload') void this.invitationsLoad.request(productionId);
+        else if (outcome === 'changed') {
+          this.invitations = this.invitationList.records;
+          this.notify();
+        }
       },
-      () => void this.invitationsLoad.request(productionId),
-    );
+      onSubscribed: () => void this.invitationsLoad.request(productionId),
+    });
   }
 
   async addMember(productionId: string, email: string, role: CrewRole): Promise<AddOutcome> {
@@ -152,6 +190,7 @@ export class CrewProvider extends Observable {
 
   /** Members and their names travel together, so a new member never shows without a name. */
   private async loadMembers(productionId: string): Promise<void> {
+    this.memberList.readStarted(productionId);
     try {
       const { data, error } = await this.client
         .from('production_members')
@@ -159,29 +198,32 @@ export class CrewProvider extends Observable {
         .eq('production_id', productionId)
         .order('added_at', { ascending: true });
       if (error) throw error;
-      const members = (data ?? []).map(CrewMember.fromMap);
+      const rows = data ?? [];
       const names = new Map<string, string>();
-      if (members.length > 0) {
+      if (rows.length > 0) {
         const profiles = await this.client
           .from('manager_profiles')
           .select('id, display_name')
           .in(
             'id',
-            members.map((m) => m.managerId),
+            rows.map((m) => m.manager_id),
           );
         if (profiles.error) throw profiles.error;
         for (const p of profiles.data ?? []) names.set(p.id, p.display_name);
       }
-      if (this.watched !== productionId) return;
-      this.members = members;
+      if (this.watched !== productionId) return this.memberList.readFailed();
+      if (this.memberList.readDone(rows)) void this.membersLoad.request(productionId);
+      this.members = this.memberList.records;
       this.names = names;
       this.notify();
     } catch (e) {
+      this.memberList.readFailed();
       debugLog(`_loadCrew error: ${errorText(e)}`);
     }
   }
 
   private async loadInvitations(productionId: string): Promise<void> {
+    this.invitationList.readStarted(productionId);
     try {
       const { data, error } = await this.client
         .from('production_invitations')
@@ -189,10 +231,12 @@ export class CrewProvider extends Observable {
         .eq('production_id', productionId)
         .order('invited_at', { ascending: true });
       if (error) throw error;
-      if (this.watched !== productionId) return;
-      this.invitations = (data ?? []).map(CrewInvitation.fromMap);
+      if (this.watched !== productionId) return this.invitationList.readFailed();
+      if (this.invitationList.readDone(data ?? [])) void this.invitationsLoad.request(productionId);
+      this.invitations = this.invitationList.records;
       this.notify();
     } catch (e) {
+      this.invitationList.readFailed();
       debugLog(`_loadInvitations error: ${errorText(e)}`);
     }
   }

@@ -231,16 +231,27 @@ describe("watching the production's approved apps", () => {
     gate.restore();
     await waitFor(() => names(lists)?.includes('Chess') === true, 'reload after reconnect', 20_000);
 
+    // A change in between is laid over the list, with no read.
+    const reads = net.requestsTo('/approved_apps?').length;
+    await manager.addApprovedApp(prod.id, 'Go', 'org.go');
+    await waitFor(() => names(lists)?.length === 2, 'the change laid over the list');
+    expect(net.requestsTo('/approved_apps?')).toHaveLength(reads);
+
     const log = captureLog();
     const handed = lists.length;
     net.failWhen((url) => url.includes('/approved_apps?'));
-    await manager.addApprovedApp(prod.id, 'Go', 'org.go');
-    await waitFor(() => log.lines.includes('watchApprovedApps error: simulated failure'), 'failed reload');
+    gate.drop();
+    gate.restore();
+    await waitFor(
+      () => log.lines.includes('watchApprovedApps error: simulated failure'),
+      'failed reload',
+      20_000,
+    );
     expect(lists).toHaveLength(handed);
 
     net.failWhen(null);
     await manager.addApprovedApp(prod.id, 'Draughts', 'org.draughts');
-    await waitFor(() => names(lists)?.length === 3, 'next reload');
+    await waitFor(() => names(lists)?.length === 3, 'the next change');
     expect(names(lists)).toEqual(['Chess', 'Go', 'Draughts']);
   });
 

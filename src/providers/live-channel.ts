@@ -58,18 +58,6 @@ export class LiveChannel {
     void enqueue(client, options.name, () => this.open());
   }
 
-  /**
-   * A channel that answers every change, and every (re)subscribe, by reloading: for a list read
-   * whole, where the feed's word on one row matters less than ending equal to the table.
-   */
-  static reloading(
-    client: SupabaseClient,
-    options: Omit<LiveChannelOptions, 'onChange' | 'onSubscribed'>,
-    reload: () => void,
-  ): LiveChannel {
-    return new LiveChannel(client, { ...options, onChange: reload, onSubscribed: reload });
-  }
-
   get name(): string {
     return this.options.name;
   }

@@ -89,21 +89,28 @@ describe('sending', () => {
 });
 
 describe('watching', () => {
-  it('holds the newest 100, newest first, and picks up a new message from its event', async () => {
-    const m = await signedInManager(backend());
+  it('holds the newest 100, newest first, and lays a new message over them with no read', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const net = gatedFetch();
+    const m = await signedInManager(backend(), { fetch: net.fetch });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 120);
     const h = cleanup.holder(new MessagingProvider(m.client));
     h.watchMessages(prod.id);
-    await waitFor(() => h.messages.length === 100, 'first load');
+    await waitFor(() => messageLoads(net).length >= 2 && net.requests.every((r) => r.done), 'first loads');
+    expect(h.messages).toHaveLength(100);
     expect(h.messages[0].messageText).toBe('m119');
     expect(h.messages[99].messageText).toBe('m20');
+    const reads = messageLoads(net).length;
 
     await backend().db.query(
       `insert into public.messages (production_id, message_text, created_at) values ($1, 'newest', now() + interval '1 hour')`,
       [prod.id],
     );
-    await waitFor(() => h.messages[0]?.messageText === 'newest', 'event reload', 4000);
+    await waitFor(() => h.messages[0]?.messageText === 'newest', 'the event laid over the list', 4000);
+    expect(h.messages).toHaveLength(100);
+    expect(h.messages[99].messageText).toBe('m21');
+    expect(messageLoads(net)).toHaveLength(reads);
   });
 
   it('skips a row the reader rejects and keeps the rest', async () => {
@@ -130,7 +137,7 @@ describe('watching', () => {
   });
 
   it('keeps the list after a failed load but still notifies', async () => {
-    // The poll stays out of it: only the insert below starts a load.
+    // The poll is driven by hand: it starts the one load below.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const net = gatedFetch();
     const m = await signedInManager(backend(), { fetch: net.fetch });
@@ -145,7 +152,7 @@ describe('watching', () => {
     h.addListener(() => heldAtNotification.push(h.messages.length));
     net.failWhen((url) => url.includes('/messages?'));
     const log = captureLog();
-    await seedMessages(prod.id, 1);
+    vi.advanceTimersByTime(5000);
     await waitFor(() => log.lines.includes('_loadMessages error: simulated failure'), 'failed load');
     expect(heldAtNotification).toEqual([2]);
   });
@@ -224,13 +231,13 @@ describe('a conversation', () => {
     expect(h.conversationContestantId).toBe(ann);
 
     await insertRow(prod.id, 'Ann, come in', ann, false, 500);
-    await waitFor(() => h.conversation[0]?.messageText === 'Ann, come in', 'event reload', 4000);
+    await waitFor(() => h.conversation[0]?.messageText === 'Ann, come in', 'the event laid over it', 4000);
 
     const count = notifications(h);
     h.stopConversation();
     expect([h.conversation, h.conversationContestantId, count()]).toEqual([[], null, 1]);
     await insertRow(prod.id, 'Ann again', ann, false, 501);
-    await waitFor(() => h.messages[0]?.messageText === 'Ann again', 'the production reloaded');
+    await waitFor(() => h.messages[0]?.messageText === 'Ann again', 'the production list patched');
     expect(h.conversation).toEqual([]);
   });
 });

@@ -11,16 +11,15 @@ import { Production } from '../models/production';
 import { isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
-import { KeptRecords } from './kept-records';
-import { LiveChannel } from './live-channel';
+import { LiveChannel, type ChangeEvent } from './live-channel';
+import { PatchedList } from './patched-list';
 import { LIST_LOADS, type ListLoad, type ListName, type Lists } from './production-lists';
+import { changeFromPostgres, type Row, type RowChange } from './row-change';
 import { Observable } from '../lib/observable';
 
 /** The index that keeps one active production per access code. */
 export const ACTIVE_CODE_INDEX = 'productions_active_code_key';
 const CREATE_ATTEMPTS = 3;
-/** Every heartbeat and position write touches the contestants list: reload it at most 2/s. */
-const CONTESTANTS_MIN_INTERVAL_MS = 500;
 const ALERT_KINDS: ReadonlySet<string> = new Set([
   LogEvent.exitAttempt,
   LogEvent.medicRequested,
@@ -29,18 +28,20 @@ const ALERT_KINDS: ReadonlySet<string> = new Set([
 
 /**
  * An update whose filter matches no row answers success with nothing changed (a production
- * deleted meanwhile, or one this session may not touch). Asking for the ids back lets such a
+ * deleted meanwhile, or one this session may not touch). Asking for the rows back lets such a
  * write fail instead of being reported, and patched locally, as done.
  */
-function requireRows(result: { data: unknown[] | null; error: unknown }, what: string): void {
+function requireRows<T>(result: { data: T[] | null; error: unknown }, what: string): T[] {
   if (result.error) throw result.error;
   if (!result.data || result.data.length === 0) throw new AppException(`${what} not found`);
+  return result.data;
 }
 
 /**
  * The manager's side: the signed-in manager's productions, and for the one production whose
  * detail screen is open, its contestants, activity log and approved apps, kept live through the
- * change feed, with the operations that change them.
+ * change feed, with the operations that change them. Each list is read whole when its channel
+ * (re)subscribes and patched from each change in between.
  */
 export class ProductionProvider extends Observable {
   productions: readonly Production[] = [];
@@ -56,21 +57,21 @@ export class ProductionProvider extends Observable {
   approvedAppsChannel: LiveChannel | null = null;
   productionChannel: LiveChannel | null = null;
 
-  private readonly productionsLoad = new CoalescedLoad<string>((id) => this.loadList('productions', id));
-  private readonly contestantsLoad = new CoalescedLoad<string>((id) => this.loadList('contestants', id), {
-    minIntervalMs: CONTESTANTS_MIN_INTERVAL_MS,
-  });
-  private readonly logsLoad = new CoalescedLoad<string>((id) => this.loadList('logs', id));
-  private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this.loadList('approvedApps', id));
-  private readonly membershipsLoad = new CoalescedLoad<string>((id) => this.loadList('memberships', id));
-  private membershipsOf: string | null = null;
-  private readonly readers: { [K in ListName]: KeptRecords<Lists[K]> } = {
-    productions: new KeptRecords(LIST_LOADS.productions.read),
-    contestants: new KeptRecords(LIST_LOADS.contestants.read),
-    logs: new KeptRecords(LIST_LOADS.logs.read),
-    approvedApps: new KeptRecords(LIST_LOADS.approvedApps.read),
-    memberships: new KeptRecords(LIST_LOADS.memberships.read),
+  private readonly lists: { [K in ListName]: PatchedList<Lists[K]> } = {
+    productions: new PatchedList(LIST_LOADS.productions.shape),
+    contestants: new PatchedList(LIST_LOADS.contestants.shape),
+    logs: new PatchedList(LIST_LOADS.logs.shape),
+    approvedApps: new PatchedList(LIST_LOADS.approvedApps.shape),
+    memberships: new PatchedList(LIST_LOADS.memberships.shape),
   };
+  private readonly loads: { [K in ListName]: CoalescedLoad<string> } = {
+    productions: new CoalescedLoad((key) => this.loadList('productions', key)),
+    contestants: new CoalescedLoad((key) => this.loadList('contestants', key)),
+    logs: new CoalescedLoad((key) => this.loadList('logs', key)),
+    approvedApps: new CoalescedLoad((key) => this.loadList('approvedApps', key)),
+    memberships: new CoalescedLoad((key) => this.loadList('memberships', key)),
+  };
+  private membershipsOf: string | null = null;
 
   constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
@@ -83,12 +84,15 @@ export class ProductionProvider extends Observable {
   // ---- productions ----
 
   watchProductionsForAdmin(adminId: string): void {
-    void this.productionsLoad.request(adminId);
+    void this.loads.productions.request(adminId);
     void this.adminProductionsChannel?.close();
-    this.adminProductionsChannel = LiveChannel.reloading(
-      this.client,
-      { name: `admin_productions_${adminId}`, table: 'productions', event: '*' },
-      () => void this.productionsLoad.request(adminId),
+    this.adminProductionsChannel = this.patchingChannel(
+      `admin_productions_${adminId}`,
+      'productions',
+      '*',
+      undefined,
+      'productions',
+      adminId,
     );
     this.watchMemberships(adminId, true);
   }
@@ -101,21 +105,22 @@ export class ProductionProvider extends Observable {
   watchMemberships(managerId: string, restart = false): void {
     if (!restart && this.membershipsOf === managerId && this.membershipsChannel) return;
     this.membershipsOf = managerId;
-    void this.membershipsLoad.request(managerId);
+    void this.loads.memberships.request(managerId);
     void this.membershipsChannel?.close();
-    this.membershipsChannel = LiveChannel.reloading(
-      this.client,
-      {
-        name: `crew_memberships_${managerId}`,
-        table: 'production_members',
-        event: '*',
-        filter: ['manager_id', managerId],
+    this.membershipsChannel = new LiveChannel(this.client, {
+      name: `crew_memberships_${managerId}`,
+      table: 'production_members',
+      event: '*',
+      filter: ['manager_id', managerId],
+      onChange: (payload) => {
+        const change = changeFromPostgres(payload);
+        this.take('memberships', change, managerId);
+        this.followMembership(change, managerId);
       },
-      () => {
-        void this.membershipsLoad.request(managerId);
-        void this.productionsLoad.request(managerId);
-      },
-    );
+      // The productions channel's own rejoin reads every production the manager may see, which
+      // takes in the crews joined or left while away.
+      onSubscribed: () => void this.loads.memberships.request(managerId),
+    });
   }
 
   /**
@@ -143,10 +148,7 @@ export class ProductionProvider extends Observable {
         throw error;
       }
       const created = Production.fromMap(data);
-      if (!this.productions.some((p) => p.id === created.id)) {
-        this.productions = [created, ...this.productions];
-        this.notify();
-      }
+      this.putProduction(data);
       return created;
     }
   }
@@ -160,11 +162,8 @@ export class ProductionProvider extends Observable {
         .eq('id', productionId)
         .single();
       if (error) throw error;
-      const loaded = Production.fromMap(data);
-      // A reload may have brought it in meanwhile; keep one copy.
-      if (this.productions.some((p) => p.id === loaded.id)) this.replaceProduction(loaded);
-      else this.productions = [loaded, ...this.productions];
-      this.notify();
+      Production.fromMap(data);
+      this.putProduction(data);
     } catch (e) {
       debugLog(`ensureProductionLoaded error: ${errorText(e)}`);
     }
@@ -173,9 +172,9 @@ export class ProductionProvider extends Observable {
   // ---- the watched production ----
 
   watchProduction(productionId: string): void {
-    void this.contestantsLoad.request(productionId);
-    void this.logsLoad.request(productionId);
-    void this.approvedAppsLoad.request(productionId);
+    void this.loads.contestants.request(productionId);
+    void this.loads.logs.request(productionId);
+    void this.loads.approvedApps.request(productionId);
 
     void this.productionChannel?.close();
     this.productionChannel = new LiveChannel(this.client, {
@@ -184,41 +183,41 @@ export class ProductionProvider extends Observable {
       event: 'UPDATE',
       filter: ['id', productionId],
       onChange: (payload) => {
-        let updated: Production;
-        try {
-          updated = Production.fromMap(payload.new);
-        } catch {
-          return;
-        }
-        this.replaceProduction(updated);
-        this.notify();
+        const change = changeFromPostgres(payload);
+        if (!this.productions.some((p) => p.id === productionId)) this.notify();
+        else if (change.truncated) void this.refreshHeldProduction(productionId);
+        else this.putProduction(change.record);
       },
       onSubscribed: () => void this.refreshHeldProduction(productionId),
     });
 
     void this.contestantsChannel?.close();
-    this.contestantsChannel = this.reloadingChannel(
+    this.contestantsChannel = this.patchingChannel(
       `production_contestants_${productionId}`,
       'contestants',
       '*',
       productionId,
-      this.contestantsLoad,
+      'contestants',
+      productionId,
     );
     void this.logsChannel?.close();
-    this.logsChannel = this.reloadingChannel(
+    this.logsChannel = this.patchingChannel(
       `production_logs_${productionId}`,
       'activity_logs',
-      'INSERT',
+      // Entries are only added, but go with their contestant when one is deleted.
+      '*',
       productionId,
-      this.logsLoad,
+      'logs',
+      productionId,
     );
     void this.approvedAppsChannel?.close();
-    this.approvedAppsChannel = this.reloadingChannel(
+    this.approvedAppsChannel = this.patchingChannel(
       `approved_apps_${productionId}`,
       'approved_apps',
       '*',
       productionId,
-      this.approvedAppsLoad,
+      'approvedApps',
+      productionId,
     );
   }
 
@@ -234,10 +233,8 @@ export class ProductionProvider extends Observable {
       .from('productions')
       .update({ status: 'ended', ended_at: toInstantText() })
       .eq('id', productionId)
-      .select('id');
-    requireRows(end, 'Production');
-    this.patchProduction(productionId, { status: 'ended', endedAt: new Date() });
-    this.notify();
+      .select('*');
+    this.putHeldProduction(requireRows(end, 'Production'));
   }
 
   async releaseContestant(contestantId: string, productionId: string): Promise<void> {
@@ -264,10 +261,8 @@ export class ProductionProvider extends Observable {
       .from('productions')
       .update({ geofence_lat: lat, geofence_lng: lng, geofence_radius_m: radiusM })
       .eq('id', productionId)
-      .select('id');
-    requireRows(write, 'Production');
-    this.patchProduction(productionId, { geofenceLat: lat, geofenceLng: lng, geofenceRadiusM: radiusM });
-    this.notify();
+      .select('*');
+    this.putHeldProduction(requireRows(write, 'Production'));
   }
 
   async updateGeofenceEnabled(productionId: string, enabled: boolean): Promise<void> {
@@ -275,10 +270,8 @@ export class ProductionProvider extends Observable {
       .from('productions')
       .update({ geofence_enabled: enabled })
       .eq('id', productionId)
-      .select('id');
-    requireRows(write, 'Production');
-    this.patchProduction(productionId, { geofenceEnabled: enabled });
-    this.notify();
+      .select('*');
+    this.putHeldProduction(requireRows(write, 'Production'));
   }
 
   async addApprovedApp(productionId: string, appName: string, packageName: string): Promise<void> {
@@ -289,19 +282,14 @@ export class ProductionProvider extends Observable {
   }
 
   async removeApprovedApp(id: string): Promise<void> {
-    const { error } = await this.client.from('approved_apps').delete().eq('id', id);
+    const { data, error } = await this.client.from('approved_apps').delete().eq('id', id).select('id');
     if (error) throw error;
+    // The feed does not bring every delete to a list filtered on its production; the writer knows.
+    for (const row of data ?? []) this.take('approvedApps', deletion('approved_apps', row));
   }
 
   override dispose(): void {
-    for (const load of [
-      this.productionsLoad,
-      this.contestantsLoad,
-      this.logsLoad,
-      this.approvedAppsLoad,
-      this.membershipsLoad,
-    ])
-      load.stop();
+    for (const load of Object.values(this.loads)) load.stop();
     for (const channel of [
       this.adminProductionsChannel,
       this.contestantsChannel,
@@ -329,29 +317,62 @@ export class ProductionProvider extends Observable {
    */
   private async loadList<K extends ListName>(name: K, key: string): Promise<void> {
     const { operation, query } = LIST_LOADS[name] as ListLoad<Lists[K]>;
+    const list = this.lists[name] as PatchedList<Lists[K]>;
+    list.readStarted(key);
     try {
       const { data, error } = await query(this.client, key);
       if (error) throw error;
-      const list = (this.readers[name] as KeptRecords<Lists[K]>).readAll(data ?? []);
-      (this as Pick<ProductionProvider, ListName>)[name] = list as Pick<ProductionProvider, ListName>[K];
-      this.notify();
+      if (list.readDone(data ?? [])) void this.loads[name].request(key);
+      this.publish(name);
     } catch (e) {
+      list.readFailed();
       debugLog(`${operation} error: ${errorText(e)}`);
     }
   }
 
-  private reloadingChannel(
-    name: string,
+  /** Lays one change over a list; what the change cannot tell is read. */
+  private take(name: ListName, change: RowChange, key?: string): void {
+    const outcome = this.lists[name].apply(change);
+    if (outcome === 'changed') this.publish(name);
+    else if (outcome === 'reload' && key !== undefined) void this.loads[name].request(key);
+  }
+
+  private publish(name: ListName): void {
+    (this as Pick<ProductionProvider, ListName>)[name] = this.lists[name].records as never;
+    this.notify();
+  }
+
+  private patchingChannel(
+    channelName: string,
     table: TableName,
-    event: 'INSERT' | '*',
-    productionId: string,
-    ...loads: CoalescedLoad<string>[]
+    event: ChangeEvent,
+    productionId: string | undefined,
+    list: ListName,
+    key: string,
   ): LiveChannel {
-    return LiveChannel.reloading(
-      this.client,
-      { name, table, event, filter: ['production_id', productionId] },
-      () => loads.forEach((load) => void load.request(productionId)),
-    );
+    return new LiveChannel(this.client, {
+      name: channelName,
+      table,
+      event,
+      ...(productionId === undefined ? {} : { filter: ['production_id', productionId] as const }),
+      onChange: (payload) => this.take(list, changeFromPostgres(payload), key),
+      onSubscribed: () => void this.loads[list].request(key),
+    });
+  }
+
+  /**
+   * Joining a crew brings in a production whose row did not change, and leaving one takes it
+   * out of view: neither reaches the productions list through its own channel.
+   */
+  private followMembership(change: RowChange, managerId: string): void {
+    if (!this.adminProductionsChannel) return;
+    if (change.type === 'DELETE') {
+      const id = change.oldRecord.production_id;
+      if (typeof id === 'string') this.take('productions', deletion('productions', { id }), managerId);
+    } else if (change.type === 'INSERT') {
+      const id = change.record.production_id;
+      if (typeof id === 'string') void this.ensureProductionLoaded(id);
+    }
   }
 
   /** Catches up on changes to the watched production made while its channel was not listening. */
@@ -364,18 +385,25 @@ export class ProductionProvider extends Observable {
         .eq('id', productionId)
         .single();
       if (error) throw error;
-      this.replaceProduction(Production.fromMap(data));
-      this.notify();
+      Production.fromMap(data);
+      this.putProduction(data);
     } catch (e) {
       debugLog(`watchProduction error: ${errorText(e)}`);
     }
   }
 
-  private replaceProduction(updated: Production): void {
-    this.productions = this.productions.map((p) => (p.id === updated.id ? updated : p));
+  /** A production row as the backend answered a read or a write. */
+  private putProduction(row: unknown): void {
+    if (this.lists.productions.put(row as Row) === 'changed') this.publish('productions');
   }
 
-  private patchProduction(id: string, patch: Parameters<Production['copyWith']>[0]): void {
-    this.productions = this.productions.map((p) => (p.id === id ? p.copyWith(patch) : p));
+  /** A write's answer patches the production only where it is held. */
+  private putHeldProduction(rows: readonly { id: string }[]): void {
+    for (const row of rows) if (this.productions.some((p) => p.id === row.id)) this.putProduction(row);
   }
+}
+
+/** A delete as the feed tells it: the key of the row that went. */
+function deletion(table: string, key: Row): RowChange {
+  return { type: 'DELETE', table, record: {}, oldRecord: key, truncated: false };
 }
