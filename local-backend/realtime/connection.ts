@@ -1,6 +1,9 @@
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/types';
 import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
+import { checkRead, checkWrite, readRefused, readRevoked, type TopicPolicies } from './broadcast-access';
+import { broadcastPayload, type BroadcastHub, type BroadcastListener } from './broadcast-hub';
+import { MAX_BROADCAST_PAYLOAD_BYTES, MAX_CLIENT_BROADCASTS_PER_SECOND } from './broadcast-limits';
 import type { Subscriber } from './change';
 import type { RouteIndex } from './routes';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
@@ -27,6 +30,8 @@ export interface ConnectionDeps {
   routes: Pick<RouteIndex, 'add' | 'remove'>;
   /** What the sockets of this client's address hold together. */
   budget: AddressBudget;
+  /** Channels by broadcast topic; a channel is filed while it may hear its topic. */
+  broadcasts: Pick<BroadcastHub, 'add' | 'remove' | 'publish'>;
 }
 
 export const DATABASE_UNREACHABLE = 'Realtime was unable to connect to the project database';
@@ -38,9 +43,35 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
-class Channel implements Subscriber {
+/** The join's `config` beyond postgres_changes, as realtime-js sends it. */
+interface ChannelOptions {
+  private: boolean;
+  /** config.broadcast.self: hear one's own broadcasts. */
+  self: boolean;
+  /** config.broadcast.ack: the server acknowledges each broadcast sent. */
+  ack: boolean;
+  presence: boolean;
+}
+
+function channelOptions(config: unknown): ChannelOptions {
+  const c = isObject(config) ? config : {};
+  const broadcast = isObject(c.broadcast) ? c.broadcast : {};
+  const presence = isObject(c.presence) ? c.presence : {};
+  return {
+    private: c.private === true,
+    self: broadcast.self === true,
+    ack: broadcast.ack === true,
+    presence: presence.enabled === true,
+  };
+}
+
+class Channel implements Subscriber, BroadcastListener {
   open = true;
   bindings: Binding[] = [];
+  /** A private channel's read policies, asked once at its join and again with each new token. */
+  policies: TopicPolicies | null = null;
+  /** Whether it may send, asked at its first send (as hosted does) and forgotten with its token. */
+  mayWrite: boolean | null = null;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -48,7 +79,23 @@ class Channel implements Subscriber {
     readonly topic: string,
     readonly joinRef: string | null,
     public identity: Identity,
+    readonly options: ChannelOptions,
   ) {}
+
+  get private(): boolean {
+    return this.options.private;
+  }
+
+  /** A private channel hears its topic only while its policies let it read broadcasts. */
+  get hearsBroadcasts(): boolean {
+    return !this.private || this.policies?.broadcastRead === true;
+  }
+
+  sendBroadcast(payloadJson: string, from: BroadcastListener | null): void {
+    if (from === this && !this.options.self) return;
+    // As hosted's fast lane sends them: no join ref, the same frame for every channel.
+    this.conn.sendRaw(null, this.topic, 'broadcast', payloadJson);
+  }
 
   get name(): string {
     return this.topic.slice('realtime:'.length);
@@ -89,6 +136,7 @@ export class Connection {
   private pending = 0;
   private closed = false;
   private readonly joins = new PerSecond(MAX_JOINS_PER_SECOND);
+  private readonly sends = new PerSecond(MAX_CLIENT_BROADCASTS_PER_SECOND);
   /** Bindings of this socket's channels, and of joins still being checked. */
   private bindingCount = 0;
 
@@ -121,6 +169,7 @@ export class Connection {
       ch.open = false;
       ch.disarm();
       this.deps.routes.remove(ch);
+      this.deps.broadcasts.remove(ch);
       this.release(ch.bindings.length);
     }
     this.channels.clear();
@@ -200,8 +249,9 @@ export class Connection {
         return;
       case PHX.accessToken:
         return this.switchToken(ch, m);
-      // Broadcast and presence are not relayed here; answering keeps clients that ack happy.
       case 'broadcast':
+        return this.relay(ch, m);
+      // Presence is not kept here; answering keeps clients that ack happy.
       case 'presence':
         if (m.ref !== null) this.reply(m, 'ok', {});
         return;
@@ -246,6 +296,15 @@ export class Connection {
 
     const parsed = parseBindings(payload.config);
     if (!parsed.ok) return fail(parsed.reason);
+    const options = channelOptions(payload.config);
+    const name = m.topic.slice('realtime:'.length);
+    let policies: TopicPolicies | null = null;
+    if (options.private) {
+      const read = await this.authorise(identity, name, options.presence);
+      if (this.closed) return;
+      if (!read.ok) return fail(read.reason);
+      policies = read.policies;
+    }
     // Taken before the catalog is asked, so joins checked at the same time cannot all fit.
     const count = parsed.value.length;
     if (this.bindingCount + count > MAX_BINDINGS_PER_SOCKET)
@@ -268,7 +327,8 @@ export class Connection {
     // A closed connection has given back what its channels held, but not this join's share.
     if (this.closed) return giveBack(null);
 
-    const ch = new Channel(this, m.topic, m.joinRef, identity);
+    const ch = new Channel(this, m.topic, m.joinRef, identity, options);
+    ch.policies = policies;
     ch.bindings = parsed.value.map((b, i) => ({
       ...b,
       id: this.deps.nextBindingId(),
@@ -276,6 +336,7 @@ export class Connection {
     }));
     this.channels.set(m.topic, ch);
     this.deps.routes.add(ch);
+    if (ch.hearsBroadcasts) this.deps.broadcasts.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
     if (ch.bindings.length > 0) {
@@ -312,10 +373,76 @@ export class Connection {
       }
       ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: checked.value[i]! }));
     }
+    if (ch.private) {
+      // As hosted: the new token's policies are asked afresh, and a read it no longer has ends the channel.
+      const read = await this.authorise(token.identity, ch.name, ch.options.presence);
+      if (!ch.open) return;
+      if (!read.ok) return this.shutdown(ch, read.reason.replace(/^Unauthorized: /, ''));
+      const before = ch.policies;
+      if (
+        (before?.broadcastRead && !read.policies.broadcastRead) ||
+        (before?.presenceRead && !read.policies.presenceRead)
+      )
+        return this.shutdown(ch, readRevoked(ch.name));
+      ch.policies = read.policies;
+      ch.mayWrite = null;
+      if (ch.hearsBroadcasts) this.deps.broadcasts.add(ch);
+      else this.deps.broadcasts.remove(ch);
+    }
     ch.identity = token.identity;
     this.deps.routes.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', {});
+  }
+
+  /** A private channel's read check; the reason is hosted's join refusal when it fails. */
+  private async authorise(
+    identity: Identity,
+    name: string,
+    presence: boolean,
+  ): Promise<{ ok: true; policies: TopicPolicies } | { ok: false; reason: string }> {
+    const read = await checkRead(this.deps.db, identity, name, presence);
+    if (!read.ok) {
+      this.deps.log(`realtime: read check for ${name} failed: ${read.error}`);
+      return {
+        ok: false,
+        reason: read.kind === 'policy' ? `Unauthorized: ${readRefused(name)}` : DATABASE_UNREACHABLE,
+      };
+    }
+    if (!read.value.broadcastRead && !read.value.presenceRead)
+      return { ok: false, reason: `Unauthorized: ${readRefused(name)}` };
+    return { ok: true, policies: read.value };
+  }
+
+  /**
+   * A client's broadcast goes to the other channels of its topic (its own too with `self`).
+   * On a private channel the INSERT policies decide, once per token; a refused send is dropped
+   * without an answer, as hosted drops it.
+   */
+  private async relay(ch: Channel, m: PhxMessage): Promise<void> {
+    const ack = (status: 'ok' | 'error', response: unknown) => {
+      if (ch.options.ack && m.ref !== null) this.reply(m, status, response);
+    };
+    const body = isObject(m.payload) ? m.payload : {};
+    const event = body.event;
+    if (typeof event !== 'string' || body.payload === undefined || body.payload === null)
+      return ack('error', { reason: 'a broadcast needs an event and a JSON payload' });
+    if (ch.private && ch.mayWrite === null) {
+      const write = await checkWrite(this.deps.db, ch.identity, ch.name);
+      if (!ch.open) return;
+      if (!write.ok) {
+        this.deps.log(`realtime: write check for ${ch.name} failed: ${write.error}`);
+        return;
+      }
+      ch.mayWrite = write.value;
+    }
+    if (ch.private && !ch.mayWrite) return;
+    const payloadJson = JSON.stringify(body.payload);
+    if (Buffer.byteLength(payloadJson) > MAX_BROADCAST_PAYLOAD_BYTES)
+      return ack('error', { reason: 'payload_size_exceeded' });
+    if (!this.sends.take()) return ack('error', { reason: 'Too many messages per second' });
+    this.deps.broadcasts.publish(ch.private, ch.name, broadcastPayload(event, payloadJson, null), ch);
+    ack('ok', {});
   }
 
   private expire(ch: Channel): void {
@@ -345,6 +472,7 @@ export class Connection {
     ch.open = false;
     ch.disarm();
     this.deps.routes.remove(ch);
+    this.deps.broadcasts.remove(ch);
     if (this.channels.get(ch.topic) === ch) {
       this.channels.delete(ch.topic);
       this.release(ch.bindings.length);

@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Db } from '../db/types';
+import { BroadcastFeed } from './broadcast-feed';
+import { BroadcastHub } from './broadcast-hub';
 import { installCapture } from './capture';
 import { CHANGE_CHANNEL } from './capture-sql';
 import { Connection, DATABASE_UNREACHABLE } from './connection';
@@ -49,6 +51,9 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const ready = new Promise<void>((r) => (resolveReady = r));
 
   const dispatcher = new Dispatcher(deps.db, deps.log);
+  const broadcasts = new BroadcastHub(deps.log);
+  const feed = new BroadcastFeed(deps.db, (rows) => broadcasts.deliver(rows), deps.log);
+  let feeding = false;
 
   const idleSweep = setInterval(() => {
     const limit = Date.now() - IDLE_MS;
@@ -91,6 +96,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           nextBindingId: () => ++bindingIds,
           routes: dispatcher.routes,
           budget: held,
+          broadcasts,
         });
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));
@@ -119,6 +125,10 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           },
         );
       }
+      if (!feeding) {
+        feeding = true;
+        await feed.start();
+      }
       resolveReady();
     },
 
@@ -129,6 +139,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       // 1001 "going away": clients reconnect and rejoin when the server is back.
       for (const c of connections) c.close(1001, 'server shutting down');
       await dispatcher.stop();
+      await feed.stop();
       await stopListening?.().catch(() => undefined);
       await new Promise<void>((r) => wss.close(() => r()));
       setTimeout(() => {
