@@ -143,7 +143,7 @@ describe('what the topics carry', () => {
     await must(
       a.from('activity_logs').insert({ production_id: P, contestant_id: phone.A, event: 'appOpen' }),
     );
-    const toA = await must(
+    const toA = await row(
       x
         .from('messages')
         .insert({ production_id: P, contestant_id: phone.A, message_text: 'to A', sender_id: me })
@@ -155,7 +155,7 @@ describe('what the topics carry', () => {
         .from('messages')
         .insert({ production_id: P, contestant_id: null, message_text: 'all', sender_id: me }),
     );
-    const app = await must(
+    const app = await row(
       x
         .from('approved_apps')
         .insert({ production_id: P, app_name: 'Chess', package_name: 'org.chess' })
@@ -233,6 +233,12 @@ describe('what the topics carry', () => {
 async function must<T>(q: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
   const { data, error } = await q;
   if (error) throw new Error(JSON.stringify(error));
+  return data;
+}
+
+async function row<T>(q: PromiseLike<{ data: T; error: unknown }>): Promise<NonNullable<T>> {
+  const data = await must(q);
+  if (data === null || data === undefined) throw new Error('no row came back');
   return data;
 }
 

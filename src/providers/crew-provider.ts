@@ -8,6 +8,7 @@ import { CoalescedLoad } from './coalesced-load';
 import { LiveChannel } from './live-channel';
 import { PatchedList, type ListShape } from './patched-list';
 import { changeFromPostgres, type Row } from './row-change';
+import { listenToTopic, productionTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 const ofProduction = (row: Row, productionId: string) => row.production_id === productionId;
@@ -44,7 +45,8 @@ export class CrewProvider extends Observable {
   names: ReadonlyMap<string, string> = new Map();
   /** The signed-in manager's own display name, once read. */
   ownName: string | null = null;
-  crewChannel: LiveChannel | null = null;
+  /** The crew, a listener on the production's topic; the invitations, owners' alone, on the change feed. */
+  crewChannel: TopicSubscription | null = null;
   invitationsChannel: LiveChannel | null = null;
 
   private readonly memberList = new PatchedList(MEMBERS);
@@ -66,26 +68,27 @@ export class CrewProvider extends Observable {
     this.watched = productionId;
     void this.membersLoad.request(productionId);
     void this.invitationsLoad.request(productionId);
-    void this.crewChannel?.close();
-    this.crewChannel = new LiveChannel(this.client, {
-      name: `production_crew_${productionId}`,
-      table: 'production_members',
-      event: '*',
-      filter: ['production_id', productionId],
-      onChange: (payload) => {
-        if (this.watched !== productionId) return;
-        const outcome = this.memberList.apply(changeFromPostgres(payload));
-        const unnamed = this.memberList.records.some((m) => !this.names.has(m.managerId));
-        // A newcomer's name is read with the list, so that no member ever shows without one.
-        if (outcome === 'reload' || (outcome === 'changed' && unnamed))
-          void this.membersLoad.request(productionId);
-        else if (outcome === 'changed') {
-          this.members = this.memberList.records;
-          this.notify();
-        }
+    this.crewChannel?.close();
+    this.crewChannel = listenToTopic(
+      this.client as unknown as SupabaseClient,
+      productionTopic(productionId),
+      {
+        tables: ['production_members'],
+        onChange: (change) => {
+          if (this.watched !== productionId) return;
+          const outcome = this.memberList.apply(change);
+          const unnamed = this.memberList.records.some((m) => !this.names.has(m.managerId));
+          // A newcomer's name is read with the list, so that no member ever shows without one.
+          if (outcome === 'reload' || (outcome === 'changed' && unnamed))
+            void this.membersLoad.request(productionId);
+          else if (outcome === 'changed') {
+            this.members = this.memberList.records;
+            this.notify();
+          }
+        },
+        onSubscribed: () => void this.membersLoad.request(productionId),
       },
-      onSubscribed: () => void this.membersLoad.request(productionId),
-    });
+    );
     void this.invitationsChannel?.close();
     this.invitationsChannel = new LiveChannel(this.client, {
       name: `production_invitations_${productionId}`,
@@ -176,7 +179,7 @@ export class CrewProvider extends Observable {
   override dispose(): void {
     this.membersLoad.stop();
     this.invitationsLoad.stop();
-    void this.crewChannel?.close();
+    this.crewChannel?.close();
     void this.invitationsChannel?.close();
     this.crewChannel = this.invitationsChannel = null;
     super.dispose();

@@ -9,9 +9,8 @@ import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 import type { BatteryReading } from '../models/battery';
 import { CoalescedLoad } from './coalesced-load';
-import { LiveChannel } from './live-channel';
 import { PatchedList, type ListShape } from './patched-list';
-import { changeFromPostgres } from './row-change';
+import { listenToTopic, phoneTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 const APPS: ListShape<ApprovedApp> = {
@@ -38,14 +37,19 @@ const PRODUCTION: ListShape<Production> = {
  * notifies.
  */
 export class DeviceProvider extends Observable {
-  kioskStatusChannel: LiveChannel | null = null;
-  kioskAppsChannel: LiveChannel | null = null;
-  kioskProductionChannel: LiveChannel | null = null;
+  /** The kiosk's three watches, each a listener on the phone's own topic. */
+  kioskStatusChannel: TopicSubscription | null = null;
+  kioskAppsChannel: TopicSubscription | null = null;
+  kioskProductionChannel: TopicSubscription | null = null;
   private appsLoad: CoalescedLoad<string> | null = null;
   private productionLoad: CoalescedLoad<string> | null = null;
 
   constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
+  }
+
+  private get topicClient(): SupabaseClient {
+    return this.client as unknown as SupabaseClient;
   }
 
   async findProductionByCode(code: string): Promise<FoundProduction | null> {
@@ -122,14 +126,12 @@ export class DeviceProvider extends Observable {
   }
 
   watchContestantStatus(contestantId: string, callback: (status: string) => void): void {
-    void this.kioskStatusChannel?.close();
-    const channel: LiveChannel = new LiveChannel(this.client, {
-      name: `kiosk_contestant_${contestantId}`,
-      table: 'contestants',
-      event: 'UPDATE',
-      filter: ['id', contestantId],
-      onChange: (payload) => {
-        const status = (payload.new as { status?: unknown }).status;
+    this.kioskStatusChannel?.close();
+    const channel: TopicSubscription = listenToTopic(this.topicClient, phoneTopic(contestantId), {
+      tables: ['contestants'],
+      onChange: (change) => {
+        if (change.type !== 'UPDATE' || change.record.id !== contestantId) return;
+        const status = change.record.status;
         callback(typeof status === 'string' ? status : 'active');
       },
       // A release while the phone was offline sent its event into the void: look at the row.
@@ -153,9 +155,13 @@ export class DeviceProvider extends Observable {
    * is laid over its answer, so an answer read before a change cannot undo it. A failed read
    * hands over nothing.
    */
-  watchProduction(productionId: string, callback: (production: Production) => void): void {
+  watchProduction(
+    productionId: string,
+    contestantId: string,
+    callback: (production: Production) => void,
+  ): void {
     this.productionLoad?.stop();
-    void this.kioskProductionChannel?.close();
+    this.kioskProductionChannel?.close();
     const held = new PatchedList(PRODUCTION);
     const handOver = () => {
       const production = held.records[0];
@@ -180,13 +186,10 @@ export class DeviceProvider extends Observable {
       }
     });
     this.productionLoad = load;
-    this.kioskProductionChannel = new LiveChannel(this.client, {
-      name: `kiosk_production_${productionId}`,
-      table: 'productions',
-      event: 'UPDATE',
-      filter: ['id', productionId],
-      onChange: (payload) => {
-        const outcome = held.apply(changeFromPostgres(payload));
+    this.kioskProductionChannel = listenToTopic(this.topicClient, phoneTopic(contestantId), {
+      tables: ['productions'],
+      onChange: (change) => {
+        const outcome = held.apply(change);
         if (outcome === 'reload') void load.request(productionId);
         else if (outcome === 'changed') handOver();
       },
@@ -200,9 +203,13 @@ export class DeviceProvider extends Observable {
    * between, and handed over whole. A failed read says nothing to the kiosk, which keeps
    * showing its last list.
    */
-  watchApprovedApps(productionId: string, callback: (apps: ApprovedApp[]) => void): void {
+  watchApprovedApps(
+    productionId: string,
+    contestantId: string,
+    callback: (apps: ApprovedApp[]) => void,
+  ): void {
     this.appsLoad?.stop();
-    void this.kioskAppsChannel?.close();
+    this.kioskAppsChannel?.close();
     const apps = new PatchedList(APPS);
     const handOver = () => {
       // A replaced (or disposed) watch's answers are stale.
@@ -221,13 +228,10 @@ export class DeviceProvider extends Observable {
     });
     this.appsLoad = load;
     void load.request(productionId);
-    this.kioskAppsChannel = new LiveChannel(this.client, {
-      name: `kiosk_apps_${productionId}`,
-      table: 'approved_apps',
-      event: '*',
-      filter: ['production_id', productionId],
-      onChange: (payload) => {
-        const outcome = apps.apply(changeFromPostgres(payload));
+    this.kioskAppsChannel = listenToTopic(this.topicClient, phoneTopic(contestantId), {
+      tables: ['approved_apps'],
+      onChange: (change) => {
+        const outcome = apps.apply(change);
         if (outcome === 'reload') void load.request(productionId);
         else if (outcome === 'changed') handOver();
       },
@@ -255,9 +259,9 @@ export class DeviceProvider extends Observable {
     this.appsLoad = null;
     this.productionLoad?.stop();
     this.productionLoad = null;
-    void this.kioskStatusChannel?.close();
-    void this.kioskAppsChannel?.close();
-    void this.kioskProductionChannel?.close();
+    this.kioskStatusChannel?.close();
+    this.kioskAppsChannel?.close();
+    this.kioskProductionChannel?.close();
     this.kioskStatusChannel = this.kioskAppsChannel = this.kioskProductionChannel = null;
     super.dispose();
   }

@@ -5,19 +5,29 @@ import { errorText } from '../errors';
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 export type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
-export interface LiveChannelOptions {
+interface ChannelCommon {
   /** The channel's name; the backend sees it as the topic "realtime:{name}". */
   name: string;
+  /**
+   * Called each time the channel reports that it is subscribed: the first time and after every
+   * reconnect. The feed promises no delivery across either gap, so callers reload here.
+   */
+  onSubscribed?: () => void;
+}
+
+/** A subscription to one table's row changes (postgres_changes). */
+export interface LiveChannelOptions extends ChannelCommon {
   table: string;
   event: ChangeEvent;
   /** An equality filter on one column, e.g. ['production_id', id]. */
   filter?: readonly [column: string, value: string];
   onChange: (payload: ChangePayload) => void;
-  /**
-   * Called each time the channel reports that it is subscribed: the first time and after every
-   * reconnect. The change feed promises no delivery across either gap, so callers reload here.
-   */
-  onSubscribed?: () => void;
+}
+
+/** A private Broadcast topic: the backend lets only those its policies allow join it. */
+export interface TopicChannelOptions extends ChannelCommon {
+  /** Every broadcast's payload, whatever its event. */
+  onBroadcast: (payload: unknown) => void;
 }
 
 /*
@@ -43,7 +53,10 @@ function enqueue(client: SupabaseClient, name: string, step: () => Promise<void>
 
 const REOPEN_DELAY_MS = 1000;
 
-/** One subscription on the change feed. Opening starts at once; `close` may be called any time. */
+/**
+ * One subscription on the change feed or to one private topic. Opening starts at once; `close`
+ * may be called any time.
+ */
 export class LiveChannel {
   private channel: RealtimeChannel | null = null;
   private closed = false;
@@ -53,7 +66,7 @@ export class LiveChannel {
 
   constructor(
     private readonly client: SupabaseClient,
-    private readonly options: LiveChannelOptions,
+    private readonly options: LiveChannelOptions | TopicChannelOptions,
   ) {
     void enqueue(client, options.name, () => this.open());
   }
@@ -68,15 +81,24 @@ export class LiveChannel {
     const stale = this.client.getChannels().find((c) => c.topic === topic);
     if (stale) await this.client.removeChannel(stale);
     if (this.closed) return;
-    const { table, event, filter } = this.options;
-    const channel = this.client.channel(this.options.name);
-    channel.on(
-      'postgres_changes',
-      { event, schema: 'public', table, ...(filter ? { filter: `${filter[0]}=eq.${filter[1]}` } : {}) },
-      (payload: ChangePayload) => {
-        if (!this.closed) this.options.onChange(payload);
-      },
-    );
+    const options = this.options;
+    let channel: RealtimeChannel;
+    if ('onBroadcast' in options) {
+      channel = this.client.channel(options.name, { config: { private: true } });
+      channel.on('broadcast', { event: '*' }, (message: { payload?: unknown }) => {
+        if (!this.closed) options.onBroadcast(message.payload);
+      });
+    } else {
+      const { table, event, filter } = options;
+      channel = this.client.channel(options.name);
+      channel.on(
+        'postgres_changes',
+        { event, schema: 'public', table, ...(filter ? { filter: `${filter[0]}=eq.${filter[1]}` } : {}) },
+        (payload: ChangePayload) => {
+          if (!this.closed) options.onChange(payload);
+        },
+      );
+    }
     channel.subscribe((status, err) => {
       if (this.closed) return;
       if (status === 'SUBSCRIBED') {

@@ -5,7 +5,7 @@ import { enrol, insertProduction } from '../../tests/support/rows';
 import { waitFor, waitOut } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
 import { errorText } from '../errors';
-import { MESSAGE_LIMIT, MessagingProvider } from './messaging-provider';
+import { MESSAGE_LIMIT, MessagingProvider, POLL_INTERVAL_MS } from './messaging-provider';
 
 const backend = backendForFile();
 const cleanup = cleanupAfterEach();
@@ -152,12 +152,12 @@ describe('watching', () => {
     h.addListener(() => heldAtNotification.push(h.messages.length));
     net.failWhen((url) => url.includes('/messages?'));
     const log = captureLog();
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
     await waitFor(() => log.lines.includes('_loadMessages error: simulated failure'), 'failed load');
     expect(heldAtNotification).toEqual([2]);
   });
 
-  it('polls every 5 seconds, keeps the old list while moving, and stops for good', async () => {
+  it('polls as a safety net, keeps the old list while moving, and stops for good', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const net = gatedFetch();
     const m = await signedInManager(backend(), { fetch: net.fetch });
@@ -172,7 +172,7 @@ describe('watching', () => {
     await waitFor(() => loads() >= 2 && net.requests.every((r) => r.done), 'A loaded');
     expect(h.messages).toHaveLength(2);
     const before = loads();
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
     await waitFor(() => loads() === before + 1, 'poll');
 
     net.holdWhen((url) => url.includes('/messages?') && url.includes(b.id));
@@ -187,7 +187,7 @@ describe('watching', () => {
     expect(h.messages).toEqual([]);
     expect(count()).toBe(1);
     const stoppedAt = loads();
-    vi.advanceTimersByTime(15_000);
+    vi.advanceTimersByTime(3 * POLL_INTERVAL_MS);
     await backend().db.query(
       `insert into public.messages (production_id, message_text) values ($1, 'late')`,
       [b.id],
@@ -196,6 +196,31 @@ describe('watching', () => {
     await waitOut(500);
     expect(loads()).toBe(stoppedAt);
     expect(h.messages).toEqual([]);
+  });
+});
+
+describe("on a phone's own topic", () => {
+  it('hears the broadcasts and its own messages, never another phone’s, with no read', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const m = await signedInManager(backend());
+    const prod = await insertProduction(m.client, m.userId);
+    const net = gatedFetch();
+    const phone = await deviceClient(backend(), { fetch: net.fetch });
+    const mine = await enrol(phone, prod.id, 'Ann');
+    const other = await enrol(await deviceClient(backend()), prod.id, 'Bo');
+    const h = cleanup.holder(new MessagingProvider(phone));
+    h.watchMessages(prod.id, mine);
+    await waitFor(() => messageLoads(net).length >= 2 && net.requests.every((r) => r.done), 'first loads');
+    const reads = messageLoads(net).length;
+
+    const team = cleanup.holder(new MessagingProvider(m.client));
+    await team.sendToContestant(prod.id, other, 'to Bo');
+    await team.sendToContestant(prod.id, mine, 'to Ann');
+    await team.sendBroadcast(prod.id, 'to all');
+    await waitFor(() => h.messages.length === 2, 'both of its messages');
+    await waitOut(200);
+    expect(h.messages.map((x) => x.messageText)).toEqual(['to all', 'to Ann']);
+    expect(messageLoads(net)).toHaveLength(reads);
   });
 });
 

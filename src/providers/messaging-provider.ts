@@ -5,15 +5,20 @@ import { AppException, errorText } from '../errors';
 import type { Database, TablesInsert } from '../models/database';
 import { contestantMessageRow, Message } from '../models/message';
 import { CoalescedLoad } from './coalesced-load';
-import { LiveChannel } from './live-channel';
 import { PatchedList, type ListShape } from './patched-list';
-import { changeFromPostgres, type Row, type RowChange } from './row-change';
+import type { Row, RowChange } from './row-change';
+import { listenToTopic, phoneTopic, productionTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 export const MESSAGE_LIMIT = 100;
 /** How many of one conversation's newest messages its own read holds. */
 export const CONVERSATION_LIMIT = 100;
-export const POLL_INTERVAL_MS = 5000;
+/**
+ * A safety net only: every message arrives on the topic, and every rejoin reads the list. Cheap
+ * enough to keep at this pace (12 reads an hour), and it bounds how long a feed that went quiet
+ * without the channel noticing can hide a message.
+ */
+export const POLL_INTERVAL_MS = 300_000;
 
 interface ConversationKey {
   readonly productionId: string;
@@ -64,7 +69,7 @@ export class MessagingProvider extends Observable {
   );
   private readonly messagesLoad = new CoalescedLoad<string>((id) => this.loadMessages(id));
   private readonly conversationLoad = new CoalescedLoad<ConversationKey>((key) => this.loadConversation(key));
-  private channel: LiveChannel | null = null;
+  private channel: TopicSubscription | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private watchedProductionId: string | null = null;
   /** Bumped by stopWatching, so a load still in flight cannot refill the emptied list. */
@@ -81,24 +86,22 @@ export class MessagingProvider extends Observable {
 
   /**
    * Keeps the production's newest messages (and the open conversation) live: read when the
-   * channel (re)subscribes, patched from each change in between. The poll is a safety net for a
-   * feed that went quiet without the channel noticing.
+   * topic is (re)joined, patched from each change in between. The crew hears the production's
+   * topic; a phone, given its contestant, its own topic, which carries only the messages it may
+   * read (the broadcasts and its own conversation).
    */
-  watchMessages(productionId: string): void {
+  watchMessages(productionId: string, contestantId?: string): void {
     this.watchedProductionId = productionId;
     void this.messagesLoad.request(productionId);
-    void this.channel?.close();
+    this.channel?.close();
     const reload = () => {
       void this.messagesLoad.request(productionId);
       this.reloadConversation(productionId);
     };
-    this.channel = new LiveChannel(this.client, {
-      name: `messages_${productionId}`,
-      table: 'messages',
-      // Messages are only added, but go with their contestant when one is deleted.
-      event: '*',
-      filter: ['production_id', productionId],
-      onChange: (payload) => this.take(changeFromPostgres(payload), productionId),
+    const topic = contestantId === undefined ? productionTopic(productionId) : phoneTopic(contestantId);
+    this.channel = listenToTopic(this.client as unknown as SupabaseClient, topic, {
+      tables: ['messages'],
+      onChange: (change) => this.take(change, productionId),
       onSubscribed: reload,
     });
     if (this.pollTimer) clearInterval(this.pollTimer);
@@ -241,7 +244,7 @@ export class MessagingProvider extends Observable {
     this.pollTimer = null;
     this.watchedProductionId = null;
     this.watchEra++;
-    void this.channel?.close();
+    this.channel?.close();
     this.channel = null;
     this.messagesList.clear();
     this.messages = [];
@@ -257,7 +260,7 @@ export class MessagingProvider extends Observable {
     this.conversationKey = null;
     this.messagesLoad.stop();
     this.conversationLoad.stop();
-    void this.channel?.close();
+    this.channel?.close();
     this.channel = null;
     super.dispose();
   }

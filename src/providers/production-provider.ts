@@ -6,15 +6,16 @@ import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
 import type { CrewMember, CrewRole } from '../models/crew';
-import type { Database, TableName } from '../models/database';
+import type { Database } from '../models/database';
 import { Production } from '../models/production';
 import { isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
-import { LiveChannel, type ChangeEvent } from './live-channel';
+import { LiveChannel } from './live-channel';
 import { PatchedList } from './patched-list';
 import { LIST_LOADS, type ListLoad, type ListName, type Lists } from './production-lists';
 import { changeFromPostgres, type Row, type RowChange } from './row-change';
+import { listenToTopic, productionTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 /** The index that keeps one active production per access code. */
@@ -39,9 +40,11 @@ function requireRows<T>(result: { data: T[] | null; error: unknown }, what: stri
 
 /**
  * The manager's side: the signed-in manager's productions, and for the one production whose
- * detail screen is open, its contestants, activity log and approved apps, kept live through the
- * change feed, with the operations that change them. Each list is read whole when its channel
- * (re)subscribes and patched from each change in between.
+ * detail screen is open, its contestants, activity log and approved apps, with the operations
+ * that change them. The productions and the crew places come from the change feed (they change
+ * seldom); the watched production's lists from its topic, which the database sends every change
+ * of its rows into. Each list is read whole when its channel (re)joins and patched from each
+ * change in between.
  */
 export class ProductionProvider extends Observable {
   productions: readonly Production[] = [];
@@ -52,10 +55,11 @@ export class ProductionProvider extends Observable {
   memberships: readonly CrewMember[] = [];
   adminProductionsChannel: LiveChannel | null = null;
   membershipsChannel: LiveChannel | null = null;
-  contestantsChannel: LiveChannel | null = null;
-  logsChannel: LiveChannel | null = null;
-  approvedAppsChannel: LiveChannel | null = null;
-  productionChannel: LiveChannel | null = null;
+  /** The watched production's lists, each a listener on the production's topic. */
+  contestantsChannel: TopicSubscription | null = null;
+  logsChannel: TopicSubscription | null = null;
+  approvedAppsChannel: TopicSubscription | null = null;
+  productionChannel: TopicSubscription | null = null;
 
   private readonly lists: { [K in ListName]: PatchedList<Lists[K]> } = {
     productions: new PatchedList(LIST_LOADS.productions.shape),
@@ -86,14 +90,13 @@ export class ProductionProvider extends Observable {
   watchProductionsForAdmin(adminId: string): void {
     void this.loads.productions.request(adminId);
     void this.adminProductionsChannel?.close();
-    this.adminProductionsChannel = this.patchingChannel(
-      `admin_productions_${adminId}`,
-      'productions',
-      '*',
-      undefined,
-      'productions',
-      adminId,
-    );
+    this.adminProductionsChannel = new LiveChannel(this.client, {
+      name: `admin_productions_${adminId}`,
+      table: 'productions',
+      event: '*',
+      onChange: (payload) => this.take('productions', changeFromPostgres(payload), adminId),
+      onSubscribed: () => void this.loads.productions.request(adminId),
+    });
     this.watchMemberships(adminId, true);
   }
 
@@ -176,49 +179,30 @@ export class ProductionProvider extends Observable {
     void this.loads.logs.request(productionId);
     void this.loads.approvedApps.request(productionId);
 
+    const topic = productionTopic(productionId);
+    const client = this.client as unknown as SupabaseClient;
     void this.productionChannel?.close();
-    this.productionChannel = new LiveChannel(this.client, {
-      name: `production_detail_${productionId}`,
-      table: 'productions',
-      event: 'UPDATE',
-      filter: ['id', productionId],
-      onChange: (payload) => {
-        const change = changeFromPostgres(payload);
+    this.productionChannel = listenToTopic(client, topic, {
+      tables: ['productions'],
+      onChange: (change) => {
         if (!this.productions.some((p) => p.id === productionId)) this.notify();
-        else if (change.truncated) void this.refreshHeldProduction(productionId);
-        else this.putProduction(change.record);
+        else if (change.type !== 'DELETE') this.putProduction(change.record);
       },
       onSubscribed: () => void this.refreshHeldProduction(productionId),
     });
-
-    void this.contestantsChannel?.close();
-    this.contestantsChannel = this.patchingChannel(
-      `production_contestants_${productionId}`,
-      'contestants',
-      '*',
-      productionId,
-      'contestants',
-      productionId,
-    );
-    void this.logsChannel?.close();
-    this.logsChannel = this.patchingChannel(
-      `production_logs_${productionId}`,
-      'activity_logs',
-      // Entries are only added, but go with their contestant when one is deleted.
-      '*',
-      productionId,
-      'logs',
-      productionId,
-    );
-    void this.approvedAppsChannel?.close();
-    this.approvedAppsChannel = this.patchingChannel(
-      `approved_apps_${productionId}`,
-      'approved_apps',
-      '*',
-      productionId,
-      'approvedApps',
-      productionId,
-    );
+    const lists: [ListName, string, 'contestantsChannel' | 'logsChannel' | 'approvedAppsChannel'][] = [
+      ['contestants', 'contestants', 'contestantsChannel'],
+      ['logs', 'activity_logs', 'logsChannel'],
+      ['approvedApps', 'approved_apps', 'approvedAppsChannel'],
+    ];
+    for (const [list, table, field] of lists) {
+      void this[field]?.close();
+      this[field] = listenToTopic(client, topic, {
+        tables: [table],
+        onChange: (change) => this.take(list, change, productionId),
+        onSubscribed: () => void this.loads[list].request(productionId),
+      });
+    }
   }
 
   async endProduction(productionId: string): Promise<void> {
@@ -284,7 +268,7 @@ export class ProductionProvider extends Observable {
   async removeApprovedApp(id: string): Promise<void> {
     const { data, error } = await this.client.from('approved_apps').delete().eq('id', id).select('id');
     if (error) throw error;
-    // The feed does not bring every delete to a list filtered on its production; the writer knows.
+    // The writer knows at once; the topic's word on it may come a moment later.
     for (const row of data ?? []) this.take('approvedApps', deletion('approved_apps', row));
   }
 
@@ -340,24 +324,6 @@ export class ProductionProvider extends Observable {
   private publish(name: ListName): void {
     (this as Pick<ProductionProvider, ListName>)[name] = this.lists[name].records as never;
     this.notify();
-  }
-
-  private patchingChannel(
-    channelName: string,
-    table: TableName,
-    event: ChangeEvent,
-    productionId: string | undefined,
-    list: ListName,
-    key: string,
-  ): LiveChannel {
-    return new LiveChannel(this.client, {
-      name: channelName,
-      table,
-      event,
-      ...(productionId === undefined ? {} : { filter: ['production_id', productionId] as const }),
-      onChange: (payload) => this.take(list, changeFromPostgres(payload), key),
-      onSubscribed: () => void this.loads[list].request(key),
-    });
   }
 
   /**

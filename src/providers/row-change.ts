@@ -34,3 +34,22 @@ export function changeFromPostgres(
     truncated: Array.isArray(errors) ? errors.length > 0 : errors != null,
   };
 }
+
+const OPERATIONS: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE']);
+
+/**
+ * A change the database sent into a topic, in the shape `realtime.broadcast_changes` gives it:
+ * `{ operation, table, schema, record, old_record }`. Anything else is no row change.
+ */
+export function changeFromBroadcast(payload: unknown): RowChange | null {
+  const p = rowOf(payload);
+  if (typeof p.operation !== 'string' || !OPERATIONS.has(p.operation) || typeof p.table !== 'string')
+    return null;
+  return {
+    type: p.operation as RowChange['type'],
+    table: p.table,
+    record: rowOf(p.record),
+    oldRecord: rowOf(p.old_record),
+    truncated: false,
+  };
+}
