@@ -2,7 +2,7 @@
  * Who may join which private topic, and what each topic carries, through the real client.
  *
  * The world: manager X owns production P and Y owns Q; V is a viewer in P's crew and R was a
- * supervisor there until removed. Phones A and B are enrolled in P, O in Q; "newcomer" has
+ * supervisor there until removed. Each manager also has a topic of their own. Phones A and B are enrolled in P, O in Q; "newcomer" has
  * signed in anonymously but not enrolled; "public" holds only the public key; "expired" holds
  * X's identity in a token past its time. Every actor tries every topic.
  */
@@ -26,16 +26,18 @@ const clients = {} as Record<Actor, SupabaseClient>;
 let P: string;
 let Q: string;
 const phone = {} as Record<'A' | 'B' | 'O', string>;
+const manager = {} as Record<'X' | 'Y' | 'V' | 'R', string>;
 let topics: Record<string, string>;
 
-/** The one topic each actor may hear; none for the rest. */
-const HEARS: Partial<Record<Actor, string>> = {
-  A: 'phone A',
-  B: 'phone B',
-  O: 'phone O',
-  X: 'production P',
-  Y: 'production Q',
-  V: 'production P',
+/** The topics each actor may hear; none for the rest. */
+const HEARS: Partial<Record<Actor, string[]>> = {
+  A: ['phone A'],
+  B: ['phone B'],
+  O: ['phone O'],
+  X: ['production P', 'manager X'],
+  Y: ['production Q', 'manager Y'],
+  V: ['production P', 'manager V'],
+  R: ['manager R'],
 };
 
 beforeAll(async () => {
@@ -60,6 +62,7 @@ beforeAll(async () => {
   const removal = await x.client.rpc('remove_production_member', { production_id: P, manager_id: r.userId });
   if (removal.error) throw removal.error;
   Object.assign(clients, { X: x.client, Y: y.client, V: v.client, R: r.client });
+  Object.assign(manager, { X: x.userId, Y: y.userId, V: v.userId, R: r.userId });
   for (const [name, production] of [
     ['A', P],
     ['B', P],
@@ -92,6 +95,7 @@ beforeAll(async () => {
     'phone A': `phone:${phone.A}`,
     'phone B': `phone:${phone.B}`,
     'phone O': `phone:${phone.O}`,
+    ...Object.fromEntries(Object.entries(manager).map(([name, id]) => [`manager ${name}`, `manager:${id}`])),
   };
 });
 
@@ -112,7 +116,9 @@ describe('joining a private topic', () => {
         }
       }),
     );
-    const expected = Object.entries(HEARS).map(([actor, name]) => `${actor} → ${name}`);
+    const expected = Object.entries(HEARS).flatMap(([actor, names]) =>
+      names.map((name) => `${actor} → ${name}`),
+    );
     expect(joined.sort()).toEqual(expected.sort());
   });
 });
@@ -229,6 +235,55 @@ describe('what the topics carry', () => {
     });
   });
 });
+
+describe("a manager's own topic", () => {
+  it('brings each crew member the production’s row and alerts, and each manager their own crew places', async () => {
+    const heard = {} as Record<'X' | 'Y' | 'V' | 'R', TopicListener>;
+    for (const who of ['X', 'Y', 'V', 'R'] as const) {
+      heard[who] = await joinTopic(clients[who], `manager:${manager[who]}`, { private: true });
+      expect(heard[who].statuses).toContain('SUBSCRIBED');
+    }
+    await must(
+      clients.B.from('activity_logs').insert({
+        production_id: P,
+        contestant_id: phone.B,
+        event: 'exitAttempt',
+      }),
+    );
+    await must(clients.X.from('productions').update({ name: 'P renamed' }).eq('id', P));
+    await must(
+      clients.X.rpc('add_production_member', {
+        production_id: P,
+        email: await email(clients.R),
+        role: 'viewer',
+      }),
+    );
+
+    await waitFor(() => heard.R.heard.length > 0, 'the new place on R');
+    await waitFor(() => heard.V.heard.length >= 2, 'the crew’s changes on V');
+    await waitOut(200);
+    const tables = (l: TopicListener) => l.heard.map((h) => `${h.event} ${String(h.payload.table)}`);
+    expect(tables(heard.X)).toEqual(['INSERT alerts', 'UPDATE productions']);
+    expect(tables(heard.V)).toEqual(['INSERT alerts', 'UPDATE productions']);
+    expect(tables(heard.R)).toEqual(['INSERT production_members']);
+    expect(heard.Y.heard).toEqual([]);
+    expect(heard.X.heard[0]!.payload.record).toMatchObject({
+      production_id: P,
+      kind: 'exitAttempt',
+      contestant_id: phone.B,
+    });
+    expect(heard.R.heard[0]!.payload.record).toMatchObject({
+      production_id: P,
+      manager_id: manager.R,
+      role: 'viewer',
+    });
+  });
+});
+
+async function email(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getUser();
+  return data.user!.email!;
+}
 
 async function must<T>(q: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
   const { data, error } = await q;

@@ -11,11 +11,10 @@ import { Production } from '../models/production';
 import { isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
-import { LiveChannel } from './live-channel';
 import { PatchedList } from './patched-list';
 import { LIST_LOADS, type ListLoad, type ListName, type Lists } from './production-lists';
-import { changeFromPostgres, type Row, type RowChange } from './row-change';
-import { listenToTopic, productionTopic, type TopicSubscription } from './topic-feed';
+import type { Row, RowChange } from './row-change';
+import { listenToTopic, managerTopic, productionTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 /** The index that keeps one active production per access code. */
@@ -41,9 +40,9 @@ function requireRows<T>(result: { data: T[] | null; error: unknown }, what: stri
 /**
  * The manager's side: the signed-in manager's productions, and for the one production whose
  * detail screen is open, its contestants, activity log and approved apps, with the operations
- * that change them. The productions and the crew places come from the change feed (they change
- * seldom); the watched production's lists from its topic, which the database sends every change
- * of its rows into. Each list is read whole when its channel (re)joins and patched from each
+ * that change them. The productions and the crew places come from the manager's own topic, the
+ * watched production's lists from the production's topic: the database sends each change of
+ * their rows into both. Each list is read whole when its channel (re)joins and patched from each
  * change in between.
  */
 export class ProductionProvider extends Observable {
@@ -53,8 +52,9 @@ export class ProductionProvider extends Observable {
   approvedApps: readonly ApprovedApp[] = [];
   /** The signed-in manager's place in each production's crew. */
   memberships: readonly CrewMember[] = [];
-  adminProductionsChannel: LiveChannel | null = null;
-  membershipsChannel: LiveChannel | null = null;
+  /** The dashboard's productions and the manager's crew places, listeners on the manager's topic. */
+  adminProductionsChannel: TopicSubscription | null = null;
+  membershipsChannel: TopicSubscription | null = null;
   /** The watched production's lists, each a listener on the production's topic. */
   contestantsChannel: TopicSubscription | null = null;
   logsChannel: TopicSubscription | null = null;
@@ -81,6 +81,10 @@ export class ProductionProvider extends Observable {
     super();
   }
 
+  private get topicClient(): SupabaseClient {
+    return this.client as unknown as SupabaseClient;
+  }
+
   get alerts(): ActivityLog[] {
     return this.logs.filter((l) => ALERT_KINDS.has(l.event));
   }
@@ -89,12 +93,10 @@ export class ProductionProvider extends Observable {
 
   watchProductionsForAdmin(adminId: string): void {
     void this.loads.productions.request(adminId);
-    void this.adminProductionsChannel?.close();
-    this.adminProductionsChannel = new LiveChannel(this.client, {
-      name: `admin_productions_${adminId}`,
-      table: 'productions',
-      event: '*',
-      onChange: (payload) => this.take('productions', changeFromPostgres(payload), adminId),
+    this.adminProductionsChannel?.close();
+    this.adminProductionsChannel = listenToTopic(this.topicClient, managerTopic(adminId), {
+      tables: ['productions'],
+      onChange: (change) => this.take('productions', change, adminId),
       onSubscribed: () => void this.loads.productions.request(adminId),
     });
     this.watchMemberships(adminId, true);
@@ -109,19 +111,15 @@ export class ProductionProvider extends Observable {
     if (!restart && this.membershipsOf === managerId && this.membershipsChannel) return;
     this.membershipsOf = managerId;
     void this.loads.memberships.request(managerId);
-    void this.membershipsChannel?.close();
-    this.membershipsChannel = new LiveChannel(this.client, {
-      name: `crew_memberships_${managerId}`,
-      table: 'production_members',
-      event: '*',
-      filter: ['manager_id', managerId],
-      onChange: (payload) => {
-        const change = changeFromPostgres(payload);
+    this.membershipsChannel?.close();
+    this.membershipsChannel = listenToTopic(this.topicClient, managerTopic(managerId), {
+      tables: ['production_members'],
+      onChange: (change) => {
         this.take('memberships', change, managerId);
         this.followMembership(change, managerId);
       },
-      // The productions channel's own rejoin reads every production the manager may see, which
-      // takes in the crews joined or left while away.
+      // The productions' own rejoin reads every production the manager may see, which takes in
+      // the crews joined or left while away.
       onSubscribed: () => void this.loads.memberships.request(managerId),
     });
   }
@@ -180,7 +178,7 @@ export class ProductionProvider extends Observable {
     void this.loads.approvedApps.request(productionId);
 
     const topic = productionTopic(productionId);
-    const client = this.client as unknown as SupabaseClient;
+    const client = this.topicClient;
     void this.productionChannel?.close();
     this.productionChannel = listenToTopic(client, topic, {
       tables: ['productions'],
@@ -281,9 +279,8 @@ export class ProductionProvider extends Observable {
       this.approvedAppsChannel,
       this.productionChannel,
       this.membershipsChannel,
-    ]) {
-      void channel?.close();
-    }
+    ])
+      channel?.close();
     this.adminProductionsChannel =
       this.contestantsChannel =
       this.logsChannel =

@@ -4,6 +4,8 @@ import { changeFromBroadcast, type RowChange } from './row-change';
 
 /** The crew's topic of one production: every change of its rows. */
 export const productionTopic = (productionId: string) => `production:${productionId}`;
+/** One manager's topic: the productions of their crews, their own crew places, their alerts. */
+export const managerTopic = (managerId: string) => `manager:${managerId}`;
 /** One phone's topic: its own row's status, its production, its approved apps, its messages. */
 export const phoneTopic = (contestantId: string) => `phone:${contestantId}`;
 
