@@ -139,7 +139,7 @@ describe('what the topics carry', () => {
   });
 
   /** What a listener heard, as "operation table what". */
-  const summary = (l: TopicListener) => l.heard.map(describeChange);
+  const summary = (l: TopicListener) => once(l.heard).map(describeChange);
 
   it('brings the crew every change of its production, and each phone what it needs of it', async () => {
     const x = clients.X;
@@ -196,12 +196,17 @@ describe('what the topics carry', () => {
       'DELETE approved_apps',
       'UPDATE productions 300',
     ];
-    expect(summary(listeners.A)).toEqual([
+    const heard = JSON.stringify({
+      A: summary(listeners.A),
+      B: summary(listeners.B),
+      X: summary(listeners.X),
+    });
+    expect(summary(listeners.A), heard).toEqual([
       'INSERT messages to A',
       ...phoneSees,
       'UPDATE contestants status=unlocked',
     ]);
-    expect(summary(listeners.B)).toEqual(phoneSees);
+    expect(summary(listeners.B), heard).toEqual(phoneSees);
     expect(summary(listeners.X)).toEqual(
       expect.arrayContaining([
         'UPDATE contestants status=active',
@@ -262,7 +267,7 @@ describe("a manager's own topic", () => {
     await waitFor(() => heard.R.heard.length > 0, 'the new place on R');
     await waitFor(() => heard.V.heard.length >= 2, 'the crew’s changes on V');
     await waitOut(200);
-    const tables = (l: TopicListener) => l.heard.map((h) => `${h.event} ${String(h.payload.table)}`);
+    const tables = (l: TopicListener) => once(l.heard).map((h) => `${h.event} ${String(h.payload.table)}`);
     expect(tables(heard.X)).toEqual(['INSERT alerts', 'UPDATE productions']);
     expect(tables(heard.V)).toEqual(['INSERT alerts', 'UPDATE productions']);
     expect(tables(heard.R)).toEqual(['INSERT production_members']);
@@ -300,6 +305,15 @@ async function row<T>(q: PromiseLike<{ data: T; error: unknown }>): Promise<NonN
 async function uid(client: SupabaseClient): Promise<string> {
   const { data } = await client.auth.getUser();
   return data.user!.id;
+}
+
+/**
+ * Each message once, by the id realtime.send gave it: which topics a change reaches is the
+ * question here, not whether the backend's delivery ever repeats one.
+ */
+function once(heard: Heard[]): Heard[] {
+  const ids = new Set<unknown>();
+  return heard.filter((h) => !ids.has(h.payload.id) && ids.add(h.payload.id));
 }
 
 function describeChange(h: Heard): string {

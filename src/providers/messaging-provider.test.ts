@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
-import { cleanupAfterEach, deviceClient, gatedFetch, signedInManager } from '../../tests/support/clients';
+import {
+  cleanupAfterEach,
+  deviceClient,
+  gatedFetch,
+  gatedTransport,
+  signedInManager,
+} from '../../tests/support/clients';
 import { enrol, insertProduction } from '../../tests/support/rows';
 import { waitFor, waitOut } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
@@ -123,11 +129,14 @@ describe('watching', () => {
       rows[1].created_at = null;
       return new Response(JSON.stringify(rows), { status: res.status, headers: res.headers });
     };
-    const m = await signedInManager(backend(), { fetch: bent });
+    // Off the feed, which would bring the rows unbent: only the read is under test.
+    const gate = gatedTransport();
+    const m = await signedInManager(backend(), { fetch: bent, transport: gate.transport });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 3);
     const h = cleanup.holder(new MessagingProvider(m.client));
     const log = captureLog();
+    gate.drop();
     h.watchMessages(prod.id);
     await waitFor(() => h.messages.length === 2, 'the readable rows');
     expect(h.messages.map((x) => x.messageText)).toEqual(['m2', 'm0']);
