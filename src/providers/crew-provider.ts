@@ -216,6 +216,17 @@ export class CrewProvider extends Observable {
       }
       if (this.watched !== productionId) return this.memberList.readFailed();
       if (this.memberList.readDone(rows)) void this.membersLoad.request(productionId);
+      // A member who came in while this read was out has no name in it: the next read, which
+      // asks for their name too, shows them (coalesced with any read already asked for).
+      const asked = new Set(rows.map((m) => m.manager_id));
+      for (const m of this.memberList.records) {
+        const known = this.names.get(m.managerId);
+        if (!names.has(m.managerId) && known !== undefined) names.set(m.managerId, known);
+        if (!names.has(m.managerId) && !asked.has(m.managerId)) {
+          void this.membersLoad.request(productionId);
+          return;
+        }
+      }
       this.members = this.memberList.records;
       this.names = names;
       this.notify();
