@@ -242,7 +242,7 @@ describe('what the topics carry', () => {
 });
 
 describe("a manager's own topic", () => {
-  it('brings each crew member the production’s row and alerts, and each manager their own crew places', async () => {
+  it('brings each crew member the production’s row and alerts, owners its invitations, and each manager their own crew places', async () => {
     const heard = {} as Record<'X' | 'Y' | 'V' | 'R', TopicListener>;
     for (const who of ['X', 'Y', 'V', 'R'] as const) {
       heard[who] = await joinTopic(clients[who], `manager:${manager[who]}`, { private: true });
@@ -256,6 +256,14 @@ describe("a manager's own topic", () => {
       }),
     );
     await must(clients.X.from('productions').update({ name: 'P renamed' }).eq('id', P));
+    // An address with no account yet: an invitation, which only owners may read.
+    await must(
+      clients.X.rpc('add_production_member', {
+        production_id: P,
+        email: 'invitee@example.com',
+        role: 'viewer',
+      }),
+    );
     await must(
       clients.X.rpc('add_production_member', {
         production_id: P,
@@ -266,9 +274,10 @@ describe("a manager's own topic", () => {
 
     await waitFor(() => heard.R.heard.length > 0, 'the new place on R');
     await waitFor(() => heard.V.heard.length >= 2, 'the crew’s changes on V');
+    await waitFor(() => heard.X.heard.length >= 3, 'the invitation on X');
     await waitOut(200);
     const tables = (l: TopicListener) => once(l.heard).map((h) => `${h.event} ${String(h.payload.table)}`);
-    expect(tables(heard.X)).toEqual(['INSERT alerts', 'UPDATE productions']);
+    expect(tables(heard.X)).toEqual(['INSERT alerts', 'UPDATE productions', 'INSERT production_invitations']);
     expect(tables(heard.V)).toEqual(['INSERT alerts', 'UPDATE productions']);
     expect(tables(heard.R)).toEqual(['INSERT production_members']);
     expect(heard.Y.heard).toEqual([]);

@@ -5,10 +5,9 @@ import { AppException, errorText } from '../errors';
 import { CrewInvitation, CrewMember, type CrewRole } from '../models/crew';
 import type { Database } from '../models/database';
 import { CoalescedLoad } from './coalesced-load';
-import { LiveChannel } from './live-channel';
 import { PatchedList, type ListShape } from './patched-list';
-import { changeFromPostgres, type Row } from './row-change';
-import { listenToTopic, productionTopic, type TopicSubscription } from './topic-feed';
+import type { Row } from './row-change';
+import { listenToTopic, managerTopic, productionTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 const ofProduction = (row: Row, productionId: string) => row.production_id === productionId;
@@ -45,9 +44,9 @@ export class CrewProvider extends Observable {
   names: ReadonlyMap<string, string> = new Map();
   /** The signed-in manager's own display name, once read. */
   ownName: string | null = null;
-  /** The crew, a listener on the production's topic; the invitations, owners' alone, on the change feed. */
+  /** The crew, a listener on the production's topic; the invitations, owners' alone, on their own topics. */
   crewChannel: TopicSubscription | null = null;
-  invitationsChannel: LiveChannel | null = null;
+  invitationsChannel: TopicSubscription | null = null;
 
   private readonly memberList = new PatchedList(MEMBERS);
   private readonly invitationList = new PatchedList(INVITATIONS);
@@ -89,23 +88,43 @@ export class CrewProvider extends Observable {
         onSubscribed: () => void this.membersLoad.request(productionId),
       },
     );
-    void this.invitationsChannel?.close();
-    this.invitationsChannel = new LiveChannel(this.client, {
-      name: `production_invitations_${productionId}`,
-      table: 'production_invitations',
-      event: '*',
-      filter: ['production_id', productionId],
-      onChange: (payload) => {
-        if (this.watched !== productionId) return;
-        const outcome = this.invitationList.apply(changeFromPostgres(payload));
-        if (outcome === 'reload') void this.invitationsLoad.request(productionId);
-        else if (outcome === 'changed') {
-          this.invitations = this.invitationList.records;
-          this.notify();
-        }
+    this.invitationsChannel?.close();
+    this.invitationsChannel = this.listenForInvitations(productionId);
+  }
+
+  /**
+   * Invitations reach owners alone, on their own topic; which manager this client holds is only
+   * known once its session has been read, so the subscription starts then.
+   */
+  private listenForInvitations(productionId: string): TopicSubscription {
+    let inner: TopicSubscription | null = null;
+    let closed = false;
+    const subscribed = (async () => {
+      const { data } = await this.client.auth.getSession();
+      const me = data.session?.user.id;
+      if (closed || !me) return;
+      inner = listenToTopic(this.client as unknown as SupabaseClient, managerTopic(me), {
+        tables: ['production_invitations'],
+        onChange: (change) => {
+          if (this.watched !== productionId) return;
+          const outcome = this.invitationList.apply(change);
+          if (outcome === 'reload') void this.invitationsLoad.request(productionId);
+          else if (outcome === 'changed') {
+            this.invitations = this.invitationList.records;
+            this.notify();
+          }
+        },
+        onSubscribed: () => void this.invitationsLoad.request(productionId),
+      });
+      await inner.subscribed;
+    })().catch((e: unknown) => debugLog(`_watchInvitations error: ${errorText(e)}`));
+    return {
+      subscribed,
+      close: () => {
+        closed = true;
+        inner?.close();
       },
-      onSubscribed: () => void this.invitationsLoad.request(productionId),
-    });
+    };
   }
 
   async addMember(productionId: string, email: string, role: CrewRole): Promise<AddOutcome> {
@@ -180,7 +199,7 @@ export class CrewProvider extends Observable {
     this.membersLoad.stop();
     this.invitationsLoad.stop();
     this.crewChannel?.close();
-    void this.invitationsChannel?.close();
+    this.invitationsChannel?.close();
     this.crewChannel = this.invitationsChannel = null;
     super.dispose();
   }

@@ -1,33 +1,18 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../debug-log';
 import { errorText } from '../errors';
 
-export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
-export type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
-
-interface ChannelCommon {
-  /** The channel's name; the backend sees it as the topic "realtime:{name}". */
-  name: string;
-  /**
-   * Called each time the channel reports that it is subscribed: the first time and after every
-   * reconnect. The feed promises no delivery across either gap, so callers reload here.
-   */
-  onSubscribed?: () => void;
-}
-
-/** A subscription to one table's row changes (postgres_changes). */
-export interface LiveChannelOptions extends ChannelCommon {
-  table: string;
-  event: ChangeEvent;
-  /** An equality filter on one column, e.g. ['production_id', id]. */
-  filter?: readonly [column: string, value: string];
-  onChange: (payload: ChangePayload) => void;
-}
-
 /** A private Broadcast topic: the backend lets only those its policies allow join it. */
-export interface TopicChannelOptions extends ChannelCommon {
+export interface TopicChannelOptions {
+  /** The topic; the backend sees it as "realtime:{name}". */
+  name: string;
   /** Every broadcast's payload, whatever its event. */
   onBroadcast: (payload: unknown) => void;
+  /**
+   * Called each time the channel reports that it is subscribed: the first time and after every
+   * reconnect. The topic promises no delivery across either gap, so callers reload here.
+   */
+  onSubscribed?: () => void;
 }
 
 /*
@@ -53,10 +38,7 @@ function enqueue(client: SupabaseClient, name: string, step: () => Promise<void>
 
 const REOPEN_DELAY_MS = 1000;
 
-/**
- * One subscription on the change feed or to one private topic. Opening starts at once; `close`
- * may be called any time.
- */
+/** One subscription to a private topic. Opening starts at once; `close` may be called any time. */
 export class LiveChannel {
   private channel: RealtimeChannel | null = null;
   private closed = false;
@@ -66,7 +48,7 @@ export class LiveChannel {
 
   constructor(
     private readonly client: SupabaseClient,
-    private readonly options: LiveChannelOptions | TopicChannelOptions,
+    private readonly options: TopicChannelOptions,
   ) {
     void enqueue(client, options.name, () => this.open());
   }
@@ -82,23 +64,10 @@ export class LiveChannel {
     if (stale) await this.client.removeChannel(stale);
     if (this.closed) return;
     const options = this.options;
-    let channel: RealtimeChannel;
-    if ('onBroadcast' in options) {
-      channel = this.client.channel(options.name, { config: { private: true } });
-      channel.on('broadcast', { event: '*' }, (message: { payload?: unknown }) => {
-        if (!this.closed) options.onBroadcast(message.payload);
-      });
-    } else {
-      const { table, event, filter } = options;
-      channel = this.client.channel(options.name);
-      channel.on(
-        'postgres_changes',
-        { event, schema: 'public', table, ...(filter ? { filter: `${filter[0]}=eq.${filter[1]}` } : {}) },
-        (payload: ChangePayload) => {
-          if (!this.closed) options.onChange(payload);
-        },
-      );
-    }
+    const channel = this.client.channel(options.name, { config: { private: true } });
+    channel.on('broadcast', { event: '*' }, (message: { payload?: unknown }) => {
+      if (!this.closed) options.onBroadcast(message.payload);
+    });
     channel.subscribe((status, err) => {
       if (this.closed) return;
       if (status === 'SUBSCRIBED') {

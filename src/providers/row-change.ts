@@ -1,8 +1,6 @@
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-
 export type Row = Readonly<Record<string, unknown>>;
 
-/** One row's change, whichever feed told it. */
+/** One row's change, as a topic tells it. */
 export interface RowChange {
   readonly type: 'INSERT' | 'UPDATE' | 'DELETE';
   readonly table: string;
@@ -10,29 +8,15 @@ export interface RowChange {
   readonly record: Row;
   /** The row before it: at least its key for an update or a delete, empty for an insert. */
   readonly oldRecord: Row;
-  /** The feed left columns out (the row was too large to send): only a read tells the row. */
+  /**
+   * The feed left columns out (a row too large to send whole): only a read tells the row. The
+   * topics send whole rows (the tables' bounds keep them far under Broadcast's payload limit).
+   */
   readonly truncated: boolean;
 }
 
 function rowOf(value: unknown): Row {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
-}
-
-/**
- * A postgres_changes event. A row too large for the feed comes with an error ("Error 413: Payload
- * Too Large") and only its short columns, so any error marks the change as truncated.
- */
-export function changeFromPostgres(
-  payload: RealtimePostgresChangesPayload<Record<string, unknown>>,
-): RowChange {
-  const errors: unknown = (payload as { errors?: unknown }).errors;
-  return {
-    type: payload.eventType,
-    table: payload.table,
-    record: rowOf(payload.new),
-    oldRecord: rowOf(payload.old),
-    truncated: Array.isArray(errors) ? errors.length > 0 : errors != null,
-  };
 }
 
 const OPERATIONS: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE']);
