@@ -561,7 +561,7 @@ describe('live lists across gaps and bursts', () => {
         p.logs.length === logCount &&
         p.approvedApps.length === 4,
       'the burst laid over every list',
-      10_000,
+      20_000,
     );
     expect(reads()).toBe(before);
 

@@ -70,4 +70,31 @@ describe('listenToTopic', () => {
     // feed reads the table after the fact; that is the backend's concern, not the sharing's.)
     expect(again.heard.every((h) => h.startsWith('INSERT approved_apps '))).toBe(true);
   });
+
+  it('hands a message sent twice over once', async () => {
+    const m = await signedInManager(backend());
+    const prod = await insertProduction(m.client, m.userId);
+    const apps = recorder(['approved_apps']);
+    const sub = listenToTopic(m.client as unknown as SupabaseClient, productionTopic(prod.id), apps.listener);
+    cleanup.later(() => sub.close());
+    await sub.subscribed;
+    const send = (name: string, id: string) =>
+      backend().db.query(`select realtime.send($1::jsonb, 'INSERT', $2, true)`, [
+        JSON.stringify({
+          id,
+          operation: 'INSERT',
+          table: 'approved_apps',
+          schema: 'public',
+          record: { id: crypto.randomUUID(), production_id: prod.id, app_name: name },
+          old_record: null,
+        }),
+        productionTopic(prod.id),
+      ]);
+    const twice = crypto.randomUUID();
+    await send('Once', twice);
+    await send('Once', twice);
+    await send('Next', crypto.randomUUID());
+    await waitFor(() => apps.heard.includes('INSERT approved_apps Next'), 'the next message');
+    expect(apps.heard).toEqual(['INSERT approved_apps Once', 'INSERT approved_apps Next']);
+  });
 });

@@ -45,9 +45,12 @@ export function listenToTopic(
   let entry = byTopic.get(topic);
   if (!entry) {
     const listeners = new Set<TopicListener>();
+    const recent = new RecentIds();
     const channel = new LiveChannel(client, {
       name: topic,
       onBroadcast: (payload) => {
+        // An older state of a row handed over again would undo the newer one laid since.
+        if (!recent.isNew((payload as { id?: unknown } | null)?.id)) return;
         const change = changeFromBroadcast(payload);
         if (!change) return;
         for (const l of [...listeners])
@@ -72,4 +75,26 @@ export function listenToTopic(
       void channel.close();
     },
   };
+}
+
+/** How many message ids a topic remembers: far more than can arrive twice within one redelivery. */
+const RECENT_IDS = 2048;
+
+/**
+ * The ids of the last messages heard. Delivery from the database is at least once (a feed that
+ * reads its table again after a hiccup may send a row twice), and every message sent carries the
+ * id realtime.send gave it.
+ */
+class RecentIds {
+  private readonly seen = new Set<unknown>();
+  private readonly order: unknown[] = [];
+
+  isNew(id: unknown): boolean {
+    if (id === undefined || id === null) return true;
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    this.order.push(id);
+    if (this.order.length > RECENT_IDS) this.seen.delete(this.order.shift());
+    return true;
+  }
 }
