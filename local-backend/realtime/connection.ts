@@ -225,6 +225,14 @@ export class Connection {
       return;
     }
     const msg = decoded.msg;
+    // The socket answers its heartbeat itself, as a Phoenix socket does apart from its channels'
+    // processes: queued behind joins waiting for a busy database, it would come back after the
+    // client's 25 s and the client would drop a healthy socket and rejoin everything.
+    if (msg.topic === 'phoenix' && msg.event === PHX.heartbeat) {
+      this.pending--;
+      this.reply(msg, 'ok', {});
+      return;
+    }
     this.chain = this.chain
       .then(() => (this.closed ? undefined : this.handle(msg)))
       .catch((e: unknown) => {

@@ -76,6 +76,26 @@ describe('connecting', () => {
     expect(await refusal(query())).toEqual({ status, body: { error } });
   });
 
+  it('answers a heartbeat at once while a join waits for a busy database', async () => {
+    const s = await RawSocket.open(backend);
+    // A transaction holds PGlite's one connection, so the join's checks queue behind it.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = backend.db.transaction(async (tx) => {
+      await tx.query('select 1');
+      await gate;
+    });
+    s.send(['1', '1', 'realtime:items', 'phx_join', items()]);
+    s.send([null, '2', 'phoenix', 'heartbeat', {}]);
+    await s.reply('2');
+    if (backend.db.kind === 'pglite')
+      expect(s.frames.some((f) => f[1] === '1' && f[3] === 'phx_reply')).toBe(false);
+    release();
+    await held;
+    expect((await s.reply('1'))[4].status).toBe('ok');
+    s.close();
+  });
+
   it('speaks vsn 1.0.0 with object frames', async () => {
     const ws = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
