@@ -16,6 +16,14 @@ export const POLL_MS = 25;
 export const RETENTION_MINUTES = 10;
 const PURGE_EVERY_MS = 60_000;
 const DELIVERY_SLICE = 500;
+/*
+ * A transaction's start shows in pg_stat_activity a moment after it took its timestamp, so a
+ * poll can miss one that had just begun and note a later start. Each poll therefore reads this
+ * much further back than the noted start (the ids it has delivered there are skipped), and the
+ * noted start never moves back: a transaction seen late must not make the feed read, and send
+ * again, rows whose ids it has already forgotten.
+ */
+const LATE_START_MS = 1000;
 const WAKE_CHANNEL = 'realtime_broadcast';
 
 /*
@@ -53,8 +61,14 @@ const NEW_ROWS = `
   select m.id::text as id, m.topic, m.event, m.private, m.payload::text as payload,
     m.inserted_at::text as "insertedAt"
   from realtime.messages m
-  where m.inserted_at >= $1::timestamp and m.extension = 'broadcast'
+  where m.inserted_at >= $1::timestamp - make_interval(secs => ${LATE_START_MS / 1000})
+    and m.extension = 'broadcast'
   order by m.inserted_at, m.xmin::text::bigint`;
+
+/** A `timestamp` as text ("2026-12-20 22:08:45.69598"), in milliseconds on one fixed scale. */
+function stampMs(text: string): number {
+  return Date.parse(`${text.replace(' ', 'T')}Z`);
+}
 
 /**
  * Reads each row committed to realtime.messages once, in order, and hands it on. A failed
@@ -63,7 +77,7 @@ const NEW_ROWS = `
  */
 export class BroadcastFeed {
   private since: string | null = null;
-  /** Ids delivered at or after `since`, which the next poll reads again. */
+  /** Ids delivered from a little before `since` on, which the next poll reads again. */
   private seen = new Map<string, string>();
   private timer: NodeJS.Timeout | null = null;
   private purgeTimer: NodeJS.Timeout | null = null;
@@ -130,9 +144,10 @@ export class BroadcastFeed {
     }
     const fresh = rows.filter((r) => !this.seen.has(r.id));
     for (const r of fresh) this.seen.set(r.id, r.insertedAt);
-    this.since = oldest;
     // Timestamps print in one fixed form here, so text order is time order.
-    for (const [id, at] of this.seen) if (at < oldest) this.seen.delete(id);
+    if (this.since === null || oldest > this.since) this.since = oldest;
+    const forget = stampMs(this.since) - LATE_START_MS;
+    for (const [id, at] of this.seen) if (stampMs(at) < forget) this.seen.delete(id);
     // A bulk write can commit thousands of rows at once: they go out in slices, letting the
     // server answer requests and read its sockets in between.
     for (let at = 0; at < fresh.length; at += DELIVERY_SLICE) {
