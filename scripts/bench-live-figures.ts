@@ -5,6 +5,8 @@ export interface Figures {
   failedEnrolments: number;
   /** Phones not released at the end of the window. */
   live: number;
+  /** Channels a phone holds: a venue-wide reconnect rejoins that many per phone. */
+  channelsPerPhone: number;
   /** The fewest phones on the feed (socket open, every channel joined) at any sample of the window. */
   socketsJoined: number;
   /** Realtime sockets of phones and managers that closed in the window. */
@@ -28,7 +30,10 @@ export interface Figures {
   /** Managers' GETs over the phones' writes: a list reloading on each change makes it ≥ 1. */
   managerGetsPerChange: number;
   contestantsPerSecond: number;
-  /** Realtime messages as hosted bills them (each delivery; each broadcast sent), phones' and managers'. */
+  /**
+   * Realtime messages as hosted bills them: each delivery to a phone or manager, each broadcast a
+   * client sent, and each the database sent.
+   */
   billedMessagesPerPhoneHour: number;
   billedMessagesPerSecond: number;
   /** Every frame to or from a client, as hosted's messages-per-second quota counts them. */
@@ -51,6 +56,8 @@ export interface BackendFigures {
   rssMb: number;
   loopP99Ms: number;
   loopMaxMs: number;
+  /** Broadcasts the database sent in the window (rows added to `realtime.messages`). */
+  databaseBroadcasts: number;
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -143,7 +150,7 @@ export function printTable(
   }
   log('');
   log(
-    'phones | joined | failed enrolments | socket closes | req/phone/h phones+managers | manager GETs/change | realtime msgs/phone/h (billed) | billed msgs/s | frames/s',
+    'phones | joined | failed enrolments | channels/phone | socket closes | req/phone/h phones+managers | manager GETs/change | realtime msgs/phone/h (billed) | billed msgs/s | frames/s',
   );
   for (const r of results) {
     log(
@@ -151,6 +158,7 @@ export function printTable(
         n(r.phones, 6),
         n(r.socketsJoined, 6),
         n(r.failedEnrolments, 17),
+        n(r.channelsPerPhone, 14, 1),
         n(r.socketCloses, 13),
         `${n(r.requestsPerPhoneHour, 13)}+${n(r.managerRequestsPerPhoneHour, 14)}`,
         n(r.managerGetsPerChange, 18, 2),

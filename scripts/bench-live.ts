@@ -18,6 +18,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createScratchDatabase } from '../local-backend/db/scratch-database';
+import type { Db } from '../local-backend/db/types';
 import { setDebugEcho } from '../src/debug-log';
 import { LogEvent } from '../src/models/activity-log';
 import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
@@ -43,6 +44,7 @@ type ToParent =
       requests: number;
       writes: number;
       live: number;
+      channels: number;
       /** The fewest phones on the feed at any sample of the window. */
       joined: number;
       socketCloses: number;
@@ -87,11 +89,13 @@ async function serveBackend(databaseUrl: string | undefined): Promise<void> {
   loop.enable();
   let cpu = process.cpuUsage();
   let since = performance.now();
+  let broadcastsBefore = 0;
   process.on('message', (m: { type: string }) => {
     if (m.type === 'mark') {
       loop.reset();
       cpu = process.cpuUsage();
       since = performance.now();
+      void databaseBroadcasts(backend.db).then((n) => (broadcastsBefore = n));
     }
     if (m.type === 'load') {
       const used = process.cpuUsage(cpu);
@@ -100,12 +104,30 @@ async function serveBackend(databaseUrl: string | undefined): Promise<void> {
         rssMb: process.memoryUsage().rss / 2 ** 20,
         loopP99Ms: loop.percentile(99) / 1e6,
         loopMaxMs: loop.max / 1e6,
+        databaseBroadcasts: 0,
       };
-      process.send!({ type: 'load', figures } satisfies ToParent);
+      void databaseBroadcasts(backend.db).then((n) => {
+        figures.databaseBroadcasts = n - broadcastsBefore;
+        process.send!({ type: 'load', figures } satisfies ToParent);
+      });
     }
   });
   process.send!({ type: 'backend', url: backend.url, anonKey: backend.anonKey } satisfies ToParent);
   process.on('disconnect', () => void backend.close().then(() => process.exit(0)));
+}
+
+/**
+ * Broadcasts sent from the database so far: hosted keeps each in `realtime.messages` and bills
+ * it once as sent, besides once per client it reaches (which the clients count). None on a
+ * platform without the table.
+ */
+async function databaseBroadcasts(db: Db): Promise<number> {
+  const { rows } = await db.query<{ present: boolean }>(
+    "select to_regclass('realtime.messages') is not null as present",
+  );
+  if (!rows[0]?.present) return 0;
+  const counted = await db.query<{ n: string }>('select count(*)::text as n from realtime.messages');
+  return Number(counted.rows[0]!.n);
 }
 
 // ---- child: the phones ----
@@ -116,6 +138,8 @@ interface PhonesPlan {
   counts: number[];
   firstPhones: number[];
   phonesPerAddress: number;
+  /** Enrolments under way at once in each production. */
+  enrolConcurrency: number;
   speed: number;
   probeMs: number;
 }
@@ -136,7 +160,7 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
         phones: plan.counts[i]!,
         speed: plan.speed,
         log: () => undefined,
-        enrolConcurrency: 20,
+        enrolConcurrency: plan.enrolConcurrency,
         namePrefix: `Sim ${i + 1}`,
         firstPhone: plan.firstPhones[i]!,
         phonesPerAddress: plan.phonesPerAddress,
@@ -152,7 +176,11 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
   const live = () => sims.flatMap((s) => s.phones).filter((p) => p.status !== 'unlocked');
   const feed = () => {
     const each = sims.map((s) => s.feed());
-    return { live: each.reduce((n, f) => n + f.live, 0), joined: each.reduce((n, f) => n + f.joined, 0) };
+    return {
+      live: each.reduce((n, f) => n + f.live, 0),
+      joined: each.reduce((n, f) => n + f.joined, 0),
+      channels: each.reduce((n, f) => n + f.channels, 0),
+    };
   };
   process.send!({
     type: 'ready',
@@ -205,6 +233,7 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
         requests: sum((s) => s.stats.requests) - window.requests - probes,
         writes: sum((s) => s.stats.writes) - window.writes - probes,
         live: atEnd.live,
+        channels: atEnd.channels,
         joined: Math.min(fewestJoined, atEnd.joined),
         socketCloses: counted.closed - window.frames.closed,
         billedMessages: counted.billed - window.frames.billed,
@@ -248,6 +277,12 @@ class Waiting {
 
 const PHONES_PER_PROCESS = 500;
 const CALLBACK_PREFIX = 'bench_callback_';
+/*
+ * Enrolments under way at once over the whole run. A cast arrives over minutes, not all in one
+ * second: at 20 per production (800 at 40) the backend's accept queue overflowed and about one
+ * phone in forty failed to connect at all, a figure of the benchmark's burst, not of the venue.
+ */
+const ENROLMENTS_AT_ONCE = 200;
 
 async function measure(
   url: string,
@@ -341,6 +376,7 @@ async function measure(
       counts: mine.map((m) => m.phones),
       firstPhones: mine.map((m) => m.first),
       phonesPerAddress: opts.phonesPerAddress,
+      enrolConcurrency: Math.max(1, Math.ceil(ENROLMENTS_AT_ONCE / opts.productions)),
       speed: opts.speed,
       // Together the processes log one probe exit every probe-ms.
       probeMs: opts.probeMs * processes,
@@ -396,11 +432,21 @@ async function measure(
   const total = (f: (s: (typeof stopped)[number]) => number) => stopped.reduce((n, s) => n + f(s), 0);
   // Per phone and hour of the phones' own clock: at speed s an hour passes in 1/s of one.
   const perPhoneHour = (count: number) => ((count / Math.max(1, enrolled)) * (3600 / seconds)) / opts.speed;
-  const billed = total((s) => s.billedMessages) + managerCounted.billed - managerWindow.billed;
+  const billed =
+    total((s) => s.billedMessages) +
+    managerCounted.billed -
+    managerWindow.billed +
+    backendFigures.databaseBroadcasts;
   return {
     phones: enrolled,
     failedEnrolments: failed,
     live: total((s) => s.live),
+    channelsPerPhone:
+      total((s) => s.channels) /
+      Math.max(
+        1,
+        total((s) => s.live),
+      ),
     socketsJoined: total((s) => s.joined),
     socketCloses: total((s) => s.socketCloses) + managerCounted.closed - managerWindow.closed,
     productions: opts.productions,

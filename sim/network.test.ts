@@ -63,7 +63,7 @@ describe('phones from many addresses', () => {
 
     const spread = await run(2, 0);
     expect(spread.stats).toMatchObject({ enrolled: 5, failedEnrolments: 0 });
-    await expect.poll(() => spread.feed(), { timeout: 10_000 }).toEqual({ live: 5, joined: 5 });
+    await expect.poll(() => spread.feed(), { timeout: 10_000 }).toMatchObject({ live: 5, joined: 5 });
     expect(spread.frames.frames()).toBeGreaterThan(0);
 
     // The same cast from one fresh address: the third sign-in there is refused.

@@ -73,8 +73,8 @@ export interface Simulation {
   readonly stats: Readonly<SimulationStats>;
   /** The phones' realtime frames. */
   readonly frames: FrameCounter;
-  /** Phones not yet released, and how many of them are on the feed right now. */
-  feed(): { live: number; joined: number };
+  /** Phones not yet released, how many of them are on the feed right now, and their channels. */
+  feed(): { live: number; joined: number; channels: number };
   /** Settles when every enrolled phone has been released. */
   readonly allReleased: Promise<void>;
   /** Restarts phone n (1-based), or the next one in turn; answers its label, or null when none can. */
@@ -262,7 +262,11 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     frames,
     feed() {
       const live = phones.filter((p) => p.status !== 'unlocked');
-      return { live: live.length, joined: live.filter((p) => p.onFeed).length };
+      return {
+        live: live.length,
+        joined: live.filter((p) => p.onFeed).length,
+        channels: live.reduce((n, p) => n + p.client.getChannels().length, 0),
+      };
     },
     allReleased: Promise.all(phones.map((p) => p.released)).then(() => undefined),
     async restart(n) {
