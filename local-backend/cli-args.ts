@@ -14,7 +14,7 @@ Options:
   --database-url URL            run on this PostgreSQL database instead of PGlite
   --require-email-confirmation  new e-mail sign-ups must be confirmed before they can sign in
   --access-token-lifetime SECS  access-token lifetime in seconds (default 3600)
-  --no-rate-limits              turn off the per-address limits (Auth's, and Realtime's joins and channels)
+  --no-rate-limits              turn off the per-address limits (Auth's, and Realtime's but the sockets)
                                 (for simulators and benchmarks, which sign in many times)
   --max-sockets-per-address N   realtime sockets one client address may hold (default ${DEFAULT_REALTIME_LIMITS.socketsPerAddress})
   --max-channels-per-address N  channels of all one address's sockets (default ${DEFAULT_REALTIME_LIMITS.channelsPerAddress})
