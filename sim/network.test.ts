@@ -16,8 +16,9 @@ describe('where a simulated phone leaves from', () => {
       ['http://localhost:5000', 0, 500, null],
       ['https://abc.supabase.co', 0, 500, null],
     ] as const) {
-      expect(phoneAddress(url, index, perAddress), `${url} #${index}`).toBe(address);
+      expect(phoneAddress(url, index, perAddress, 'linux'), `${url} #${index}`).toBe(address);
     }
+    expect(phoneAddress('http://127.0.0.1:5000', 0, 500, 'darwin')).toBeNull();
     expect(loopbackAddress(254 * 256)).toBe('127.2.0.1');
     expect(() => loopbackAddress(-1)).toThrow(RangeError);
   });

@@ -24,9 +24,16 @@ export function loopbackAddress(group: number): string {
 /**
  * The address phone `index` (0-based, counted over every simulated phone of the run) leaves
  * from, or null, the machine's own choice, when the backend is not on an IPv4 loopback address
- * (a loopback source cannot reach anything else).
+ * (a loopback source cannot reach anything else), or off Linux, whose loopback alone answers on
+ * all of 127/8 (macOS, for one, has only 127.0.0.1 unless more are added).
  */
-export function phoneAddress(url: string, index: number, perAddress = PHONES_PER_ADDRESS): string | null {
+export function phoneAddress(
+  url: string,
+  index: number,
+  perAddress = PHONES_PER_ADDRESS,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform !== 'linux') return null;
   const host = new URL(url).hostname;
   if (!isIPv4(host) || !host.startsWith('127.')) return null;
   return loopbackAddress(Math.floor(index / Math.max(1, perAddress)));
