@@ -9,6 +9,7 @@
  * delivery p50/p99. Run it on a server with fsync on: what pg_notify costs is its lock held
  * through the WAL flush at commit.
  */
+import { DEFAULT_REALTIME_LIMITS, liftedLimits } from '../realtime/limits';
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
@@ -58,7 +59,7 @@ async function measure(
     db,
     jwtSecret: secret,
     log: (l) => lines.push(l),
-    addressLimits: false,
+    limits: liftedLimits(DEFAULT_REALTIME_LIMITS),
     captureEmit: prefer,
   });
   const server = http.createServer((_req, res) => res.writeHead(404).end());

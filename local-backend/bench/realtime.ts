@@ -8,7 +8,7 @@ import { signJwt } from '../jwt';
 import { migrate } from '../platform/migrate';
 import { dispatchCostPerChange } from './dispatch-cost';
 import { createRealtimeService, REALTIME_PATH } from '../realtime/index';
-import { MAX_JOINS_PER_SECOND } from '../realtime/limits';
+import { DEFAULT_REALTIME_LIMITS, liftedLimits, MAX_JOINS_PER_SECOND } from '../realtime/limits';
 
 export interface RealtimeBenchOptions {
   /** Run on this PostgreSQL instead of an in-memory PGlite. */
@@ -318,7 +318,12 @@ export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Pr
   const db = await openDb({ databaseUrl: opts.databaseUrl });
   const secret = randomBytes(32).toString('hex');
   // Every client of a benchmark shares one address, as the backend's own benchmarks do for Auth.
-  const realtime = createRealtimeService({ db, jwtSecret: secret, log, addressLimits: false });
+  const realtime = createRealtimeService({
+    db,
+    jwtSecret: secret,
+    log,
+    limits: liftedLimits(DEFAULT_REALTIME_LIMITS),
+  });
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {

@@ -8,7 +8,7 @@ import { installCapture } from './capture';
 import { CHANGE_CHANNEL, type CaptureEmit } from './capture-sql';
 import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher } from './dispatcher';
-import { AddressBudget, MAX_SOCKETS_PER_ADDRESS } from './limits';
+import { AddressBudget, DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import { parseVsn } from './protocol';
 import { checkToken, connectReason } from './tokens';
 
@@ -16,8 +16,8 @@ export interface RealtimeDeps {
   db: Db;
   jwtSecret: string;
   log: (line: string) => void;
-  /** The joins, channels and bindings each client address may have; true unless turned off. */
-  addressLimits?: boolean;
+  /** What each client address may hold; the defaults unless given. */
+  limits?: Readonly<RealtimeLimits>;
   /** 'notify' keeps change capture on pg_notify where logical decoding could serve (benchmarks). */
   captureEmit?: CaptureEmit;
 }
@@ -44,6 +44,7 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
 
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const limits = deps.limits ?? DEFAULT_REALTIME_LIMITS;
   const connections = new Set<Connection>();
   const perAddress = new Map<string, AddressBudget>();
   let bindingIds = 0;
@@ -79,10 +80,17 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       if (!token.ok) return refuse(socket, 401, 'Unauthorized', connectReason(token.problem));
       const address = req.socket.remoteAddress ?? '';
       let budget = perAddress.get(address);
-      if (budget && budget.sockets >= MAX_SOCKETS_PER_ADDRESS)
-        return refuse(socket, 429, 'Too Many Requests', 'Too many connections from this address');
-      if (!budget) perAddress.set(address, (budget = new AddressBudget(deps.addressLimits ?? true)));
-      budget.sockets++;
+      if (!budget) {
+        budget = new AddressBudget(limits);
+        perAddress.set(address, budget);
+      }
+      const full = budget.takeSocket();
+      // Taken and closed at once, so the client (a browser's too, which sees no HTTP answer)
+      // reads why in the close reason; 1008 is a policy refusal, not a fault to report.
+      if (full) {
+        if (budget.sockets === 0) perAddress.delete(address);
+        return wss.handleUpgrade(req, socket, head, (ws) => ws.close(1008, full));
+      }
       const held = budget;
       socket.once('close', () => {
         // The connection gives its channels back as it closes; the address is forgotten with its last socket.
