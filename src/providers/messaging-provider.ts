@@ -14,11 +14,12 @@ export const MESSAGE_LIMIT = 100;
 /** How many of one conversation's newest messages its own read holds. */
 export const CONVERSATION_LIMIT = 100;
 /**
- * A safety net only: every message arrives on the topic, and every rejoin reads the list. Cheap
- * enough to keep at this pace (12 reads an hour), and it bounds how long a feed that went quiet
- * without the channel noticing can hide a message.
+ * A safety net only: every message arrives on the topic, and every rejoin (a reconnect, a new
+ * token) reads the list. Once an hour bounds how long a feed that went quiet without the channel
+ * noticing could hide a message, at a read an hour: a phone's reports are 120 requests an hour,
+ * and a faster net would be most of what the phone asks beyond them.
  */
-export const POLL_INTERVAL_MS = 300_000;
+export const POLL_INTERVAL_MS = 3_600_000;
 
 interface ConversationKey {
   readonly productionId: string;
