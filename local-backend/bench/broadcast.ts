@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { startBackend } from '../index';
 import { signJwt } from '../jwt';
 import { createScratchDatabase } from '../db/scratch-database';
+import { BENCH_ISSUER, latencySummary, sleep } from './figures';
 
 const SCHEMA = `
 create table public.bench_topic_members (topic text not null, member uuid not null, primary key (topic, member));
@@ -25,15 +26,6 @@ create trigger bench_broadcast after insert on public.bench_reports for each row
 create policy bench_members_read on realtime.messages for select to authenticated using (
   exists (select 1 from public.bench_topic_members m where m.topic = (select realtime.topic()) and m.member = auth.uid()));
 `;
-
-const ISSUER = 'http://127.0.0.1/auth/v1';
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-const fmt = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `p50 ${percentile(s, 50).toFixed(1)} ms, p99 ${percentile(s, 99).toFixed(1)} ms (n=${s.length})`;
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** One socket joined to one private topic; resolves once the join is answered ok. */
 function member(url: string, token: string, topic: string, onSeq: (seq: number) => void): Promise<WebSocket> {
@@ -92,7 +84,7 @@ export async function runBroadcastBenchmarks(opts: { databaseUrl?: string; secon
     signJwt(
       {
         aud: 'authenticated',
-        iss: ISSUER,
+        iss: BENCH_ISSUER,
         role: 'authenticated',
         sub,
         exp: Math.floor(Date.now() / 1000) + 3600,
@@ -131,7 +123,7 @@ export async function runBroadcastBenchmarks(opts: { databaseUrl?: string; secon
       await db.query(`insert into public.bench_reports (topic, seq) values ($1, $2)`, [fanTopic, n]);
     });
     console.log(
-      `B2. [${lane}] 1 insert -> ${users.length} private members, 10 inserts/s: insert -> last member ${fmt(last)}` +
+      `B2. [${lane}] 1 insert -> ${users.length} private members, 10 inserts/s: insert -> last member ${latencySummary(last)}` +
         (last.length < 10 * seconds ? `; ${10 * seconds - last.length} not heard by all` : ''),
     );
     await Promise.all(
@@ -169,7 +161,7 @@ export async function runBroadcastBenchmarks(opts: { databaseUrl?: string; secon
     });
     const expected = rate * seconds * 20;
     console.log(
-      `B3. [${lane}] ${topics.length} topics x 20 members, ${rate} inserts/s: insert -> member ${fmt(lat)}` +
+      `B3. [${lane}] ${topics.length} topics x 20 members, ${rate} inserts/s: insert -> member ${latencySummary(lat)}` +
         (lat.length < expected ? `; ${expected - lat.length} deliveries missing` : ''),
     );
   } finally {

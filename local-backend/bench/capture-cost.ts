@@ -21,6 +21,7 @@ import { signJwt } from '../jwt';
 import { migrate } from '../platform/migrate';
 import type { CaptureEmit } from '../realtime/capture-sql';
 import { createRealtimeService, REALTIME_PATH } from '../realtime/index';
+import { percentile } from './figures';
 
 const SCHEMA = `
 create table public.bench_managers (user_id uuid primary key, grp text not null);
@@ -33,8 +34,6 @@ create policy bench_reports_read on public.bench_reports for select to authentic
 alter publication supabase_realtime add table public.bench_reports;
 `;
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 interface Figures {

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { SessionConnection } from './session-connection';
 import type { ListenerGap } from './types';
-
-const FIRST_RETRY_MS = 100;
-const MAX_RETRY_MS = 5000;
 // The server drops a client that says nothing for wal_sender_timeout (60 s by default).
 const FEEDBACK_MS = 10_000;
 // PostgreSQL counts time in microseconds from 2000-01-01.
@@ -19,65 +17,41 @@ export const MESSAGE_PUBLICATION = 'realtime_messages_only';
  * after this process is gone. When the connection drops, what committed meanwhile is not
  * seen: `onGap` is told, as for LISTEN, and a fresh slot streams from then on.
  */
-export class ChangeStream {
-  private client: pg.Client | null = null;
-  private stopped = false;
-  private retry: NodeJS.Timeout | null = null;
+export class ChangeStream extends SessionConnection {
   private feedback: NodeJS.Timeout | null = null;
   /** The WAL position received and handled so far; reported back so the slot may move on. */
   private received = 0n;
 
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly prefix: string,
     private readonly onPayload: (payload: string) => void,
-    private readonly onGap: (event: ListenerGap) => void,
-  ) {}
-
-  /** The first connection's failure is the caller's; later ones are retried. */
-  async start(): Promise<void> {
-    this.client = await this.connect();
+    onGap: (event: ListenerGap) => void,
+  ) {
+    super(url, onGap);
   }
 
-  private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url, replication: 'database' } as pg.ClientConfig);
-    let lost = false;
-    const onLost = (e?: Error) => {
-      if (lost) return;
-      lost = true;
-      client.end().catch(() => undefined);
-      if (this.stopped || this.client !== client) return;
-      this.client = null;
-      this.stopFeedback();
-      this.onGap({ state: 'lost', error: e?.message ?? 'connection ended' });
-      this.schedule(1);
-    };
-    client.on('error', onLost);
-    client.on('end', () => onLost());
-    try {
-      await client.connect();
-      const slot = `realtime_${process.pid}_${randomBytes(4).toString('hex')}`;
-      await client.query(`CREATE_REPLICATION_SLOT ${slot} TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`);
-      this.received = 0n;
-      const connection = (client as unknown as { connection: PgConnection }).connection;
-      connection.on('copyData', (msg: { chunk: Buffer }) => this.onData(client, msg.chunk));
-      const started = new Promise<void>((resolve) => connection.once('replicationStart', () => resolve()));
-      // Answered by a stream that lasts as long as the connection: its end is the 'end' above.
-      client
-        .query(
-          `START_REPLICATION SLOT ${slot} LOGICAL 0/0 (proto_version '1', publication_names '${MESSAGE_PUBLICATION}', messages 'true')`,
-        )
-        .catch((e: Error) => onLost(e));
-      await started;
-    } catch (e) {
-      lost = true;
-      await client.end().catch(() => undefined);
-      throw e;
-    }
-    this.stopFeedback();
+  protected newClient(): pg.Client {
+    return new pg.Client({ connectionString: this.url, replication: 'database' } as pg.ClientConfig);
+  }
+
+  protected async prepare(client: pg.Client, lose: (e: Error) => void): Promise<void> {
+    const slot = `realtime_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await client.query(`CREATE_REPLICATION_SLOT ${slot} TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`);
+    this.received = 0n;
+    const connection = (client as unknown as { connection: PgConnection }).connection;
+    connection.on('copyData', (msg: { chunk: Buffer }) => this.onData(client, msg.chunk));
+    const started = new Promise<void>((resolve) => connection.once('replicationStart', () => resolve()));
+    // Answered by a stream that lasts as long as the connection: its end is the connection's.
+    client
+      .query(
+        `START_REPLICATION SLOT ${slot} LOGICAL 0/0 (proto_version '1', publication_names '${MESSAGE_PUBLICATION}', messages 'true')`,
+      )
+      .catch((e: Error) => lose(e));
+    await started;
+    this.dropped();
     this.feedback = setInterval(() => this.sendFeedback(client, false), FEEDBACK_MS);
     this.feedback.unref();
-    return client;
   }
 
   private onData(client: pg.Client, chunk: Buffer): void {
@@ -119,40 +93,9 @@ export class ChangeStream {
     }
   }
 
-  private stopFeedback(): void {
+  protected override dropped(): void {
     if (this.feedback) clearInterval(this.feedback);
     this.feedback = null;
-  }
-
-  private schedule(attempt: number): void {
-    const wait = Math.min(FIRST_RETRY_MS * 2 ** (attempt - 1), MAX_RETRY_MS);
-    this.retry = setTimeout(() => void this.reconnect(attempt), wait);
-    this.retry.unref();
-  }
-
-  private async reconnect(attempt: number): Promise<void> {
-    this.retry = null;
-    if (this.stopped) return;
-    try {
-      const client = await this.connect();
-      if (this.stopped) {
-        await client.end().catch(() => undefined);
-        return;
-      }
-      this.client = client;
-      this.onGap({ state: 'restored', attempts: attempt });
-    } catch {
-      this.schedule(attempt + 1);
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.retry) clearTimeout(this.retry);
-    this.stopFeedback();
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => undefined);
   }
 }
 
