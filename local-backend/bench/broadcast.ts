@@ -10,9 +10,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { startBackend } from '../index';
-import { signJwt } from '../jwt';
 import { createScratchDatabase } from '../db/scratch-database';
-import { BENCH_ISSUER, latencySummary, sleep } from './figures';
+import { latencySummary, sleep, userToken } from './figures';
 
 const SCHEMA = `
 create table public.bench_topic_members (topic text not null, member uuid not null, primary key (topic, member));
@@ -80,17 +79,7 @@ export async function runBroadcastBenchmarks(opts: { databaseUrl?: string; secon
   });
   const { db } = backend;
   const url = `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket`;
-  const token = (sub: string) =>
-    signJwt(
-      {
-        aud: 'authenticated',
-        iss: BENCH_ISSUER,
-        role: 'authenticated',
-        sub,
-        exp: Math.floor(Date.now() / 1000) + 3600,
-      },
-      secret,
-    );
+  const token = (sub: string) => userToken(sub, secret);
   const sockets: WebSocket[] = [];
   try {
     await db.exec(SCHEMA);

@@ -1,4 +1,5 @@
-/** What the realtime benchmarks share: their tokens' issuer and how they state latencies. */
+/** What the realtime benchmarks share: their tokens and how they state latencies. */
+import { signJwt } from '../jwt';
 
 // Tokens as the backend's Auth issues them; the benchmarks need no Auth of their own.
 export const BENCH_ISSUER = 'http://127.0.0.1/auth/v1';
@@ -14,3 +15,16 @@ export const latencySummary = (xs: number[]): string => {
 };
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** A signed-in user's access token for an hour, as the backend's Auth would issue it. */
+export const userToken = (sub: string, secret: string): string =>
+  signJwt(
+    {
+      aud: 'authenticated',
+      iss: BENCH_ISSUER,
+      role: 'authenticated',
+      sub,
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    },
+    secret,
+  );

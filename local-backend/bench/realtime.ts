@@ -9,7 +9,7 @@ import { migrate } from '../platform/migrate';
 import { dispatchCostPerChange } from './dispatch-cost';
 import { createRealtimeService, REALTIME_PATH } from '../realtime/index';
 import { DEFAULT_REALTIME_LIMITS, liftedLimits, MAX_JOINS_PER_SECOND } from '../realtime/limits';
-import { BENCH_ISSUER, latencySummary, percentile, sleep } from './figures';
+import { BENCH_ISSUER, latencySummary, percentile, sleep, userToken } from './figures';
 
 export interface RealtimeBenchOptions {
   /** Run on this PostgreSQL instead of an in-memory PGlite. */
@@ -93,17 +93,7 @@ async function ownRows(db: Db, url: string, secret: string, seconds: number, log
     users[clients],
     users[clients + 1],
   ]);
-  const token = (sub: string) =>
-    signJwt(
-      {
-        aud: 'authenticated',
-        iss: BENCH_ISSUER,
-        role: 'authenticated',
-        sub,
-        exp: Math.floor(Date.now() / 1000) + 3600,
-      },
-      secret,
-    );
+  const token = (sub: string) => userToken(sub, secret);
   const sent = new Map<number, number>();
   const latencies: number[] = [];
   const seen = (r: Record<string, unknown>) => {
