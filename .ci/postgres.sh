@@ -24,9 +24,10 @@ start_throwaway_postgres() {
     cat "$KORVANE_PG_DIR/initdb.log" >&2
     return 1
   }
-  # Every test file opens its own pool, so the default of 100 connections is too few.
+  # Every test file opens its own pool, so the default of 100 connections is too few. Logical
+  # decoding as on hosted: each running backend streams its changes from a slot of its own.
   _pg_as_owner "$KORVANE_PG_BIN/pg_ctl" -D "$KORVANE_PG_DIR/data" -l "$KORVANE_PG_DIR/server.log" \
-    -o "-p $port -k $KORVANE_PG_DIR -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400" -w start >/dev/null || {
+    -o "-p $port -k $KORVANE_PG_DIR -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400 -c wal_level=logical -c max_wal_senders=200 -c max_replication_slots=200" -w start >/dev/null || {
     cat "$KORVANE_PG_DIR/server.log" >&2
     return 1
   }

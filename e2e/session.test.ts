@@ -28,6 +28,7 @@ async function setVisible(page: Page, visible: boolean) {
 
 interface Frame {
   at: number;
+  topic: string;
   event: string;
   payload: Record<string, unknown>;
 }
@@ -37,8 +38,10 @@ function recordFrames(ws: WebSocket, sent: Frame[], received: Frame[]) {
   const decode = (raw: string | Buffer): Frame | null => {
     try {
       const msg = JSON.parse(String(raw));
-      const [event, payload] = Array.isArray(msg) ? [msg[3], msg[4]] : [msg.event, msg.payload];
-      return { at: Date.now() / 1000, event: String(event), payload: payload ?? {} };
+      const [topic, event, payload] = Array.isArray(msg)
+        ? [msg[2], msg[3], msg[4]]
+        : [msg.topic, msg.event, msg.payload];
+      return { at: Date.now() / 1000, topic: String(topic), event: String(event), payload: payload ?? {} };
     } catch {
       return null;
     }
@@ -101,10 +104,19 @@ describe('a phone that slept longer than its access token lives', () => {
         }),
       )
       .toBe(true);
+    // The dashboard listens to the manager's own topic: its join is accepted again.
     await expect
-      .poll(() => received.some((f) => f.at >= wokeAt && isSystem(f, 'ok', /Subscribed to PostgreSQL/)), {
-        timeout: REJOIN_LIMIT_MS,
-      })
+      .poll(
+        () =>
+          received.some(
+            (f) =>
+              f.at >= wokeAt &&
+              f.topic.startsWith('realtime:manager:') &&
+              f.event === 'phx_reply' &&
+              f.payload.status === 'ok',
+          ),
+        { timeout: REJOIN_LIMIT_MS },
+      )
       .toBe(true);
 
     // A realtime event still arrives.

@@ -34,6 +34,23 @@ describe('backend command line', () => {
     });
   });
 
+  it('takes realtime limits per address, which hold even where --no-rate-limits lifts the rest', () => {
+    expect(parseCliArgs(['--max-sockets-per-address', '20', '--max-joins-per-second-per-address=5'])).toEqual(
+      {
+        command: 'serve',
+        options: { realtimeLimits: { socketsPerAddress: 20, joinsPerSecondPerAddress: 5 } },
+      },
+    );
+    expect(parseCliArgs(['--no-rate-limits', '--max-channels-per-address', '9']).options).toEqual({
+      rateLimits: false,
+      realtimeLimits: {
+        channelsPerAddress: 9,
+        bindingsPerAddress: Infinity,
+        joinsPerSecondPerAddress: Infinity,
+      },
+    });
+  });
+
   it('answers help before looking further', () => {
     expect(parseCliArgs(['--quiet', '-h', '--bogus']).command).toBe('help');
     expect(() => parseCliArgs(['--bogus', '--help'])).toThrow('Unknown option --bogus');
@@ -48,6 +65,7 @@ describe('backend command line', () => {
       [['--access-token-lifetime', '0'], '--access-token-lifetime needs a whole number of at least 1'],
       [['--memory=no'], '--memory takes no value'],
       [['--memory', '--database-url', 'postgres://x/y'], '--memory and --database-url exclude each other'],
+      [['--max-sockets-per-address', '0'], '--max-sockets-per-address needs a whole number of at least 1'],
       [['--bogus'], 'Unknown option --bogus'],
       [['-x'], 'Unknown option -x'],
       [['confirm-user'], 'confirm-user needs exactly one e-mail address'],

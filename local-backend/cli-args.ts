@@ -1,6 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { BackendOptions } from './index';
 import { DEFAULT_PORT } from './index';
+import { DEFAULT_REALTIME_LIMITS, LIFTED_LIMITS, type RealtimeLimits } from './realtime/limits';
 
 export const USAGE = `Usage: npm run backend -- [options]
        npm run backend -- confirm-user <email> [--data-dir DIR | --database-url URL]
@@ -13,8 +14,14 @@ Options:
   --database-url URL            run on this PostgreSQL database instead of PGlite
   --require-email-confirmation  new e-mail sign-ups must be confirmed before they can sign in
   --access-token-lifetime SECS  access-token lifetime in seconds (default 3600)
-  --no-rate-limits              turn off the per-address limits (Auth's, and Realtime's joins and channels)
+  --no-rate-limits              turn off the per-address limits (Auth's, and Realtime's but the sockets)
                                 (for simulators and benchmarks, which sign in many times)
+  --max-sockets-per-address N   realtime sockets one client address may hold (default ${DEFAULT_REALTIME_LIMITS.socketsPerAddress})
+  --max-channels-per-address N  channels of all one address's sockets (default ${DEFAULT_REALTIME_LIMITS.channelsPerAddress})
+  --max-bindings-per-address N  postgres_changes bindings of all its channels (default ${DEFAULT_REALTIME_LIMITS.bindingsPerAddress})
+  --max-joins-per-second-per-address N
+                                channel joins one address may make a second (default ${DEFAULT_REALTIME_LIMITS.joinsPerSecondPerAddress})
+                                (these four also in supabase/config.toml, commented [local_backend.realtime])
   --quiet                       print only the start-up summary
   --help                        show this text`;
 
@@ -42,10 +49,21 @@ const FLAGS = {
   'access-token-lifetime': { type: 'string' },
   quiet: { type: 'boolean' },
   'no-rate-limits': { type: 'boolean' },
+  'max-sockets-per-address': { type: 'string' },
+  'max-channels-per-address': { type: 'string' },
+  'max-bindings-per-address': { type: 'string' },
+  'max-joins-per-second-per-address': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 type Flag = keyof typeof FLAGS;
+
+const LIMIT_FLAGS = {
+  'max-sockets-per-address': 'socketsPerAddress',
+  'max-channels-per-address': 'channelsPerAddress',
+  'max-bindings-per-address': 'bindingsPerAddress',
+  'max-joins-per-second-per-address': 'joinsPerSecondPerAddress',
+} as const satisfies Partial<Record<Flag, keyof RealtimeLimits>>;
 
 const isFlag = (name: string): name is Flag => Object.hasOwn(FLAGS, name);
 
@@ -60,6 +78,7 @@ export function parseCliArgs(argv: string[]): CliArgs {
     tokens: true,
   });
   const options: BackendOptions = {};
+  const realtime: Partial<RealtimeLimits> = {};
   const positional: string[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') {
@@ -104,10 +123,19 @@ export function parseCliArgs(argv: string[]): CliArgs {
       case 'no-rate-limits':
         options.rateLimits = false;
         break;
+      case 'max-sockets-per-address':
+      case 'max-channels-per-address':
+      case 'max-bindings-per-address':
+      case 'max-joins-per-second-per-address':
+        realtime[LIMIT_FLAGS[token.name]] = number(flag, value(), 1);
+        break;
       case 'help':
         return { command: 'help', options };
     }
   }
+  // A limit given on the command line holds even with --no-rate-limits, which lifts the rest.
+  if (Object.keys(realtime).length)
+    options.realtimeLimits = options.rateLimits === false ? { ...LIFTED_LIMITS, ...realtime } : realtime;
   if (options.memory && options.databaseUrl)
     throw new UsageError('--memory and --database-url exclude each other');
   if (positional.length === 0) return { command: 'serve', options };

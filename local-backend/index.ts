@@ -15,6 +15,8 @@ import { Catalog } from './rest/catalog';
 import { createHttpServer } from './server';
 import type { RateLimits } from './auth/config';
 import { RateLimiter } from './auth/rate-limit';
+import { liftedLimits, type RealtimeLimits } from './realtime/limits';
+import { readRealtimeLimits } from './realtime/limits-config';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -34,7 +36,7 @@ export interface BackendOptions {
   seedFile?: string | null;
   /**
    * The project's supabase/config.toml, for its Auth settings (anonymous sign-ins, refresh-token
-   * reuse, rate limits); null reads none and keeps hosted defaults.
+   * reuse, rate limits) and realtime's per-address limits; null reads none and keeps the defaults.
    */
   configFile?: string | null;
   jwtSecret?: string;
@@ -45,6 +47,11 @@ export interface BackendOptions {
    * Or overrides some of Auth's.
    */
   rateLimits?: false | Partial<RateLimits>;
+  /**
+   * Realtime's limits per client address, over config.toml's and the defaults; false lifts all
+   * but the sockets per address, and so does `rateLimits: false` unless this is given.
+   */
+  realtimeLimits?: false | Partial<RealtimeLimits>;
   refreshTokenReuseIntervalSeconds?: number;
 }
 
@@ -116,11 +123,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       auth: authConfig,
       log,
     };
+    const configured = readRealtimeLimits(configFile);
+    const realtimeLimits = opts.realtimeLimits ?? (opts.rateLimits === false ? false : {});
     const realtime = createRealtimeService({
       db,
       jwtSecret: keys.jwtSecret,
       log,
-      addressLimits: opts.rateLimits !== false,
+      limits: realtimeLimits === false ? liftedLimits(configured) : { ...configured, ...realtimeLimits },
     });
     cleanups.push(() => realtime.close());
     await realtime.installChangeCapture();

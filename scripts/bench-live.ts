@@ -13,15 +13,18 @@
  * `--phones` with several sizes prints the knee: where the targets stop being met.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createScratchDatabase } from '../local-backend/db/scratch-database';
+import type { Db } from '../local-backend/db/types';
 import { setDebugEcho } from '../src/debug-log';
 import { LogEvent } from '../src/models/activity-log';
 import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
 import { ProductionProvider } from '../src/providers/production-provider';
 import { nodeClient } from '../sim/client';
+import { FrameCounter, PHONES_PER_ADDRESS, transportFrom } from '../sim/network';
 import { printTable, spread, type BackendFigures, type Figures } from './bench-live-figures';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -30,7 +33,7 @@ const now = () => performance.timeOrigin + performance.now();
 type ToParent =
   | { type: 'backend'; url: string; anonKey: string }
   | { type: 'load'; figures: BackendFigures }
-  | { type: 'ready'; enrolled: number; failed: number }
+  | { type: 'ready'; enrolled: number; failed: number; joined: number }
   | { type: 'exit'; contestantId: string; at: number }
   | {
       type: 'stopped';
@@ -39,6 +42,14 @@ type ToParent =
       heartbeats: number;
       due: number;
       requests: number;
+      writes: number;
+      live: number;
+      channels: number;
+      /** The fewest phones on the feed at any sample of the window. */
+      joined: number;
+      socketCloses: number;
+      billedMessages: number;
+      frames: number;
     };
 
 function childOf(args: string[]): ChildProcess {
@@ -69,17 +80,22 @@ async function serveBackend(databaseUrl: string | undefined): Promise<void> {
     memory: !databaseUrl,
     databaseUrl,
     quiet: true,
+    // Auth's limits are per hour and a run signs up a cast in a minute; realtime's are the
+    // project's own, since the phones come from their own addresses as in the field.
     rateLimits: false,
+    realtimeLimits: {},
   });
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   let cpu = process.cpuUsage();
   let since = performance.now();
+  let broadcastsBefore = 0;
   process.on('message', (m: { type: string }) => {
     if (m.type === 'mark') {
       loop.reset();
       cpu = process.cpuUsage();
       since = performance.now();
+      void databaseBroadcasts(backend.db).then((n) => (broadcastsBefore = n));
     }
     if (m.type === 'load') {
       const used = process.cpuUsage(cpu);
@@ -88,43 +104,67 @@ async function serveBackend(databaseUrl: string | undefined): Promise<void> {
         rssMb: process.memoryUsage().rss / 2 ** 20,
         loopP99Ms: loop.percentile(99) / 1e6,
         loopMaxMs: loop.max / 1e6,
+        databaseBroadcasts: 0,
       };
-      process.send!({ type: 'load', figures } satisfies ToParent);
+      void databaseBroadcasts(backend.db).then((n) => {
+        figures.databaseBroadcasts = n - broadcastsBefore;
+        process.send!({ type: 'load', figures } satisfies ToParent);
+      });
     }
   });
   process.send!({ type: 'backend', url: backend.url, anonKey: backend.anonKey } satisfies ToParent);
   process.on('disconnect', () => void backend.close().then(() => process.exit(0)));
 }
 
+/**
+ * Broadcasts sent from the database so far: hosted keeps each in `realtime.messages` and bills
+ * it once as sent, besides once per client it reaches (which the clients count). None on a
+ * platform without the table.
+ */
+async function databaseBroadcasts(db: Db): Promise<number> {
+  const { rows } = await db.query<{ present: boolean }>(
+    "select to_regclass('realtime.messages') is not null as present",
+  );
+  if (!rows[0]?.present) return 0;
+  const counted = await db.query<{ n: string }>('select count(*)::text as n from realtime.messages');
+  return Number(counted.rows[0]!.n);
+}
+
 // ---- child: the phones ----
 
-async function runPhones(
-  url: string,
-  anonKey: string,
-  codes: string[],
-  perProduction: number[],
-  speed: number,
-  probeMs: number,
-) {
+interface PhonesPlan {
+  codes: string[];
+  /** Phones of each production, and the run-wide number of its first phone. */
+  counts: number[];
+  firstPhones: number[];
+  phonesPerAddress: number;
+  /** Enrolments under way at once in each production. */
+  enrolConcurrency: number;
+  speed: number;
+  probeMs: number;
+}
+
+// How often the phones' feed is looked at during the window.
+const FEED_SAMPLE_MS = 1000;
+
+async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
   setDebugEcho(false);
   const { startSimulation } = await import('../sim/simulation');
-  let requests = 0;
-  const countingFetch: typeof fetch = (input, init) => {
-    requests++;
-    return fetch(input, init);
-  };
+  const frames = new FrameCounter();
   const sims = await Promise.all(
-    codes.map((code, i) =>
+    plan.codes.map((code, i) =>
       startSimulation({
         url,
         anonKey,
         code,
-        phones: perProduction[i]!,
-        speed,
+        phones: plan.counts[i]!,
+        speed: plan.speed,
         log: () => undefined,
-        enrolConcurrency: 20,
-        fetch: countingFetch,
+        enrolConcurrency: plan.enrolConcurrency,
         namePrefix: `Sim ${i + 1}`,
+        firstPhone: plan.firstPhones[i]!,
+        phonesPerAddress: plan.phonesPerAddress,
+        frames,
         onLog: (phone, event) => {
           if (event === LogEvent.geofenceExit)
             process.send!({ type: 'exit', contestantId: phone.contestantId, at: now() } satisfies ToParent);
@@ -134,18 +174,36 @@ async function runPhones(
   );
   const sum = (f: (s: (typeof sims)[number]) => number) => sims.reduce((n, s) => n + f(s), 0);
   const live = () => sims.flatMap((s) => s.phones).filter((p) => p.status !== 'unlocked');
+  const feed = () => {
+    const each = sims.map((s) => s.feed());
+    return {
+      live: each.reduce((n, f) => n + f.live, 0),
+      joined: each.reduce((n, f) => n + f.joined, 0),
+      channels: each.reduce((n, f) => n + f.channels, 0),
+    };
+  };
   process.send!({
     type: 'ready',
     enrolled: sum((s) => s.stats.enrolled),
     failed: sum((s) => s.stats.failedEnrolments),
+    joined: feed().joined,
   } satisfies ToParent);
   let probing: ReturnType<typeof setInterval> | null = null;
+  let sampling: ReturnType<typeof setInterval> | null = null;
   const insertMs: number[] = [];
   let probes = 0;
-  let window = { start: 0, heartbeats: 0, requests: 0 };
+  let fewestJoined = Infinity;
+  let window = { start: 0, heartbeats: 0, requests: 0, writes: 0, frames: frames.snapshot() };
   process.on('message', (m: { type: string }) => {
     if (m.type === 'probe' && !probing) {
-      window = { start: now(), heartbeats: sum((s) => s.stats.reports), requests };
+      window = {
+        start: now(),
+        heartbeats: sum((s) => s.stats.reports),
+        requests: sum((s) => s.stats.requests),
+        writes: sum((s) => s.stats.writes),
+        frames: frames.snapshot(),
+      };
+      sampling = setInterval(() => (fewestJoined = Math.min(fewestJoined, feed().joined)), FEED_SAMPLE_MS);
       probing = setInterval(() => {
         const phones = live();
         const phone = phones[Math.floor(Math.random() * phones.length)];
@@ -156,20 +214,30 @@ async function runPhones(
           () => insertMs.push(now() - sent),
           () => undefined,
         );
-      }, probeMs);
+      }, plan.probeMs);
     }
     if (m.type === 'stop') {
       if (probing) clearInterval(probing);
+      if (sampling) clearInterval(sampling);
       const elapsed = now() - window.start;
+      const counted = frames.snapshot();
+      const atEnd = feed();
       const report: ToParent = {
         type: 'stopped',
         errors: sum((s) => s.stats.errors),
         insertMs,
         // A delivered position sets `last_seen` too, so it counts as the period's heartbeat.
         heartbeats: sum((s) => s.stats.reports) - window.heartbeats,
-        due: (live().length * elapsed) / (REPORT_INTERVAL_MS / speed),
+        due: (live().length * elapsed) / (REPORT_INTERVAL_MS / plan.speed),
         // The probes are the benchmark's own traffic, not the phones'.
-        requests: requests - window.requests - probes,
+        requests: sum((s) => s.stats.requests) - window.requests - probes,
+        writes: sum((s) => s.stats.writes) - window.writes - probes,
+        live: atEnd.live,
+        channels: atEnd.channels,
+        joined: Math.min(fewestJoined, atEnd.joined),
+        socketCloses: counted.closed - window.frames.closed,
+        billedMessages: counted.billed - window.frames.billed,
+        frames: counted.frames - window.frames.frames,
       };
       void Promise.all(sims.map((s) => s.stop())).then(() => process.send!(report, () => process.exit(0)));
     }
@@ -183,6 +251,7 @@ interface Options {
   speed: number;
   probeMs: number;
   productions: number;
+  phonesPerAddress: number;
 }
 
 /** Exits sent by the phones, per contestant in order, waiting to be seen by one observer. */
@@ -207,6 +276,13 @@ class Waiting {
 }
 
 const PHONES_PER_PROCESS = 500;
+const CALLBACK_PREFIX = 'bench_callback_';
+/*
+ * Enrolments under way at once over the whole run. A cast arrives over minutes, not all in one
+ * second: at 20 per production (800 at 40) the backend's accept queue overflowed and about one
+ * phone in forty failed to connect at all, a figure of the benchmark's burst, not of the venue.
+ */
+const ENROLMENTS_AT_ONCE = 200;
 
 async function measure(
   url: string,
@@ -216,13 +292,21 @@ async function measure(
   backend: ChildProcess,
 ): Promise<Figures> {
   let contestantLoads = 0;
+  let managerRequests = 0;
+  let managerGets = 0;
   let counting = false;
   const countingFetch: typeof fetch = (input, init) => {
     const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (counting && (init?.method ?? 'GET') === 'GET' && target.includes('/rest/v1/contestants?'))
-      contestantLoads++;
+    const method = init?.method ?? 'GET';
+    if (counting) {
+      managerRequests++;
+      if (method === 'GET' && target.includes('/rest/v1/')) managerGets++;
+      if (method === 'GET' && target.includes('/rest/v1/contestants?')) contestantLoads++;
+    }
     return fetch(input, init);
   };
+  // The managers' frames, less those of the benchmark's own callback channel.
+  const managerFrames = new FrameCounter(`realtime:${CALLBACK_PREFIX}`);
   const toCallback = new Waiting();
   const toList = new Waiting();
   let measuring = false;
@@ -230,7 +314,10 @@ async function measure(
   // One manager per production, each with its own client and socket, as on separate devices.
   const managers = await Promise.all(
     Array.from({ length: opts.productions }, async (_, n) => {
-      const client = nodeClient(url, anonKey, { fetch: countingFetch });
+      const client = nodeClient(url, anonKey, {
+        fetch: countingFetch,
+        transport: transportFrom(null, managerFrames),
+      });
       const signUp = await client.auth.signUp({
         email: `bench-${phones}-${n}-${Date.now()}@example.com`,
         password: 'bench-password',
@@ -254,7 +341,7 @@ async function measure(
       // The bare callback, beside the provider's own, tells delivery apart from the list's reload.
       await new Promise<void>((resolve, reject) => {
         client
-          .channel(`bench_callback_${production.id}`)
+          .channel(`${CALLBACK_PREFIX}${production.id}`)
           .on(
             'postgres_changes',
             {
@@ -277,20 +364,24 @@ async function measure(
   const share = (i: number) =>
     Math.floor(phones / opts.productions) + (i < phones % opts.productions ? 1 : 0);
   const processes = Math.max(1, Math.min(opts.productions, Math.ceil(phones / PHONES_PER_PROCESS)));
+  // Each production's phones are numbered after the ones before, so that every phone of the
+  // run has its place among the loopback addresses.
+  const firstPhone = (i: number) => Array.from({ length: i }, (_, k) => share(k)).reduce((a, b) => a + b, 0);
   const children = Array.from({ length: processes }, (_, c) => {
     const mine = managers
-      .map((m, i) => ({ code: m.code, phones: share(i) }))
+      .map((m, i) => ({ code: m.code, phones: share(i), first: firstPhone(i) }))
       .filter((_, i) => i % processes === c);
-    const child = childOf([
-      '--phones-child',
-      url,
-      anonKey,
-      mine.map((m) => m.code).join(','),
-      mine.map((m) => m.phones).join(','),
-      String(opts.speed),
+    const plan: PhonesPlan = {
+      codes: mine.map((m) => m.code),
+      counts: mine.map((m) => m.phones),
+      firstPhones: mine.map((m) => m.first),
+      phonesPerAddress: opts.phonesPerAddress,
+      enrolConcurrency: Math.max(1, Math.ceil(ENROLMENTS_AT_ONCE / opts.productions)),
+      speed: opts.speed,
       // Together the processes log one probe exit every probe-ms.
-      String(opts.probeMs * processes),
-    ]);
+      probeMs: opts.probeMs * processes,
+    };
+    const child = childOf(['--phones-child', url, anonKey, JSON.stringify(plan)]);
     child.on('message', (m: ToParent) => {
       if (m.type !== 'exit') return;
       toCallback.sent(m.contestantId, m.at);
@@ -302,13 +393,15 @@ async function measure(
   const enrolled = ready.reduce((n, r) => n + r.enrolled, 0);
   const failed = ready.reduce((n, r) => n + r.failed, 0);
   console.log(
-    `  ${enrolled} phones enrolled${failed ? `, ${failed} failed` : ''}; warming up for one report interval`,
+    `  ${enrolled} phones enrolled${failed ? `, ${failed} failed` : ''}, ${ready.reduce((n, r) => n + r.joined, 0)} on the feed; warming up for one report interval`,
   );
   await new Promise((r) => setTimeout(r, REPORT_INTERVAL_MS / opts.speed));
 
   measuring = true;
   counting = true;
   contestantLoads = 0;
+  const managerWindow = managerFrames.snapshot();
+  const loadBefore = loadavg()[0]!;
   const start = now();
   backend.send({ type: 'mark' });
   for (const c of children) c.send({ type: 'probe' });
@@ -319,6 +412,8 @@ async function measure(
   counting = false;
   measuring = false;
   const seconds = (now() - start) / 1000;
+  const managerCounted = managerFrames.snapshot();
+  const loadAfter = loadavg()[0]!;
   // Give the last probes a moment to land before counting what never arrived.
   await new Promise((r) => setTimeout(r, 1000));
   const stopped = await Promise.all(
@@ -335,8 +430,25 @@ async function measure(
     m.client.realtime.disconnect();
   }
   const total = (f: (s: (typeof stopped)[number]) => number) => stopped.reduce((n, s) => n + f(s), 0);
+  // Per phone and hour of the phones' own clock: at speed s an hour passes in 1/s of one.
+  const perPhoneHour = (count: number) => ((count / Math.max(1, enrolled)) * (3600 / seconds)) / opts.speed;
+  const billed =
+    total((s) => s.billedMessages) +
+    managerCounted.billed -
+    managerWindow.billed +
+    backendFigures.databaseBroadcasts;
   return {
     phones: enrolled,
+    failedEnrolments: failed,
+    live: total((s) => s.live),
+    channelsPerPhone:
+      total((s) => s.channels) /
+      Math.max(
+        1,
+        total((s) => s.live),
+      ),
+    socketsJoined: total((s) => s.joined),
+    socketCloses: total((s) => s.socketCloses) + managerCounted.closed - managerWindow.closed,
     productions: opts.productions,
     samples: toList.latencies.length,
     callback: spread(toCallback.latencies),
@@ -350,9 +462,19 @@ async function measure(
         1,
         total((s) => s.due),
       ),
-    requestsPerPhoneHour:
-      ((total((s) => s.requests) / Math.max(1, enrolled)) * (3600 / seconds)) / opts.speed,
+    requestsPerPhoneHour: perPhoneHour(total((s) => s.requests)),
+    managerRequestsPerPhoneHour: perPhoneHour(managerRequests),
+    managerGetsPerChange:
+      managerGets /
+      Math.max(
+        1,
+        total((s) => s.writes),
+      ),
     contestantsPerSecond: contestantLoads / seconds,
+    billedMessagesPerPhoneHour: perPhoneHour(billed),
+    billedMessagesPerSecond: billed / seconds,
+    framesPerSecond: (total((s) => s.frames) + managerCounted.frames - managerWindow.frames) / seconds,
+    loadAverage: [loadBefore, loadAfter],
     backend: backendFigures,
   };
 }
@@ -367,6 +489,7 @@ async function main(): Promise<void> {
       duration: { type: 'string', default: '60' },
       speed: { type: 'string', default: '1' },
       'probe-ms': { type: 'string', default: '500' },
+      'phones-per-address': { type: 'string', default: String(PHONES_PER_ADDRESS) },
     },
   });
   const scale = values.phones !== undefined;
@@ -377,11 +500,15 @@ async function main(): Promise<void> {
   const productions = Number(values.productions ?? 1);
   if (!Number.isInteger(productions) || productions < 1)
     throw new Error('--productions must be a whole number of at least 1');
+  const phonesPerAddress = Number(values['phones-per-address']);
+  if (!Number.isInteger(phonesPerAddress) || phonesPerAddress < 1)
+    throw new Error('--phones-per-address must be a whole number of at least 1');
   const opts = {
     durationS: Number(values.duration),
     speed: Number(values.speed),
     probeMs: Number(values['probe-ms']),
     productions,
+    phonesPerAddress,
   };
   const serverUrl = values['database-url'];
   const engine = serverUrl ? 'postgres' : 'pglite';
@@ -394,7 +521,7 @@ async function main(): Promise<void> {
     try {
       const { url, anonKey } = await next(backendChild, 'backend');
       console.log(
-        `${phones} phones over ${productions} production(s) on ${engine} (reports every ${REPORT_INTERVAL_MS / 1000 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms)`,
+        `${phones} phones over ${productions} production(s) on ${engine} (reports every ${REPORT_INTERVAL_MS / 1000 / opts.speed} s, ${opts.durationS} s measured, a probe exit every ${opts.probeMs} ms, at most ${phonesPerAddress} phones per address)`,
       );
       results.push(await measure(url, anonKey, phones, opts, backendChild));
     } finally {
@@ -425,22 +552,8 @@ const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--serve') {
   void serveBackend(rest[0]);
 } else if (mode === '--phones-child') {
-  const [url, anonKey, codes, counts, speed, probeMs] = rest as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  void runPhones(
-    url,
-    anonKey,
-    codes.split(','),
-    counts.split(',').map(Number),
-    Number(speed),
-    Number(probeMs),
-  );
+  const [url, anonKey, plan] = rest as [string, string, string];
+  void runPhones(url, anonKey, JSON.parse(plan) as PhonesPlan);
 } else {
   main().catch((e: unknown) => {
     console.error(e);

@@ -1,18 +1,21 @@
 /**
  * Simulated contestant phones against a running backend:
  *   npm run simulate -- --code CODE --phones N [--speed S] [--url U --key K] [--seed N] [--wanderers F]
- *                       [--restart-after SECONDS]
+ *                       [--restart-after SECONDS] [--phones-per-address N]
  * Without --url/--key the running local backend's address is read from .korvane/backend.json.
+ * Against a backend on a 127.x address the phones leave from loopback addresses of their own,
+ * at most N (default 500) to one, as phones in the field come from many addresses.
  * In a terminal, "r" restarts the next phone in turn.
  */
 import { parseArgs } from 'node:util';
 import { setDebugEcho } from '../src/debug-log';
 import { readBackendFile } from '../sim/backend-file';
+import { phoneAddress, PHONES_PER_ADDRESS } from '../sim/network';
 import { startSimulation, type SimulationStats } from '../sim/simulation';
 import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
 
 const USAGE =
-  'usage: npm run simulate -- --code CODE --phones N [--speed S] [--url URL --key PUBLIC_KEY] [--seed N] [--wanderers 0..1] [--restart-after SECONDS]';
+  'usage: npm run simulate -- --code CODE --phones N [--speed S] [--url URL --key PUBLIC_KEY] [--seed N] [--wanderers 0..1] [--restart-after SECONDS] [--phones-per-address N]';
 
 function fail(message: string): never {
   console.error(message);
@@ -47,6 +50,7 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       wanderers: { type: 'string' },
       'restart-after': { type: 'string' },
+      'phones-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -66,6 +70,12 @@ async function main(): Promise<void> {
     values['restart-after'] === undefined
       ? null
       : positiveNumber(values['restart-after'], 'restart-after', 0);
+  const phonesPerAddress = positiveNumber(
+    values['phones-per-address'],
+    'phones-per-address',
+    PHONES_PER_ADDRESS,
+  );
+  if (!Number.isInteger(phonesPerAddress)) fail('--phones-per-address must be a whole number');
   const backend =
     values.url && values.key ? { url: values.url, anonKey: values.key } : await readBackendFile();
   // The holders' debug lines would drown the phones' own lines.
@@ -73,7 +83,10 @@ async function main(): Promise<void> {
 
   const started = Date.now();
   console.log(
-    `Enrolling ${phones} phone(s) into ${values.code.toUpperCase()} at ${backend.url} (speed ×${speed})`,
+    `Enrolling ${phones} phone(s) into ${values.code.toUpperCase()} at ${backend.url} (speed ×${speed}` +
+      (phoneAddress(backend.url, 0)
+        ? `, from ${phoneAddress(backend.url, 0)} on, at most ${phonesPerAddress} per address)`
+        : ')'),
   );
   const sim = await startSimulation({
     ...backend,
@@ -81,6 +94,7 @@ async function main(): Promise<void> {
     phones,
     speed,
     wanderers,
+    phonesPerAddress,
     seed: values.seed === undefined ? undefined : Number(values.seed),
   });
   const first = sim.phones[0]?.production;

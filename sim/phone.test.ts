@@ -176,9 +176,13 @@ describe('a simulation', () => {
     expect(sim.stats.errors).toBe(0);
     // A phone still outside when its warning runs out writes the expiry, as a phone does.
     await waitFor(() => sim.stats.warningsExpired >= 1, 'an expired warning', 20_000);
-    const rows = await logs();
-    const exits = rows.filter((r) => r.event === 'geofenceExit');
-    expect(exits.length).toBeGreaterThanOrEqual(3);
+    // The expiry is counted as the phone writes it; its row lands once the outbox has sent it.
+    let exits: Awaited<ReturnType<typeof logs>> = [];
+    await waitFor(
+      async () => (exits = (await logs()).filter((r) => r.event === 'geofenceExit')).length >= 3,
+      'the exits and the expiry in the log',
+      20_000,
+    );
     for (const e of exits)
       expect(e.details).toMatch(
         /^(Distance: \d+ m \(limit: 100 m\)|WARNING EXPIRED — contestant still outside geofence)$/,

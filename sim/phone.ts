@@ -13,6 +13,7 @@ import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
 import { DeviceProvider } from '../src/providers/device-provider';
 import { MessagingProvider } from '../src/providers/messaging-provider';
 import { nodeClient } from './client';
+import { fetchFrom, transportFrom, type FrameCounter } from './network';
 import { HeldBattery, phonePlatform, SimClock, SimPosition, type PhonePlatform } from './phone-platform';
 
 export interface EnrolOptions {
@@ -36,8 +37,12 @@ export interface EnrolOptions {
   battery?: BatterySource;
   /** Called as the phone logs each activity-log row (the benchmark times from here). */
   onLog?: (phone: SimPhone, event: LogEvent, details: string | null) => void;
-  /** Replaces the network layer of this phone's client (the benchmark counts requests). */
+  /** Replaces the network layer of this phone's REST calls (tests hold or fail them). */
   fetch?: typeof fetch;
+  /** The address its REST calls and realtime socket leave from; the machine's choice unless given. */
+  localAddress?: string | null;
+  /** Counts the realtime frames of this phone's socket. */
+  frames?: FrameCounter;
 }
 
 export interface PositionReport {
@@ -60,6 +65,8 @@ export interface SimPhone {
   readonly status: string;
   /** The latest copy of the production read by the phone. */
   readonly production: Production | null;
+  /** Its socket is open and every channel it holds is joined: changes reach it. */
+  readonly onFeed: boolean;
   /** Settles once the phone has been released, has said "OK" to it and has stopped. */
   readonly released: Promise<void>;
   /** One report period of a held phone, with this battery from now on; waits for its writes. */
@@ -130,6 +137,13 @@ class Phone implements SimPhone {
 
   get production(): Production | null {
     return this.kiosk.state.production;
+  }
+
+  get onFeed(): boolean {
+    const channels = this.client.getChannels();
+    return (
+      this.client.realtime.isConnected() && channels.length > 0 && channels.every((c) => c.state === 'joined')
+    );
   }
 
   /** The enrolment screen's controller, run as a contestant fills it in. */
@@ -249,7 +263,11 @@ class Phone implements SimPhone {
  * watches and its reports). Released, it says "OK" to the dialog and stops.
  */
 export async function enrolPhone(options: EnrolOptions): Promise<SimPhone> {
-  const client = nodeClient(options.url, options.anonKey, { fetch: options.fetch });
+  const address = options.localAddress ?? null;
+  const client = nodeClient(options.url, options.anonKey, {
+    fetch: options.fetch ?? fetchFrom(address),
+    transport: transportFrom(address, options.frames ?? null),
+  });
   const device = new DeviceProvider(client);
   const messaging = new MessagingProvider(client);
   const clock = new SimClock(options.speed ?? null);

@@ -5,6 +5,7 @@ import type { Production } from '../src/models/production';
 import { DEVICE_RESTARTED_DETAILS, WARNING_EXPIRED_DETAILS } from '../src/phone/kiosk-controller';
 import { SimBattery } from './battery';
 import { DEFAULT_CENTRE } from './geo';
+import { fetchFrom, FrameCounter, phoneAddress, PHONES_PER_ADDRESS } from './network';
 import { enrolPhone, scriptedContestant, type EnrolOptions, type SimPhone } from './phone';
 import { RandomWalk, seededRandom, type Random } from './walk';
 
@@ -32,7 +33,17 @@ export interface SimulationOptions {
   /** Names for the first phones, in order, in place of the numbered ones. */
   names?: readonly string[];
   onLog?: EnrolOptions['onLog'];
+  /** Replaces the phones' network layer for REST calls; each phone's own address unless given. */
   fetch?: typeof fetch;
+  /**
+   * Phones per loopback address (against a backend on one); default 500. Phone n of this
+   * simulation counts as phone `firstPhone + n` of the run, so that runs side by side (one per
+   * production) take addresses of their own.
+   */
+  phonesPerAddress?: number;
+  firstPhone?: number;
+  /** Counts the phones' realtime frames; one of the simulation's own unless given. */
+  frames?: FrameCounter;
 }
 
 export interface SimulationStats {
@@ -52,11 +63,18 @@ export interface SimulationStats {
   released: number;
   /** Requests the backend refused or never answered, and script steps that failed. */
   errors: number;
+  /** REST requests sent, and those of them that write. */
+  requests: number;
+  writes: number;
 }
 
 export interface Simulation {
   readonly phones: readonly SimPhone[];
   readonly stats: Readonly<SimulationStats>;
+  /** The phones' realtime frames. */
+  readonly frames: FrameCounter;
+  /** Phones not yet released, how many of them are on the feed right now, and their channels. */
+  feed(): { live: number; joined: number; channels: number };
   /** Settles when every enrolled phone has been released. */
   readonly allReleased: Promise<void>;
   /** Restarts phone n (1-based), or the next one in turn; answers its label, or null when none can. */
@@ -115,36 +133,43 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     restarts: 0,
     released: 0,
     errors: 0,
+    requests: 0,
+    writes: 0,
   };
+  const frames = options.frames ?? new FrameCounter();
   const phones: SimPhone[] = [];
   const labels = new Map<SimPhone, string>();
   const stopScripts: (() => void)[] = [];
   let stopped = false;
   let nextRestart = 0;
 
-  const network = options.fetch ?? fetch;
   // Counted where the phones meet the network, so the figures are what the backend saw.
-  const counting: typeof fetch = async (input, init) => {
-    let response: Response;
-    try {
-      response = await network(input, init);
-    } catch (e) {
-      stats.errors++;
-      throw e;
-    }
-    // A resend meeting its own first copy (409) is the outbox working as meant.
-    if (response.status >= 400 && response.status !== 409) stats.errors++;
-    else if (
-      response.ok &&
-      init?.method === 'PATCH' &&
-      requestTarget(input).includes('/rest/v1/contestants?')
-    ) {
-      stats.reports++;
-      if (String(init.body ?? '').includes('"lat"')) stats.positions++;
-      else stats.heartbeats++;
-    }
-    return response;
-  };
+  const counting =
+    (network: typeof fetch): typeof fetch =>
+    async (input, init) => {
+      stats.requests++;
+      const method = init?.method ?? 'GET';
+      if (method !== 'GET' && method !== 'HEAD') stats.writes++;
+      let response: Response;
+      try {
+        response = await network(input, init);
+      } catch (e) {
+        stats.errors++;
+        throw e;
+      }
+      // A resend meeting its own first copy (409) is the outbox working as meant.
+      if (response.status >= 400 && response.status !== 409) stats.errors++;
+      else if (
+        response.ok &&
+        init?.method === 'PATCH' &&
+        requestTarget(input).includes('/rest/v1/contestants?')
+      ) {
+        stats.reports++;
+        if (String(init.body ?? '').includes('"lat"')) stats.positions++;
+        else stats.heartbeats++;
+      }
+      return response;
+    };
 
   const onLog: EnrolOptions['onLog'] = (phone, event, details) => {
     options.onLog?.(phone, event, details);
@@ -174,6 +199,11 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     const who = label(n, width);
     const name =
       options.names?.[n - 1] ?? `${options.namePrefix ?? 'Sim Contestant'} ${String(n).padStart(width, '0')}`;
+    const localAddress = phoneAddress(
+      options.url,
+      (options.firstPhone ?? 0) + n - 1,
+      options.phonesPerAddress ?? PHONES_PER_ADDRESS,
+    );
     try {
       const phone = await enrolPhone({
         url: options.url,
@@ -185,7 +215,9 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
         // The first phone runs low, so a demo shows the battery warning soon after it starts.
         battery: new SimBattery(random, n === 1),
         onLog,
-        fetch: counting,
+        fetch: counting(options.fetch ?? fetchFrom(localAddress)),
+        localAddress,
+        frames,
       });
       if (stopped) {
         await phone.stop();
@@ -227,6 +259,15 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
   return {
     phones,
     stats,
+    frames,
+    feed() {
+      const live = phones.filter((p) => p.status !== 'unlocked');
+      return {
+        live: live.length,
+        joined: live.filter((p) => p.onFeed).length,
+        channels: live.reduce((n, p) => n + p.client.getChannels().length, 0),
+      };
+    },
     allReleased: Promise.all(phones.map((p) => p.released)).then(() => undefined),
     async restart(n) {
       const live = phones.filter((p) => p.status !== 'unlocked');

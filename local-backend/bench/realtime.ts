@@ -8,7 +8,8 @@ import { signJwt } from '../jwt';
 import { migrate } from '../platform/migrate';
 import { dispatchCostPerChange } from './dispatch-cost';
 import { createRealtimeService, REALTIME_PATH } from '../realtime/index';
-import { MAX_JOINS_PER_SECOND } from '../realtime/limits';
+import { DEFAULT_REALTIME_LIMITS, liftedLimits, MAX_JOINS_PER_SECOND } from '../realtime/limits';
+import { BENCH_ISSUER, latencySummary, percentile, sleep, userToken } from './figures';
 
 export interface RealtimeBenchOptions {
   /** Run on this PostgreSQL instead of an in-memory PGlite. */
@@ -69,17 +70,6 @@ async function rawSubscriber(
   return ws;
 }
 
-// Tokens as the backend's Auth issues them; the benchmark needs no Auth of its own.
-const BENCH_ISSUER = 'http://127.0.0.1/auth/v1';
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-const fmt = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `p50 ${percentile(s, 50).toFixed(1)} ms, p99 ${percentile(s, 99).toFixed(1)} ms (n=${s.length})`;
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function paced(perSecond: number, seconds: number, write: (n: number) => Promise<void>): Promise<void> {
   const start = performance.now();
   const total = perSecond * seconds;
@@ -103,17 +93,7 @@ async function ownRows(db: Db, url: string, secret: string, seconds: number, log
     users[clients],
     users[clients + 1],
   ]);
-  const token = (sub: string) =>
-    signJwt(
-      {
-        aud: 'authenticated',
-        iss: BENCH_ISSUER,
-        role: 'authenticated',
-        sub,
-        exp: Math.floor(Date.now() / 1000) + 3600,
-      },
-      secret,
-    );
+  const token = (sub: string) => userToken(sub, secret);
   const sent = new Map<number, number>();
   const latencies: number[] = [];
   const seen = (r: Record<string, unknown>) => {
@@ -148,7 +128,7 @@ async function ownRows(db: Db, url: string, secret: string, seconds: number, log
   for (const s of sockets) s.terminate();
   const expected = 30 * seconds * 3;
   log(
-    `2. realtime, ${clients} own-row clients + 2 whole-table clients, RLS, 30 changes/s: write -> callback ${fmt(latencies)}` +
+    `2. realtime, ${clients} own-row clients + 2 whole-table clients, RLS, 30 changes/s: write -> callback ${latencySummary(latencies)}` +
       (latencies.length < expected ? `; ${expected - latencies.length} callbacks missing` : ''),
   );
 }
@@ -188,7 +168,7 @@ async function fanOut(db: Db, url: string, secret: string, seconds: number, log:
   for (const s of sockets) s.terminate();
   const incomplete = 5 * seconds - lastCallback.length;
   log(
-    `3. realtime fan-out, 1 insert -> ${clients} clients, RLS, 5 changes/s: write -> last callback ${fmt(lastCallback)}` +
+    `3. realtime fan-out, 1 insert -> ${clients} clients, RLS, 5 changes/s: write -> last callback ${latencySummary(lastCallback)}` +
       (incomplete > 0 ? `; ${incomplete} inserts not seen by every client` : ''),
   );
 }
@@ -305,8 +285,8 @@ async function idleChannels(db: Db, url: string, secret: string, seconds: number
   const idle = await idleSockets(url, secret, 40, 100);
   const busy = await measure();
   log(
-    `6. realtime change feed, 30 changes/s to one own-row client: quiet ${fmt(quiet)} (${quietRss}); ` +
-      `with 4,000 idle channels of one address ${fmt(busy)} (${rss()}); p50 ratio ` +
+    `6. realtime change feed, 30 changes/s to one own-row client: quiet ${latencySummary(quiet)} (${quietRss}); ` +
+      `with 4,000 idle channels of one address ${latencySummary(busy)} (${rss()}); p50 ratio ` +
       `${(percentile(busy, 50) / percentile(quiet, 50)).toFixed(2)}`,
   );
   for (const s of [listener, ...idle]) s.terminate();
@@ -318,7 +298,12 @@ export async function runRealtimeBenchmarks(opts: RealtimeBenchOptions = {}): Pr
   const db = await openDb({ databaseUrl: opts.databaseUrl });
   const secret = randomBytes(32).toString('hex');
   // Every client of a benchmark shares one address, as the backend's own benchmarks do for Auth.
-  const realtime = createRealtimeService({ db, jwtSecret: secret, log, addressLimits: false });
+  const realtime = createRealtimeService({
+    db,
+    jwtSecret: secret,
+    log,
+    limits: liftedLimits(DEFAULT_REALTIME_LIMITS),
+  });
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {

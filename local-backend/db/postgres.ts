@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { roleStatement } from './role';
+import { ChangeStream } from './change-stream';
 import { ReconnectingListener } from './listener';
 import type { Claims, Db, ListenerGap, QueryOptions, QueryResult, RoleSettings, Tx } from './types';
 
@@ -95,7 +96,7 @@ async function runTransaction<T>(
 
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
-  private readonly listeners: ReconnectingListener[] = [];
+  private readonly listeners: (ReconnectingListener | ChangeStream)[] = [];
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
@@ -110,7 +111,12 @@ class PostgresDb implements Db {
   private async run<T>(opening: pg.QueryConfig | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
+      // The pool listens for errors of idle clients only: a server lost mid-transaction (a
+      // write into its closed socket) fails the transaction, not the process, and the
+      // connection is discarded rather than handed to the next caller.
       let broken: Error | undefined;
+      const lost = (e: Error) => void (broken = e);
+      client.on('error', lost);
       try {
         return await runTransaction(client, opening, fn);
       } catch (e) {
@@ -119,6 +125,7 @@ class PostgresDb implements Db {
         // them afresh, and nothing of the failed attempt survived its rollback.
         broken = e as Error;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
@@ -141,7 +148,16 @@ class PostgresDb implements Db {
     onPayload: (payload: string) => void,
     onGap: (event: ListenerGap) => void = () => undefined,
   ): Promise<() => Promise<void>> {
-    const listener = new ReconnectingListener(this.url, channel, onPayload, onGap);
+    return this.keep(new ReconnectingListener(this.url, channel, onPayload, onGap));
+  }
+  streamMessages(
+    prefix: string,
+    onPayload: (payload: string) => void,
+    onGap: (event: ListenerGap) => void = () => undefined,
+  ): Promise<() => Promise<void>> {
+    return this.keep(new ChangeStream(this.url, prefix, onPayload, onGap));
+  }
+  private async keep(listener: ReconnectingListener | ChangeStream): Promise<() => Promise<void>> {
     await listener.start();
     this.listeners.push(listener);
     return async () => {

@@ -26,5 +26,24 @@ export async function createScratchDatabase(serverUrl: string, prefix: string): 
   await admin(`create database ${name}`);
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+  return {
+    url: url.toString(),
+    drop: () => dropWhenFree(() => admin(`drop database if exists ${name} with (force)`)),
+  };
+}
+
+/**
+ * A backend's change stream holds a temporary replication slot on the database, which the server
+ * releases only once that stream's process has exited, a moment after the client hung up; until
+ * then the drop is refused as in use (55006).
+ */
+async function dropWhenFree(drop: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await drop();
+    } catch (e) {
+      if ((e as { code?: string }).code !== '55006' || attempt >= 50) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }

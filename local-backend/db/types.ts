@@ -59,6 +59,16 @@ export interface Db extends Tx {
     onPayload: (payload: string) => void,
     onGap?: (event: ListenerGap) => void,
   ): Promise<() => Promise<void>>;
+  /**
+   * PostgreSQL only: transactional logical decoding messages with this prefix, as they commit,
+   * from a replication stream; otherwise like `listen`. Needs wal_level = logical and a role
+   * that may replicate.
+   */
+  streamMessages?(
+    prefix: string,
+    onPayload: (payload: string) => void,
+    onGap?: (event: ListenerGap) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -143,3 +143,101 @@ create table if not exists local_backend.jwt_secret (
   secret text not null,
   issued_at bigint not null
 );
+
+-- Realtime's own schema, as a hosted project has it before any migration: the Broadcast table
+-- whose policies decide who may join a private channel, and the functions triggers send with.
+-- Hosted owns these by its realtime admin role; here the connecting user owns them.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+-- Hosted partitions this table by day and drops partitions after three days; here it is one
+-- plain table and the backend deletes old rows itself (see the README's deliberate differences).
+-- Row security and grants are set when the table is made, so what a migration changes of them is
+-- not undone at the next start.
+do $$
+begin
+  if to_regclass('realtime.messages') is null then
+    create table realtime.messages (
+      topic text not null,
+      extension text not null,
+      payload jsonb,
+      event text,
+      private boolean default false,
+      updated_at timestamp without time zone not null default now(),
+      inserted_at timestamp without time zone not null default now(),
+      id uuid not null default gen_random_uuid(),
+      constraint messages_pkey primary key (id, inserted_at)
+    );
+    alter table realtime.messages enable row level security;
+    grant insert, select, update on table realtime.messages to anon, authenticated, service_role;
+  end if;
+end
+$$;
+create index if not exists messages_inserted_at_topic_index on realtime.messages (inserted_at desc, topic)
+  where extension = 'broadcast' and private is true;
+-- Delivery reads every newly committed row, private or not, by its insert time.
+create index if not exists messages_inserted_at_index on realtime.messages (inserted_at);
+
+-- The topic a join is being checked for (or the one realtime.send last wrote to), for policies.
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+-- Security invoker, as hosted: the insert is checked against the caller's policies on
+-- realtime.messages, and a refused or failing send only warns, never failing the caller's write.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+declare
+  generated_id uuid;
+  final_payload jsonb;
+begin
+  begin
+    generated_id := gen_random_uuid();
+    if payload ? 'id' then
+      final_payload := payload;
+    else
+      final_payload := jsonb_set(payload, '{id}', to_jsonb(generated_id));
+    end if;
+    execute format('set local realtime.topic to %L', topic);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (generated_id, final_payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'WarnSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text,
+  event_name text,
+  operation text,
+  table_name text,
+  table_schema text,
+  new record,
+  old record,
+  level text default 'ROW'
+)
+returns void
+language plpgsql
+as $$
+declare
+  row_data jsonb := '{}'::jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation = 'INSERT' or operation = 'UPDATE' or operation = 'DELETE' then
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+      'table', table_name, 'schema', table_schema);
+    perform realtime.send(row_data, event_name, topic_name);
+  else
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+exception when others then
+  raise exception 'Failed to process the row: %', sqlerrm;
+end
+$$;

@@ -137,9 +137,16 @@ describe('platform base', () => {
   it('provides the roles, grants, auth functions and publication a hosted project has, and can be applied again', async () => {
     const b = await startBackend(opts);
     try {
+      // A migration's narrowing of realtime's table outlives the base being applied again.
+      await b.db.exec('revoke update on realtime.messages from anon');
       await migrate(b.db, null);
       const r = await b.db.query<Record<string, unknown>>(
         `select (select rolbypassrls from pg_roles where rolname = 'service_role') as service_bypass,
+                (select relrowsecurity from pg_class where oid = 'realtime.messages'::regclass) as messages_rls,
+                has_table_privilege('authenticated', 'realtime.messages', 'select, insert, update') as auth_messages,
+                has_table_privilege('authenticated', 'realtime.messages', 'delete') as auth_delete_messages,
+                has_table_privilege('anon', 'realtime.messages', 'update') as anon_update_messages,
+                has_function_privilege('authenticated', 'realtime.topic()', 'execute') as auth_topic,
                 (select rolbypassrls from pg_roles where rolname = 'authenticated') as auth_bypass,
                 has_table_privilege('anon', 'public.items', 'select, insert, update, delete') as anon_items,
                 has_function_privilege('authenticated', 'public.add(int, int)', 'execute') as auth_add,
@@ -147,6 +154,11 @@ describe('platform base', () => {
       );
       expect(r.rows[0]).toEqual({
         service_bypass: true,
+        messages_rls: true,
+        auth_messages: true,
+        auth_delete_messages: false,
+        anon_update_messages: false,
+        auth_topic: true,
         auth_bypass: false,
         anon_items: true,
         auth_add: true,

@@ -93,6 +93,25 @@ export function filterText(row: Record<string, unknown> | null | undefined, colu
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
+/**
+ * A refusal is a join's error reply, except for a table that is missing or not published:
+ * hosted accepts that join and says so afterwards in a system message (afterJoin).
+ */
+export type CatalogCheck =
+  { ok: true; value: ReadonlySet<string>[] } | { ok: false; reason: string; afterJoin?: boolean };
+
+/** Hosted's words for a binding no published table matches, naming the binding as it parsed it. */
+function notPublished(b: BindingRequest): string {
+  const filter = b.filter
+    ? `{${JSON.stringify(b.filter.column)}, "eq", ${JSON.stringify(b.filter.value)}, false}`
+    : '';
+  return (
+    'Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given ' +
+    `connect parameters: [event: ${b.event}, schema: ${b.schema}, table: ${b.table ?? '*'}, ` +
+    `filters: [${filter}], select: nil]`
+  );
+}
+
 interface PublishedTable {
   schema: string;
   table: string;
@@ -110,7 +129,7 @@ export async function checkAgainstCatalog(
   db: Tx,
   role: string,
   requests: BindingRequest[],
-): Promise<Parsed<ReadonlySet<string>[]>> {
+): Promise<CatalogCheck> {
   const selectable: ReadonlySet<string>[] = [];
   // One query for the whole join, however many bindings it has.
   const { rows: published } = await db.query<PublishedTable>(
@@ -122,9 +141,7 @@ export async function checkAgainstCatalog(
   );
   for (const b of requests) {
     const rows = published.filter((r) => r.schema === b.schema && (b.table === null || r.table === b.table));
-    const where = `schema ${b.schema}${b.table ? `, table ${b.table}` : ''}`;
-    if (rows.length === 0)
-      return { ok: false, reason: unable(`no table in publication supabase_realtime matches ${where}`) };
+    if (rows.length === 0) return { ok: false, reason: notPublished(b), afterJoin: true };
     const readable = rows.filter((r) => r.can_select);
     if (b.table && readable.length === 0)
       return { ok: false, reason: unable(`permission denied for table ${b.table}`) };

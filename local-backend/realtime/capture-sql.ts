@@ -4,13 +4,27 @@ export const CHANGE_CHANNEL = 'realtime_changes';
 /** The name our row trigger carries on each published table, so a sync can find its own. */
 export const CAPTURE_TRIGGER = 'realtime_change_capture';
 
+/**
+ * How the trigger hands a change over, decided at install:
+ * - notify: pg_notify. It takes PostgreSQL's global notify lock at commit and holds it through
+ *   the WAL flush, so every writing transaction commits one after another. PGlite has only
+ *   this, and it is what a PostgreSQL without logical decoding gets.
+ * - message: a transactional logical decoding message (pg_logical_emit_message), read from a
+ *   replication stream (db/change-stream.ts), as hosted Realtime reads the WAL. It costs a WAL
+ *   record and no lock; only committed changes reach the stream, in commit order.
+ */
+export type CaptureEmit = 'notify' | 'message';
+
 // pg_notify refuses payloads of 8000 bytes or more; leave room for the key-only form's overhead.
-const NOTIFY_LIMIT = 7800;
+// A logical message may be far larger; beyond hosted's 1 MB record bound only the key travels.
+const PAYLOAD_LIMIT: Record<CaptureEmit, number> = { notify: 7800, message: 1024 * 1024 };
 
 /**
  * Functions living in schema realtime, installed as the superuser:
- * - capture_change(): the row trigger. It decides old_record's shape here, inside the writing
- *   transaction, because only here are replica identity and row security known for this row.
+ * - capture_change(key columns...): the row trigger. It decides old_record's shape here, inside
+ *   the writing transaction, because only here is replica identity known for this row. The
+ *   table's key columns are its arguments, set by sync_capture, so no write looks them up in
+ *   the catalog.
  * - sync_capture(): puts the trigger on every table of publication supabase_realtime and takes
  *   it off tables that left it. An event trigger runs it after publication DDL, so a migration's
  *   `alter publication supabase_realtime add table ...` is live at once.
@@ -18,7 +32,11 @@ const NOTIFY_LIMIT = 7800;
  *   sync_capture() also generates a checker per published table for it (visible_<oid>).
  * - read_row(): reads a row back by key when it was too large to travel in the notification.
  */
-export const CAPTURE_SQL = `
+// The stream hands a change over as soon as its commit is in the WAL, a moment before other
+// sessions see the transaction's rows: the writer's transaction id lets the reader wait for that.
+const XID = `\n    'xid', pg_catalog.pg_current_xact_id()::text,`;
+
+export const captureSql = (emit: CaptureEmit, xid = emit === 'message' ? XID : '') => `
 create schema if not exists realtime;
 
 create or replace function realtime.capture_change() returns trigger
@@ -28,41 +46,42 @@ as $fn$
 declare
   rls boolean;
   ident "char";
-  pk text[];
+  pk text[] := coalesce(tg_argv, '{}');
   rec jsonb;
   old_rec jsonb;
   body text;
   ts text := to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
 begin
+  -- Read live rather than cached: a table that turns on row security must be checked at once.
   select c.relrowsecurity, c.relreplident into rls, ident from pg_catalog.pg_class c where c.oid = tg_relid;
-  select coalesce(array_agg(a.attname::text order by k.n), '{}') into pk
-    from pg_catalog.pg_index i
-    cross join lateral unnest(i.indkey) with ordinality as k(attnum, n)
-    join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-    where i.indrelid = tg_relid and i.indisprimary;
   if tg_op <> 'DELETE' then
     rec := to_jsonb(new);
   end if;
   if tg_op <> 'INSERT' then
     old_rec := to_jsonb(old);
-    -- Without replica identity full only the key of the old row is known to a subscriber, and a
-    -- deleted row under RLS can no longer be checked, so it must not reveal more than its key.
-    if ident <> 'f' or (tg_op = 'DELETE' and rls) then
+    -- The old row as the WAL knows it: whole under replica identity full, else only its key.
+    -- Deletes are matched against filters on it; what a subscriber is shown of a deleted row
+    -- under RLS (its key) is cut by the dispatcher.
+    if ident <> 'f' then
       old_rec := (select coalesce(jsonb_object_agg(k, old_rec -> k), '{}') from unnest(pk) k);
     end if;
   end if;
   body := jsonb_build_object('relid', tg_relid::oid::bigint, 'schema', tg_table_schema, 'table', tg_table_name,
-    'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk),
+    'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk),${xid}
     'record', rec, 'old_record', old_rec)::text;
-  if octet_length(body) >= ${NOTIFY_LIMIT} then
+  if octet_length(body) >= ${PAYLOAD_LIMIT[emit]} then
     body := jsonb_build_object('relid', tg_relid::oid::bigint, 'schema', tg_table_schema, 'table', tg_table_name,
-      'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk), 'partial', true,
+      'type', tg_op, 'commit_timestamp', ts, 'rls', rls, 'pk', to_jsonb(pk), 'partial', true,${xid}
       'record', case when rec is null then null else
         (select coalesce(jsonb_object_agg(k, rec -> k), '{}') from unnest(pk) k) end,
       'old_record', case when old_rec is null then null else
         (select coalesce(jsonb_object_agg(k, old_rec -> k), '{}') from unnest(pk) k) end)::text;
   end if;
-  perform pg_notify('${CHANGE_CHANNEL}', body);
+  ${
+    emit === 'notify'
+      ? `perform pg_notify('${CHANGE_CHANNEL}', body);`
+      : `perform pg_catalog.pg_logical_emit_message(true, '${CHANGE_CHANNEL}', body);`
+  }
   return null;
 end
 $fn$;
@@ -75,15 +94,28 @@ declare
   t record;
   _visible text;
 begin
+  -- A trigger is (re)made where it is missing or names other key columns than the table has now.
   for t in
-    select c.oid::regclass as rel from pg_catalog.pg_publication_tables p
+    select c.oid::regclass as rel, g.oid as trigger, k.args
+    from pg_catalog.pg_publication_tables p
     join pg_catalog.pg_namespace n on n.nspname = p.schemaname
     join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    cross join lateral (
+      select coalesce(string_agg(quote_literal(a.attname), ', ' order by k.n), '') as args
+        from pg_catalog.pg_index i
+        cross join lateral unnest(i.indkey) with ordinality as k(attnum, n)
+        join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+       where i.indrelid = c.oid and i.indisprimary) k
+    left join pg_catalog.pg_trigger g on g.tgrelid = c.oid and g.tgname = '${CAPTURE_TRIGGER}'
     where p.pubname = 'supabase_realtime'
-      and not exists (select 1 from pg_catalog.pg_trigger g where g.tgrelid = c.oid and g.tgname = '${CAPTURE_TRIGGER}')
+      and (g.oid is null or right(pg_catalog.pg_get_triggerdef(g.oid), length(k.args) + 16)
+             <> 'capture_change(' || k.args || ')')
   loop
+    if t.trigger is not null then
+      execute format('drop trigger ${CAPTURE_TRIGGER} on %s', t.rel);
+    end if;
     execute format('create trigger ${CAPTURE_TRIGGER} after insert or update or delete on %s
-      for each row execute function realtime.capture_change()', t.rel);
+      for each row execute function realtime.capture_change(%s)', t.rel, t.args);
   end loop;
   for t in
     select g.tgrelid::regclass as rel from pg_catalog.pg_trigger g
@@ -230,6 +262,22 @@ begin
 end
 $fn$;
 
+-- Waits, briefly, until every given transaction is visible to a new snapshot. A committed
+-- transaction becomes visible a moment after its commit record is flushed, which is when the
+-- change stream already has it; reading its rows back before that would find them missing.
+create or replace function realtime.await_commits(xids xid8[]) returns void
+language plpgsql
+set search_path = ''
+as $fn$
+begin
+  for i in 1..2000 loop
+    exit when not exists (
+      select 1 from unnest(xids) x where not pg_catalog.pg_visible_in_snapshot(x, pg_catalog.pg_current_snapshot()));
+    perform pg_catalog.pg_sleep(0.0005);
+  end loop;
+end
+$fn$;
+
 create or replace function realtime.read_row(rel oid, pk jsonb, key jsonb) returns jsonb
 language plpgsql
 set search_path = ''
@@ -248,6 +296,7 @@ $fn$;
 drop function if exists realtime.visible_rows(jsonb);
 revoke all on function realtime.visible_rows(jsonb, boolean) from public;
 revoke all on function realtime.read_row(oid, jsonb, jsonb) from public;
+revoke all on function realtime.await_commits(xid8[]) from public;
 revoke all on function realtime.sync_capture() from public;
 `;
 

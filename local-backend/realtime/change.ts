@@ -14,6 +14,8 @@ export interface Change {
   old_record: Record<string, unknown> | null;
   /** The row was too large for a notification; only its key came along. */
   partial?: boolean;
+  /** The writing transaction, on the change stream: rows read back must wait until it is visible. */
+  xid?: string;
 }
 
 /** A joined channel, seen from the change feed. */

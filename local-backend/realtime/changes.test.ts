@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
 import { testClient } from '../../tests/support/clients';
-import { FIXTURES, listen, signedInClient } from '../tests/realtime-kit';
+import { FIXTURES, listen, signedInClient, until } from '../tests/realtime-kit';
 
 let backend: RunningBackend;
 let alice: { client: SupabaseClient; userId: string };
@@ -106,14 +106,32 @@ describe('postgres_changes', () => {
     expect(seen(n)).toEqual([publicRow]);
   });
 
-  it('sends an RLS-protected delete, key only, to every binding on the table', async () => {
+  it('matches a delete on its old row as the WAL carries it, and shows only its key under RLS', async () => {
+    // Default replica identity: the old row is the key, so only bindings on the key or on no
+    // column hear the delete; one on another column does not, whatever the row held.
     const id = await item(alice.userId, { team: 'red', body: 'secret' });
-    const other = await listen(bob.client, 'bob-deletes', [
-      { event: 'DELETE', table: 'items', filter: 'team=eq.blue' },
+    const [byKey, byTeam, all] = await Promise.all([
+      listen(bob.client, 'by-key', [{ event: 'DELETE', table: 'items', filter: `id=eq.${id}` }]),
+      listen(bob.client, 'by-team', [{ event: 'DELETE', table: 'items', filter: 'team=eq.red' }]),
+      listen(bob.client, 'all', [{ event: 'DELETE', table: 'items' }]),
+    ]);
+    // Replica identity full: the whole old row is matched, yet RLS still shows only the key.
+    await sql(`insert into cards (id, team) values (1, 'red'), (2, 'blue')`);
+    const red = await listen(bob.client, 'red-cards', [
+      { event: 'DELETE', table: 'cards', filter: 'team=eq.red' },
     ]);
     await sql('delete from items where id = $1', [id]);
-    const d = await other.next(idIs(id));
-    expect(d.old).toEqual({ id });
+    await sql('delete from cards where id in (1, 2)');
+
+    expect((await byKey.next(idIs(id))).old).toEqual({ id });
+    expect((await all.next(idIs(id))).old).toEqual({ id });
+    expect((await red.next((c) => c.old.id === 1)).old).toEqual({ id: 1 });
+    // What a channel hears arrives in commit order: the later card delete came after the item's.
+    await until(() => red.events.length === 1 && all.events.length === 1, 'deliveries to settle');
+    await sql('delete from items where id = $1', [await item(null, { team: 'red' })]);
+    await all.next((c) => c.old.id === id + 1);
+    expect(byTeam.events).toEqual([]);
+    expect(red.events.map((e) => e.old.id)).toEqual([1]);
   });
 
   it('sends whole old rows with replica identity full and filters deletes on them when RLS is off', async () => {

@@ -1,6 +1,9 @@
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/types';
 import { checkAgainstCatalog, parseBindings, type Binding } from './bindings';
+import { checkRead, checkWrite, readRefused, readRevoked, type TopicPolicies } from './broadcast-access';
+import { broadcastPayload, type BroadcastHub, type BroadcastListener } from './broadcast-hub';
+import { MAX_BROADCAST_PAYLOAD_BYTES, MAX_CLIENT_BROADCASTS_PER_SECOND } from './broadcast-limits';
 import type { Subscriber } from './change';
 import type { RouteIndex } from './routes';
 import { decodeBinary, decodeText, encode, PHX, type PhxMessage, type Vsn } from './protocol';
@@ -12,7 +15,7 @@ import {
   PerSecond,
   type AddressBudget,
 } from './limits';
-import { checkToken, expiredReason, type Identity } from './tokens';
+import { channelReason, checkToken, joinReason, type Identity } from './tokens';
 
 export interface ConnectionDeps {
   db: Db;
@@ -27,6 +30,8 @@ export interface ConnectionDeps {
   routes: Pick<RouteIndex, 'add' | 'remove'>;
   /** What the sockets of this client's address hold together. */
   budget: AddressBudget;
+  /** Channels by broadcast topic; a channel is filed while it may hear its topic. */
+  broadcasts: Pick<BroadcastHub, 'add' | 'remove' | 'publish'>;
 }
 
 export const DATABASE_UNREACHABLE = 'Realtime was unable to connect to the project database';
@@ -38,9 +43,39 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
-class Channel implements Subscriber {
+/** The join's `config` beyond postgres_changes, as realtime-js sends it. */
+interface ChannelOptions {
+  private: boolean;
+  /** config.broadcast.self: hear one's own broadcasts. */
+  self: boolean;
+  /** config.broadcast.ack: the server acknowledges each broadcast sent. */
+  ack: boolean;
+  presence: boolean;
+}
+
+function channelOptions(config: unknown): ChannelOptions {
+  const c = isObject(config) ? config : {};
+  const broadcast = isObject(c.broadcast) ? c.broadcast : {};
+  const presence = isObject(c.presence) ? c.presence : {};
+  return {
+    private: c.private === true,
+    self: broadcast.self === true,
+    ack: broadcast.ack === true,
+    presence: presence.enabled === true,
+  };
+}
+
+class Channel implements Subscriber, BroadcastListener {
   open = true;
   bindings: Binding[] = [];
+  /** A private channel's read policies, asked once at its join and again with each new token. */
+  policies: TopicPolicies | null = null;
+  /** Whether it may send, asked at its first send (as hosted does) and forgotten with its token. */
+  mayWrite: boolean | null = null;
+  /** The token it was joined or last switched with; the socket's key when it named none. */
+  token = '';
+  /** False while its bindings name a table that is missing or unpublished: nothing is routed to it. */
+  listening = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -48,7 +83,23 @@ class Channel implements Subscriber {
     readonly topic: string,
     readonly joinRef: string | null,
     public identity: Identity,
+    readonly options: ChannelOptions,
   ) {}
+
+  get private(): boolean {
+    return this.options.private;
+  }
+
+  /** A private channel hears its topic only while its policies let it read broadcasts. */
+  get hearsBroadcasts(): boolean {
+    return !this.private || this.policies?.broadcastRead === true;
+  }
+
+  sendBroadcast(payloadJson: string, from: BroadcastListener | null): void {
+    if (from === this && !this.options.self) return;
+    // As hosted's fast lane sends them: no join ref, the same frame for every channel.
+    this.conn.sendRaw(null, this.topic, 'broadcast', payloadJson);
+  }
 
   get name(): string {
     return this.topic.slice('realtime:'.length);
@@ -89,6 +140,7 @@ export class Connection {
   private pending = 0;
   private closed = false;
   private readonly joins = new PerSecond(MAX_JOINS_PER_SECOND);
+  private readonly sends = new PerSecond(MAX_CLIENT_BROADCASTS_PER_SECOND);
   /** Bindings of this socket's channels, and of joins still being checked. */
   private bindingCount = 0;
 
@@ -97,6 +149,8 @@ export class Connection {
     private readonly vsn: Vsn,
     private readonly apikey: Identity,
     private readonly deps: ConnectionDeps,
+    /** The socket's key as sent: a channel joined without a token holds this one. */
+    private readonly apikeyToken: string,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[] | ArrayBuffer, isBinary));
     ws.on('close', () => this.dispose());
@@ -121,6 +175,7 @@ export class Connection {
       ch.open = false;
       ch.disarm();
       this.deps.routes.remove(ch);
+      this.deps.broadcasts.remove(ch);
       this.release(ch.bindings.length);
     }
     this.channels.clear();
@@ -170,6 +225,14 @@ export class Connection {
       return;
     }
     const msg = decoded.msg;
+    // The socket answers its heartbeat itself, as a Phoenix socket does apart from its channels'
+    // processes: queued behind joins waiting for a busy database, it would come back after the
+    // client's 25 s and the client would drop a healthy socket and rejoin everything.
+    if (msg.topic === 'phoenix' && msg.event === PHX.heartbeat) {
+      this.pending--;
+      this.reply(msg, 'ok', {});
+      return;
+    }
     this.chain = this.chain
       .then(() => (this.closed ? undefined : this.handle(msg)))
       .catch((e: unknown) => {
@@ -197,11 +260,14 @@ export class Connection {
       case PHX.leave:
         this.drop(ch);
         this.reply(m, 'ok', {});
+        // Phoenix tells the client the channel is gone once it has left.
+        this.closeFrame(ch);
         return;
       case PHX.accessToken:
         return this.switchToken(ch, m);
-      // Broadcast and presence are not relayed here; answering keeps clients that ack happy.
       case 'broadcast':
+        return this.relay(ch, m);
+      // Presence is not kept here; answering keeps clients that ack happy.
       case 'presence':
         if (m.ref !== null) this.reply(m, 'ok', {});
         return;
@@ -212,8 +278,9 @@ export class Connection {
 
   private async join(m: PhxMessage): Promise<void> {
     const fail = (reason: string) => this.reply(m, 'error', { reason });
-    if (!m.topic.startsWith('realtime:') || m.topic.length === 'realtime:'.length)
-      return fail('unmatched topic');
+    if (!m.topic.startsWith('realtime:')) return fail('unmatched topic');
+    if (m.topic.length === 'realtime:'.length)
+      return fail('TopicNameRequired: You must provide a topic name');
     const payload = isObject(m.payload) ? m.payload : null;
     if (!payload) return fail('Invalid join payload');
     if (!this.joins.take()) return fail('ClientJoinRateLimitReached: Too many joins per second');
@@ -224,28 +291,33 @@ export class Connection {
     const previous = this.channels.get(m.topic);
     if (previous) {
       this.drop(previous);
-      this.send({
-        joinRef: previous.joinRef,
-        ref: previous.joinRef,
-        topic: m.topic,
-        event: PHX.close,
-        payload: {},
-      });
+      this.closeFrame(previous);
     }
     if (this.channels.size >= MAX_CHANNELS_PER_SOCKET)
       return fail('ChannelRateLimitReached: Too many channels');
 
+    // As hosted, a join without a token (or with something else than text) runs on the key.
     let identity = this.apikey;
-    if (payload.access_token !== undefined && payload.access_token !== null) {
-      const token = checkToken(payload.access_token, this.deps.jwtSecret);
-      if (!token.ok) return fail(token.reason);
-      identity = token.identity;
+    const token = typeof payload.access_token === 'string' ? payload.access_token : null;
+    if (token !== null) {
+      const checked = checkToken(token, this.deps.jwtSecret);
+      if (!checked.ok) return fail(joinReason(checked.problem));
+      identity = checked.identity;
     } else if (identity.exp !== null && identity.exp <= Date.now() / 1000) {
-      return fail(expiredReason(identity.exp));
+      return fail(joinReason({ kind: 'expired', exp: identity.exp }));
     }
 
     const parsed = parseBindings(payload.config);
     if (!parsed.ok) return fail(parsed.reason);
+    const options = channelOptions(payload.config);
+    const name = m.topic.slice('realtime:'.length);
+    let policies: TopicPolicies | null = null;
+    if (options.private) {
+      const read = await this.authorise(identity, name, options.presence);
+      if (this.closed) return;
+      if (!read.ok) return fail(read.refused ? `Unauthorized: ${read.reason}` : read.reason);
+      policies = read.policies;
+    }
     // Taken before the catalog is asked, so joins checked at the same time cannot all fit.
     const count = parsed.value.length;
     if (this.bindingCount + count > MAX_BINDINGS_PER_SOCKET)
@@ -254,6 +326,7 @@ export class Connection {
     if (refused) return fail(refused);
     this.bindingCount += count;
     let selectable: ReadonlySet<string>[] = [];
+    let unsubscribed: string | null = null;
     const giveBack = (reason: string | null) => {
       this.release(count);
       if (reason !== null) fail(reason);
@@ -262,65 +335,145 @@ export class Connection {
       await this.deps.ready();
       if (!this.deps.listening()) return giveBack(DATABASE_UNREACHABLE);
       const checked = await checkAgainstCatalog(this.deps.db, identity.role, parsed.value);
-      if (!checked.ok) return giveBack(checked.reason);
-      selectable = checked.value;
+      if (!checked.ok && !checked.afterJoin) return giveBack(checked.reason);
+      if (checked.ok) selectable = checked.value;
+      else unsubscribed = checked.reason;
     }
     // A closed connection has given back what its channels held, but not this join's share.
     if (this.closed) return giveBack(null);
 
-    const ch = new Channel(this, m.topic, m.joinRef, identity);
+    const ch = new Channel(this, m.topic, m.joinRef, identity, options);
+    ch.policies = policies;
+    ch.token = token ?? this.apikeyToken;
     ch.bindings = parsed.value.map((b, i) => ({
       ...b,
       id: this.deps.nextBindingId(),
-      selectable: selectable[i]!,
+      selectable: selectable[i] ?? new Set<string>(),
     }));
     this.channels.set(m.topic, ch);
-    this.deps.routes.add(ch);
+    ch.listening = unsubscribed === null;
+    if (ch.listening) this.deps.routes.add(ch);
+    if (ch.hearsBroadcasts) this.deps.broadcasts.add(ch);
     ch.armExpiry(() => this.expire(ch));
     this.reply(m, 'ok', { postgres_changes: ch.bindings.map((b) => ({ id: b.id, ...b.sent })) });
-    if (ch.bindings.length > 0) {
-      this.send({
-        joinRef: ch.joinRef,
-        ref: null,
-        topic: ch.topic,
-        event: 'system',
-        payload: {
-          extension: 'postgres_changes',
-          status: 'ok',
-          message: 'Subscribed to PostgreSQL',
-          channel: ch.name,
-        },
-      });
-    }
+    if (ch.bindings.length > 0) this.tellSubscription(ch, unsubscribed);
   }
 
+  /** Says whether the channel's bindings now listen, as hosted does once it has subscribed them. */
+  private tellSubscription(ch: Channel, error: string | null): void {
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: {
+        extension: 'postgres_changes',
+        status: error === null ? 'ok' : 'error',
+        message: error ?? 'Subscribed to PostgreSQL',
+        channel: ch.name,
+      },
+    });
+  }
+
+  /**
+   * A new token for a channel, answered as hosted answers it: no reply; the same token again, or
+   * none, changes nothing; a bad one ends the channel; a good one subscribes its bindings afresh
+   * under the new identity and says so again.
+   */
   private async switchToken(ch: Channel, m: PhxMessage): Promise<void> {
-    const token = checkToken(isObject(m.payload) ? m.payload.access_token : undefined, this.deps.jwtSecret);
-    if (!token.ok) {
-      this.reply(m, 'error', { reason: token.reason });
-      this.shutdown(ch, token.reason);
-      return;
-    }
-    if (token.identity.role !== ch.identity.role && ch.bindings.length > 0) {
-      // What a channel may hear follows from its role, so a token of another role is checked afresh.
-      const checked = await checkAgainstCatalog(this.deps.db, token.identity.role, ch.bindings);
+    const token = isObject(m.payload) ? m.payload.access_token : undefined;
+    if (typeof token !== 'string' || token === ch.token) return;
+    const checked = checkToken(token, this.deps.jwtSecret);
+    if (!checked.ok) return this.shutdown(ch, channelReason(checked.problem));
+    let unsubscribed: string | null = null;
+    if (ch.bindings.length > 0) {
+      // What a channel may hear follows from its identity, so the bindings are checked afresh.
+      const catalog = await checkAgainstCatalog(this.deps.db, checked.identity.role, ch.bindings);
       if (!ch.open) return;
-      if (!checked.ok) {
-        this.reply(m, 'error', { reason: checked.reason });
-        this.shutdown(ch, checked.reason);
+      if (!catalog.ok && !catalog.afterJoin) return this.shutdown(ch, catalog.reason);
+      if (catalog.ok) ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: catalog.value[i]! }));
+      else unsubscribed = catalog.reason;
+    }
+    if (ch.private) {
+      // As hosted: the new token's policies are asked afresh, and a read it no longer has ends the channel.
+      const read = await this.authorise(checked.identity, ch.name, ch.options.presence);
+      if (!ch.open) return;
+      if (!read.ok) return this.shutdown(ch, read.reason);
+      const before = ch.policies;
+      if (
+        (before?.broadcastRead && !read.policies.broadcastRead) ||
+        (before?.presenceRead && !read.policies.presenceRead)
+      )
+        return this.shutdown(ch, readRevoked(ch.name));
+      ch.policies = read.policies;
+      ch.mayWrite = null;
+      if (ch.hearsBroadcasts) this.deps.broadcasts.add(ch);
+      else this.deps.broadcasts.remove(ch);
+    }
+    ch.token = token;
+    ch.identity = checked.identity;
+    ch.listening = unsubscribed === null;
+    if (ch.listening) this.deps.routes.add(ch);
+    else this.deps.routes.remove(ch);
+    ch.armExpiry(() => this.expire(ch));
+    if (ch.bindings.length > 0) this.tellSubscription(ch, unsubscribed);
+  }
+
+  /**
+   * A private channel's read check, in hosted's words when it fails: `refused` when the policies
+   * said no (or failed), which a join reports as "Unauthorized: …" and a new token as the bare text.
+   */
+  private async authorise(
+    identity: Identity,
+    name: string,
+    presence: boolean,
+  ): Promise<{ ok: true; policies: TopicPolicies } | { ok: false; refused: boolean; reason: string }> {
+    const read = await checkRead(this.deps.db, identity, name, presence);
+    if (!read.ok) {
+      this.deps.log(`realtime: read check for ${name} failed: ${read.error}`);
+      return read.kind === 'policy'
+        ? { ok: false, refused: true, reason: readRefused(name) }
+        : { ok: false, refused: false, reason: DATABASE_UNREACHABLE };
+    }
+    if (!read.value.broadcastRead && !read.value.presenceRead)
+      return { ok: false, refused: true, reason: readRefused(name) };
+    return { ok: true, policies: read.value };
+  }
+
+  /**
+   * A client's broadcast goes to the other channels of its topic (its own too with `self`).
+   * On a private channel the INSERT policies decide, once per token; a refused send is dropped
+   * without an answer, as hosted drops it.
+   */
+  private async relay(ch: Channel, m: PhxMessage): Promise<void> {
+    const ack = (status: 'ok' | 'error', response: unknown) => {
+      if (ch.options.ack && m.ref !== null) this.reply(m, status, response);
+    };
+    const body = isObject(m.payload) ? m.payload : {};
+    const event = body.event;
+    if (typeof event !== 'string' || body.payload === undefined || body.payload === null)
+      return ack('error', { reason: 'a broadcast needs an event and a JSON payload' });
+    if (ch.private && ch.mayWrite === null) {
+      const write = await checkWrite(this.deps.db, ch.identity, ch.name);
+      if (!ch.open) return;
+      if (!write.ok) {
+        this.deps.log(`realtime: write check for ${ch.name} failed: ${write.error}`);
         return;
       }
-      ch.bindings = ch.bindings.map((b, i) => ({ ...b, selectable: checked.value[i]! }));
+      ch.mayWrite = write.value;
     }
-    ch.identity = token.identity;
-    this.deps.routes.add(ch);
-    ch.armExpiry(() => this.expire(ch));
-    this.reply(m, 'ok', {});
+    if (ch.private && !ch.mayWrite) return;
+    const payloadJson = JSON.stringify(body.payload);
+    if (Buffer.byteLength(payloadJson) > MAX_BROADCAST_PAYLOAD_BYTES)
+      return ack('error', { reason: 'payload_size_exceeded' });
+    if (!this.sends.take()) return ack('error', { reason: 'Too many messages per second' });
+    this.deps.broadcasts.publish(ch.private, ch.name, broadcastPayload(event, payloadJson, null), ch);
+    ack('ok', {});
   }
 
   private expire(ch: Channel): void {
     if (!ch.open || this.channels.get(ch.topic) !== ch) return;
-    this.shutdown(ch, expiredReason(ch.identity.exp ?? Date.now() / 1000));
+    this.shutdown(ch, channelReason({ kind: 'expired', exp: ch.identity.exp ?? Date.now() / 1000 }));
   }
 
   /** Ends every channel that listens to changes, as when changes may have been missed. */
@@ -338,6 +491,10 @@ export class Connection {
       event: 'system',
       payload: { extension: 'system', status: 'error', message, channel: ch.name },
     });
+    this.closeFrame(ch);
+  }
+
+  private closeFrame(ch: Channel): void {
     this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: PHX.close, payload: {} });
   }
 
@@ -345,6 +502,7 @@ export class Connection {
     ch.open = false;
     ch.disarm();
     this.deps.routes.remove(ch);
+    this.deps.broadcasts.remove(ch);
     if (this.channels.get(ch.topic) === ch) {
       this.channels.delete(ch.topic);
       this.release(ch.bindings.length);

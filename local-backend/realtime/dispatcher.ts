@@ -76,6 +76,7 @@ export class Dispatcher {
         this.log('realtime: unreadable change notification ignored');
       }
     }
+    await this.awaitCommits(changes);
     const errors = await this.completePartialRows(changes);
     await this.loadColumns(changes);
     if (this.stopped) return;
@@ -160,7 +161,10 @@ export class Dispatcher {
         columns: this.columns.get(c.relid) ?? [],
       };
       if (c.type !== 'DELETE') data.record = c.record;
-      if (c.type !== 'INSERT') data.old_record = c.old_record;
+      // A deleted row can no longer be checked against RLS, so hosted shows only its key.
+      if (c.type !== 'INSERT')
+        data.old_record =
+          c.type === 'DELETE' && c.rls && c.old_record ? pick(c.old_record, c.pk) : c.old_record;
       data.errors = errors.get(i) ?? null;
       const json = JSON.stringify(data);
       // Channels are served in subscription order; each gets its own frame with its binding ids.
@@ -177,6 +181,16 @@ export class Dispatcher {
       // so that only that subscriber misses the change.
       return (await this.db.query<{ check_no: number; key_no: number }>(sql, [checks, true])).rows;
     }
+  }
+
+  /** Before rows are read back (access checks, oversized rows), their writers must be visible. */
+  private async awaitCommits(changes: Change[]): Promise<void> {
+    const xids = [
+      ...new Set(
+        changes.filter((c) => c.xid && ((c.rls && c.type !== 'DELETE') || c.partial)).map((c) => c.xid!),
+      ),
+    ];
+    if (xids.length > 0) await this.db.query('select realtime.await_commits($1::xid8[])', [xids]);
   }
 
   /** Rows too large for a notification are read back by key, as they stand now. */

@@ -53,8 +53,9 @@ describe('subscriptions and table rights', () => {
     );
     expect((await s.join('realtime:notes', '2', { ...notes, access_token: user }))[4].status).toBe('ok');
     s.send(['2', '3', 'realtime:notes', 'access_token', { access_token: backend.anonKey }]);
-    expect((await s.reply('3'))[4]).toEqual({ status: 'error', response: { reason: refusal } });
     await s.next((f) => f[2] === 'realtime:notes' && f[3] === 'phx_close');
+    // As hosted, a token change is never answered; the system message says why the channel ended.
+    expect(s.frames.some((f) => f[1] === '3')).toBe(false);
     expect(s.frames.find((f) => f[3] === 'system' && f[4].status === 'error')?.[4]).toMatchObject({
       message: refusal,
     });

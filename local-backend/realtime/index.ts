@@ -2,20 +2,24 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Db } from '../db/types';
+import { BroadcastFeed } from './broadcast-feed';
+import { BroadcastHub } from './broadcast-hub';
 import { installCapture } from './capture';
-import { CHANGE_CHANNEL } from './capture-sql';
+import { CHANGE_CHANNEL, type CaptureEmit } from './capture-sql';
 import { Connection, DATABASE_UNREACHABLE } from './connection';
 import { Dispatcher } from './dispatcher';
-import { AddressBudget, MAX_SOCKETS_PER_ADDRESS } from './limits';
+import { AddressBudget, DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import { parseVsn } from './protocol';
-import { checkToken } from './tokens';
+import { checkToken, connectReason } from './tokens';
 
 export interface RealtimeDeps {
   db: Db;
   jwtSecret: string;
   log: (line: string) => void;
-  /** The joins, channels and bindings each client address may have; true unless turned off. */
-  addressLimits?: boolean;
+  /** What each client address may hold; the defaults unless given. */
+  limits?: Readonly<RealtimeLimits>;
+  /** 'notify' keeps change capture on pg_notify where logical decoding could serve (benchmarks). */
+  captureEmit?: CaptureEmit;
 }
 
 export interface RealtimeService {
@@ -31,7 +35,8 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const IDLE_MS = 60_000;
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
-  const body = JSON.stringify({ message });
+  // Hosted answers a refused handshake with its reason under "error".
+  const body = JSON.stringify({ error: message });
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
@@ -39,6 +44,7 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
 
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const limits = deps.limits ?? DEFAULT_REALTIME_LIMITS;
   const connections = new Set<Connection>();
   const perAddress = new Map<string, AddressBudget>();
   let bindingIds = 0;
@@ -49,6 +55,9 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const ready = new Promise<void>((r) => (resolveReady = r));
 
   const dispatcher = new Dispatcher(deps.db, deps.log);
+  const broadcasts = new BroadcastHub(deps.log);
+  const feed = new BroadcastFeed(deps.db, (rows) => broadcasts.deliver(rows), deps.log);
+  let feeding = false;
 
   const idleSweep = setInterval(() => {
     const limit = Date.now() - IDLE_MS;
@@ -68,13 +77,20 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       const headerKey = req.headers.apikey;
       const apikey = url.searchParams.get('apikey') ?? (typeof headerKey === 'string' ? headerKey : null);
       const token = checkToken(apikey, deps.jwtSecret);
-      if (!token.ok) return refuse(socket, 401, 'Unauthorized', token.reason);
+      if (!token.ok) return refuse(socket, 401, 'Unauthorized', connectReason(token.problem));
       const address = req.socket.remoteAddress ?? '';
       let budget = perAddress.get(address);
-      if (budget && budget.sockets >= MAX_SOCKETS_PER_ADDRESS)
-        return refuse(socket, 429, 'Too Many Requests', 'Too many connections from this address');
-      if (!budget) perAddress.set(address, (budget = new AddressBudget(deps.addressLimits ?? true)));
-      budget.sockets++;
+      if (!budget) {
+        budget = new AddressBudget(limits);
+        perAddress.set(address, budget);
+      }
+      const full = budget.takeSocket();
+      // Taken and closed at once, so the client (a browser's too, which sees no HTTP answer)
+      // reads why in the close reason; 1008 is a policy refusal, not a fault to report.
+      if (full) {
+        if (budget.sockets === 0) perAddress.delete(address);
+        return wss.handleUpgrade(req, socket, head, (ws) => ws.close(1008, full));
+      }
       const held = budget;
       socket.once('close', () => {
         // The connection gives its channels back as it closes; the address is forgotten with its last socket.
@@ -82,27 +98,48 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       });
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.close(1001, 'shutting down');
-        const conn = new Connection(ws, vsn, token.identity, {
-          db: deps.db,
-          jwtSecret: deps.jwtSecret,
-          log: deps.log,
-          ready: () => ready,
-          listening: () => listening,
-          nextBindingId: () => ++bindingIds,
-          routes: dispatcher.routes,
-          budget: held,
-        });
+        const conn = new Connection(
+          ws,
+          vsn,
+          token.identity,
+          {
+            db: deps.db,
+            jwtSecret: deps.jwtSecret,
+            log: deps.log,
+            ready: () => ready,
+            listening: () => listening,
+            nextBindingId: () => ++bindingIds,
+            routes: dispatcher.routes,
+            budget: held,
+            broadcasts,
+          },
+          apikey as string,
+        );
         connections.add(conn);
         ws.on('close', () => connections.delete(conn));
       });
     },
 
     async installChangeCapture() {
-      const { eventTrigger } = await installCapture(deps.db);
+      const { eventTrigger, emit } = await installCapture(deps.db, deps.captureEmit);
       if (!eventTrigger)
         deps.log('realtime: no event trigger (not a superuser); publication changes apply at next start');
       if (!stopListening) {
-        stopListening = await deps.db.listen(
+        let follow = deps.db.listen.bind(deps.db);
+        if (emit === 'message' && deps.db.streamMessages) {
+          const stream = deps.db.streamMessages.bind(deps.db);
+          follow = async (...args) => {
+            try {
+              return await stream(...args);
+            } catch (e) {
+              // No replication stream to be had (slots or senders all taken): pg_notify still works.
+              deps.log(`realtime: no replication stream (${(e as Error).message}); capturing with pg_notify`);
+              await installCapture(deps.db, 'notify');
+              return deps.db.listen(...args);
+            }
+          };
+        }
+        stopListening = await follow(
           CHANGE_CHANNEL,
           (p) => dispatcher.push(p),
           (gap) => {
@@ -119,6 +156,10 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           },
         );
       }
+      if (!feeding) {
+        feeding = true;
+        await feed.start();
+      }
       resolveReady();
     },
 
@@ -129,6 +170,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       // 1001 "going away": clients reconnect and rejoin when the server is back.
       for (const c of connections) c.close(1001, 'server shutting down');
       await dispatcher.stop();
+      await feed.stop();
       await stopListening?.().catch(() => undefined);
       await new Promise<void>((r) => wss.close(() => r()));
       setTimeout(() => {

@@ -56,7 +56,7 @@ describe('channel lifecycle', () => {
     expect(expiring.system.find((m) => m.status === 'error')).toMatchObject({
       extension: 'system',
       channel: 'expiring',
-      message: expect.stringMatching(/^InvalidJWTToken: Token has expired \d+ seconds ago$/),
+      message: expect.stringMatching(/^Token has expired \d+ seconds ago$/),
     });
     expect(client.realtime.isConnected()).toBe(true);
     // A channel on a token that does not expire is untouched.

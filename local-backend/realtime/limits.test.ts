@@ -1,27 +1,58 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { RunningBackend } from '../index';
 import { startTestBackend } from '../../tests/support/backend';
 import {
   AddressBudget,
-  MAX_BINDINGS_PER_ADDRESS,
   MAX_BINDINGS_PER_JOIN,
   MAX_BINDINGS_PER_SOCKET,
-  MAX_CHANNELS_PER_ADDRESS,
   MAX_JOINS_PER_SECOND,
-  MAX_JOINS_PER_SECOND_PER_ADDRESS,
-  MAX_SOCKETS_PER_ADDRESS,
+  TOO_MANY_SOCKETS,
+  type RealtimeLimits,
 } from './limits';
 import { FIXTURES, RawSocket } from '../tests/realtime-kit';
 
+// Small enough to reach in a test, large enough for the per-socket bounds to be met first.
+const LIMITS: RealtimeLimits = {
+  socketsPerAddress: 30,
+  channelsPerAddress: 100,
+  bindingsPerAddress: 2000,
+  joinsPerSecondPerAddress: 60,
+};
+
 let backend: RunningBackend;
+let configDir: string;
 const sockets: RawSocket[] = [];
 beforeAll(async () => {
-  backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null, rateLimits: {} });
+  // Through the project's config file, as a deployment sets them.
+  configDir = mkdtempSync(join(tmpdir(), 'korvane-limits-'));
+  const configFile = join(configDir, 'config.toml');
+  writeFileSync(
+    configFile,
+    [
+      '[realtime]',
+      'enabled = true',
+      '',
+      '# [local_backend.realtime]',
+      `# max_sockets_per_address = ${LIMITS.socketsPerAddress}`,
+      `# max_channels_per_address = ${LIMITS.channelsPerAddress}`,
+      `# max_bindings_per_address = ${LIMITS.bindingsPerAddress}`,
+      `# max_joins_per_second_per_address = ${LIMITS.joinsPerSecondPerAddress}`,
+      '',
+    ].join('\n'),
+  );
+  backend = await startTestBackend({ migrationsDir: FIXTURES, seedFile: null, rateLimits: {}, configFile });
 });
 afterEach(() => {
   for (const s of sockets.splice(0)) s.close();
 });
-afterAll(() => backend?.close());
+afterAll(async () => {
+  await backend?.close();
+  rmSync(configDir, { recursive: true, force: true });
+});
 
 async function open(): Promise<RawSocket> {
   const s = await RawSocket.open(backend);
@@ -63,17 +94,32 @@ describe('what one realtime client may ask', () => {
     expect(replies.map(reason)).toContain('ClientJoinRateLimitReached: Too many joins per second');
   });
 
-  it('refuses sockets past the per-address allowance, and counts closed ones out', async () => {
-    const opened = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => open()));
-    await expect(RawSocket.open(backend)).rejects.toThrow('HTTP 429');
+  it('closes sockets past the per-address allowance saying why, counts each address apart, and closed ones out', async () => {
+    const opened = await Promise.all(Array.from({ length: LIMITS.socketsPerAddress }, () => open()));
+    const refused = await open();
+    await expect.poll(() => refused.closed).toEqual({ code: 1008, reason: TOO_MANY_SOCKETS });
+
+    // Another address (a phone behind another NAT) has an allowance of its own.
+    const elsewhere = new WebSocket(
+      `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+      { localAddress: '127.9.0.1' },
+    );
+    const first = await new Promise<string>((resolve) => {
+      elsewhere.once('message', (d) => resolve(String(d)));
+      elsewhere.once('close', (_code, reason) => resolve(`closed: ${String(reason)}`));
+      elsewhere.once('open', () => elsewhere.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}])));
+    });
+    elsewhere.terminate();
+    expect(JSON.parse(first)[4]).toEqual({ status: 'ok', response: {} });
+
     opened[0]!.close();
     const reopened = async () => {
-      try {
-        sockets.push(await RawSocket.open(backend));
-        return true;
-      } catch {
-        return false;
-      }
+      const s = await open();
+      // A refused socket is closed straight after its handshake; a taken one answers a heartbeat.
+      return s.heartbeat(`r${sockets.length}`).then(
+        () => s.closed === null,
+        () => false,
+      );
     };
     await expect.poll(reopened, { timeout: 5000 }).toBe(true);
   });
@@ -126,7 +172,7 @@ describe('what the sockets of one address may hold together', () => {
 
   it("refuses joins past the address's allowance a second, whichever of its sockets sends them", async () => {
     const perSocket = MAX_JOINS_PER_SECOND;
-    const count = Math.ceil((2 * MAX_JOINS_PER_SECOND_PER_ADDRESS) / perSocket);
+    const count = Math.ceil((2 * LIMITS.joinsPerSecondPerAddress) / perSocket);
     const all = await Promise.all(Array.from({ length: count }, () => open()));
     for (const [k, s] of all.entries()) {
       for (let i = 0; i < perSocket; i++)
@@ -138,20 +184,20 @@ describe('what the sockets of one address may hold together', () => {
     const taken = replies.filter((r) => r[4].status === 'ok').length;
     // Joins of an earlier test may still be in the window, and a second may turn over while these
     // arrive; never anywhere near all of them are taken.
-    expect(taken).toBeLessThan(1.5 * MAX_JOINS_PER_SECOND_PER_ADDRESS);
+    expect(taken).toBeLessThan(1.5 * LIMITS.joinsPerSecondPerAddress);
     expect(replies.map(reason)).toContain(
       'ClientJoinRateLimitReached: Too many joins per second from this address',
     );
   });
 
   it('counts channels and bindings of all sockets, and has them back as channels close', () => {
-    const budget = new AddressBudget();
-    for (let i = 0; i < MAX_CHANNELS_PER_ADDRESS; i++) expect(budget.takeChannel(1)).toBeNull();
+    const budget = new AddressBudget(LIMITS);
+    for (let i = 0; i < LIMITS.channelsPerAddress; i++) expect(budget.takeChannel(1)).toBeNull();
     expect(budget.takeChannel(0)).toBe('ChannelRateLimitReached: Too many channels from this address');
-    for (let i = 0; i < MAX_CHANNELS_PER_ADDRESS; i++) budget.releaseChannel(1);
-    expect(budget.takeChannel(MAX_BINDINGS_PER_ADDRESS)).toBeNull();
+    for (let i = 0; i < LIMITS.channelsPerAddress; i++) budget.releaseChannel(1);
+    expect(budget.takeChannel(LIMITS.bindingsPerAddress)).toBeNull();
     expect(budget.takeChannel(1)).toBe('ChannelRateLimitReached: Too many bindings from this address');
-    budget.releaseChannel(MAX_BINDINGS_PER_ADDRESS);
+    budget.releaseChannel(LIMITS.bindingsPerAddress);
     expect(budget.takeChannel(1)).toBeNull();
   });
 });

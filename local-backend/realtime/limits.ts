@@ -9,24 +9,37 @@ export const MAX_BINDINGS_PER_JOIN = 100;
 /** Joins per socket in any one second (hosted counts joins per second too). */
 export const MAX_JOINS_PER_SECOND = 20;
 
-/** Open sockets per client address. A venue's phones share one address, so this is generous. */
-export const MAX_SOCKETS_PER_ADDRESS = 1000;
-
 /** Channels joined on one socket at a time, as hosted Realtime allows per connection. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 
 /** Bindings of all the channels on one socket: ten channels of the largest join. */
 export const MAX_BINDINGS_PER_SOCKET = 1000;
 
-/*
- * All the sockets of one address together. A phone keeps a handful of channels and a manager's
- * screen a few more, so a venue of a thousand phones behind one address fits; beyond that the
- * channels' memory and the joins' catalog look-ups are one client's to pay, not everyone's.
+/**
+ * What all the sockets of one client address may hold together. A venue's phones reach the
+ * backend through one NAT address, so the defaults carry a cast of thousands and their crew
+ * from one address (a phone holds one socket and a handful of channels, a manager's screen a
+ * few more); beyond them one address's channels, bindings and joins' catalog look-ups would
+ * be everyone's to pay. Settings: supabase/config.toml's commented `[local_backend.realtime]`
+ * table and the backend's flags.
  */
-export const MAX_CHANNELS_PER_ADDRESS = 5000;
-export const MAX_BINDINGS_PER_ADDRESS = 10_000;
-/** Joins of all the sockets of one address in any one second: each costs a catalog look-up. */
-export const MAX_JOINS_PER_SECOND_PER_ADDRESS = 100;
+export interface RealtimeLimits {
+  socketsPerAddress: number;
+  channelsPerAddress: number;
+  bindingsPerAddress: number;
+  /** Joins of all the sockets of one address in any one second: each costs a catalog look-up. */
+  joinsPerSecondPerAddress: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: Readonly<RealtimeLimits> = {
+  // Hosted's largest published concurrent-client quota for one project.
+  socketsPerAddress: 10_000,
+  channelsPerAddress: 50_000,
+  bindingsPerAddress: 100_000,
+  // A venue-wide reconnect (the Wi-Fi drops) rejoins a few channels per phone: 4,000 phones
+  // are back within about half a minute, the refused ones retrying on realtime-js's back-off.
+  joinsPerSecondPerAddress: 500,
+};
 
 /**
  * Data queued for a socket that is not reading. Past it the socket is dropped, as hosted Realtime
@@ -53,6 +66,23 @@ export class PerSecond {
   }
 }
 
+/** Why a socket from an address already holding its limit is closed. */
+export const TOO_MANY_SOCKETS = 'Too many connections from this address';
+
+/**
+ * For clients that all share one address by design (tests, simulators): all but the sockets
+ * lifted, since each socket holds memory and a file descriptor whatever it asks.
+ */
+export const LIFTED_LIMITS: Readonly<Omit<RealtimeLimits, 'socketsPerAddress'>> = {
+  channelsPerAddress: Infinity,
+  bindingsPerAddress: Infinity,
+  joinsPerSecondPerAddress: Infinity,
+};
+
+export function liftedLimits(limits: Readonly<RealtimeLimits>): RealtimeLimits {
+  return { ...limits, ...LIFTED_LIMITS };
+}
+
 /** What the sockets of one address hold between them. */
 export class AddressBudget {
   sockets = 0;
@@ -60,24 +90,25 @@ export class AddressBudget {
   bindings = 0;
   readonly joins: PerSecond;
 
-  /** Unbounded, it only counts: for clients that all share one address by design (tests, simulators). */
   constructor(
-    private readonly bounded = true,
+    private readonly limits: Readonly<RealtimeLimits> = DEFAULT_REALTIME_LIMITS,
     now: () => number = Date.now,
   ) {
-    this.joins = new PerSecond(bounded ? MAX_JOINS_PER_SECOND_PER_ADDRESS : Infinity, now);
+    this.joins = new PerSecond(limits.joinsPerSecondPerAddress, now);
+  }
+
+  /** Takes one socket; the reason it is refused, or null once taken. */
+  takeSocket(): string | null {
+    if (this.sockets >= this.limits.socketsPerAddress) return TOO_MANY_SOCKETS;
+    this.sockets++;
+    return null;
   }
 
   /** Takes one channel of `bindings`; the reason it is refused, or null once taken. */
   takeChannel(bindings: number): string | null {
-    if (!this.bounded) {
-      this.channels++;
-      this.bindings += bindings;
-      return null;
-    }
-    if (this.channels >= MAX_CHANNELS_PER_ADDRESS)
+    if (this.channels >= this.limits.channelsPerAddress)
       return 'ChannelRateLimitReached: Too many channels from this address';
-    if (this.bindings + bindings > MAX_BINDINGS_PER_ADDRESS)
+    if (this.bindings + bindings > this.limits.bindingsPerAddress)
       return 'ChannelRateLimitReached: Too many bindings from this address';
     this.channels++;
     this.bindings += bindings;

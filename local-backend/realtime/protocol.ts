@@ -65,10 +65,13 @@ export function decodeText(text: string, vsn: Vsn): Decoded {
 }
 
 const USER_BROADCAST_PUSH = 3;
+const JSON_ENCODING = 1;
 
 /**
- * supabase-js sends broadcasts as binary frames (kind 3). Only the header matters here: the
- * refs and topic, so the push can be answered.
+ * supabase-js sends broadcasts as binary frames (kind 3): lengths of join ref, ref, topic, event
+ * and metadata, the payload's encoding, those texts, then the payload. The message comes out as
+ * the text form's {type, event, payload}; a payload that is not JSON is left out (null), since
+ * only JSON broadcasts are relayed here.
  */
 export function decodeBinary(buf: Buffer): Decoded {
   if (buf.length < 7 || buf[0] !== USER_BROADCAST_PUSH)
@@ -81,10 +84,24 @@ export function decodeBinary(buf: Buffer): Decoded {
     parts.push(buf.toString('utf8', at, at + len));
     at += len;
   }
-  const [joinRef, ref, topic] = parts as [string, string, string];
+  const [joinRef, ref, topic, event] = parts as [string, string, string, string];
+  let payload: unknown = null;
+  if (buf[6] === JSON_ENCODING) {
+    try {
+      payload = JSON.parse(buf.toString('utf8', at));
+    } catch {
+      return { ok: false, reason: 'invalid JSON in a broadcast' };
+    }
+  }
   return {
     ok: true,
-    msg: { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} },
+    msg: {
+      joinRef: joinRef || null,
+      ref: ref || null,
+      topic,
+      event: 'broadcast',
+      payload: { type: 'broadcast', event, payload },
+    },
   };
 }
 

@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -47,7 +48,16 @@ describe.skipIf(!haveInitdb)('after PostgreSQL restarts under a running backend'
     await backend.db.query(`insert into public.notes (id) values (1)`);
     await before.next((c) => c.new.id === 1);
 
-    sh(`_pg_as_owner "$KORVANE_PG_BIN/pg_ctl" -D ${dir}/data -m fast -w restart >/dev/null`);
+    // Not blocking: the server's shutdown waits for the backend's change stream to confirm what
+    // it has read, and this process is that backend.
+    await promisify(execFile)(
+      'bash',
+      [
+        '-c',
+        `source ${JSON.stringify(CI_SCRIPT)}; _pg_as_owner "$KORVANE_PG_BIN/pg_ctl" -D ${dir}/data -m fast -w restart >/dev/null`,
+      ],
+      { env: { ...process.env, KORVANE_PG_BIN: PG_BIN } },
+    );
 
     await until(
       () => before.statuses.includes('CHANNEL_ERROR') || before.statuses.includes('CLOSED'),

@@ -89,11 +89,11 @@ describe('routing a change to the channels that want it', () => {
       ['wholeSchema', 'notesById'],
     ],
     ['a table nobody listens on reaches nobody', change('INSERT', 'unpublished', { id: 1 }), []],
-    // A delete under RLS carries only its key, so every filtered binding on the table hears it.
+    // A delete is matched on its old row: a key only, under default replica identity.
     [
-      'a delete under RLS reaches every filter',
+      'a key-only delete misses a filter on another column',
       change('DELETE', 'items', { id: 1 }),
-      ['everything', 'byTeam'],
+      ['everything'],
     ],
     [
       'a delete with a full old row is filtered on it',
@@ -101,9 +101,9 @@ describe('routing a change to the channels that want it', () => {
       ['wholeSchema'],
     ],
     [
-      'a delete whose old row lacks the column reaches the filter',
+      'a delete whose old row lacks the column misses the filter',
       change('DELETE', 'notes', { id: 7 }, false, { tag: 'x' }),
-      ['wholeSchema', 'notesById'],
+      ['wholeSchema'],
     ],
   ])('%s', (_, c, expected) => {
     expect(visits(c)).toEqual(expected);

@@ -62,7 +62,6 @@ function sameRows(claims: Record<string, unknown>): Record<string, unknown> {
 }
 
 const tableKey = (schema: string, table: string) => `${schema}\u0000${table}`;
-const ALL = Symbol('every filter');
 const wantsEvent = (b: Binding, type: ChangeType) => b.event === '*' || b.event === type;
 
 /**
@@ -173,8 +172,7 @@ export class RouteIndex {
     take(routes.unfiltered);
     for (const [column, byValue] of routes.filtered) {
       const row = filterRow(c, column);
-      if (row === ALL) for (const bucket of byValue.values()) take(bucket);
-      else if (row !== null) take(byValue.get(row));
+      if (row !== null) take(byValue.get(row));
     }
     return [...found.values()];
   }
@@ -204,13 +202,10 @@ export class RouteIndex {
 }
 
 /**
- * The value a filter on this column is compared with; ALL when every filter on it applies. A
- * delete under RLS, or whose old row lacks the column, reaches every filtered binding on the
- * table, because its old row is only a key.
+ * The value a filter on this column is compared with. As hosted, a delete is matched on its old
+ * row as the WAL carries it: under default replica identity only the key, so a binding
+ * filtered on another column does not hear it; under replica identity full the whole row.
  */
-function filterRow(c: Change, column: string): string | typeof ALL | null {
-  if (c.type !== 'DELETE') return filterText(c.record, column);
-  const old = c.old_record;
-  if (c.rls || !old || !(column in old)) return ALL;
-  return filterText(old, column);
+function filterRow(c: Change, column: string): string | null {
+  return filterText(c.type === 'DELETE' ? c.old_record : c.record, column);
 }

@@ -109,20 +109,20 @@ export class KioskController extends Observable {
     await deps.kiosk.keepScreenOn(true);
 
     if (this.closed) return;
-    deps.messaging.watchMessages(productionId);
+    deps.messaging.watchMessages(productionId, contestantId);
     deps.device.watchContestantStatus(contestantId, (status) => this.onStatusChange(status));
 
     const production = await deps.device.fetchProductionForKiosk(productionId);
     if (this.closed) return;
     this.set({ production });
     // The manager's geofence changes arrive here, and the next position is tested against them.
-    deps.device.watchProduction(productionId, (fresh) => this.set({ production: fresh }));
+    deps.device.watchProduction(productionId, contestantId, (fresh) => this.set({ production: fresh }));
 
     const apps = await deps.device.loadApprovedAppsForKiosk(productionId);
     if (this.closed) return;
     this.showApps(apps);
     // Games approved after the phone enrolled reach it without a restart.
-    deps.device.watchApprovedApps(productionId, (list) => {
+    deps.device.watchApprovedApps(productionId, contestantId, (list) => {
       if (!this.closed) this.showApps(list);
     });
     this.reports = new ReportLoop(deps, contestantId, {

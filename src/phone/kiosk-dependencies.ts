@@ -18,14 +18,24 @@ export interface KioskDevice {
   updateHeartbeat(contestantId: string, battery: BatteryReading): Promise<void>;
   loadApprovedAppsForKiosk(productionId: string): Promise<ApprovedApp[]>;
   fetchProductionForKiosk(productionId: string): Promise<Production | null>;
-  watchProduction(productionId: string, callback: (production: Production) => void): void;
+  /** The watches hear the phone's own topic, which its contestant names. */
+  watchProduction(
+    productionId: string,
+    contestantId: string,
+    callback: (production: Production) => void,
+  ): void;
   watchContestantStatus(contestantId: string, callback: (status: string) => void): void;
-  watchApprovedApps(productionId: string, callback: (apps: ApprovedApp[]) => void): void;
+  watchApprovedApps(
+    productionId: string,
+    contestantId: string,
+    callback: (apps: ApprovedApp[]) => void,
+  ): void;
   signOut(): Promise<void>;
 }
 
 export interface KioskMessaging {
-  watchMessages(productionId: string): void;
+  /** With a contestant, the phone's own topic: the broadcasts and that contestant's conversation. */
+  watchMessages(productionId: string, contestantId?: string): void;
   stopWatching(): void;
   sendFromContestant(productionId: string, contestantId: string, text: string, medic: boolean): Promise<void>;
 }

@@ -26,13 +26,13 @@ export function kioskDependencies(
       updateHeartbeat: (id, battery) => device.updateHeartbeat(id, battery),
       loadApprovedAppsForKiosk: (id) => device.loadApprovedAppsForKiosk(id),
       fetchProductionForKiosk: (id) => device.fetchProductionForKiosk(id),
-      watchProduction: (id, callback) => device.watchProduction(id, callback),
+      watchProduction: (id, contestantId, callback) => device.watchProduction(id, contestantId, callback),
       watchContestantStatus: (id, callback) => device.watchContestantStatus(id, callback),
-      watchApprovedApps: (id, callback) => device.watchApprovedApps(id, callback),
+      watchApprovedApps: (id, contestantId, callback) => device.watchApprovedApps(id, contestantId, callback),
       signOut: () => device.signOut(),
     },
     messaging: {
-      watchMessages: (id) => messaging.watchMessages(id),
+      watchMessages: (id, contestantId) => messaging.watchMessages(id, contestantId),
       stopWatching: () => messaging.stopWatching(),
       sendFromContestant: async (productionId, contestantId, text, medic) =>
         void (await outbox.message(productionId, contestantId, text, medic)),

@@ -6,7 +6,7 @@ import { Alert, compareAlerts, URGENT_KINDS } from '../models/alert';
 import type { Database } from '../models/database';
 import { CoalescedLoad } from './coalesced-load';
 import { ConnectionWatch } from './connection-watch';
-import { LiveChannel } from './live-channel';
+import { listenToTopic, managerTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 /** Every alert still waiting is held, however old; of the answered ones, the newest. */
@@ -20,7 +20,7 @@ export type MedicAnswer = (productionId: string, contestantId: string) => Promis
 
 /**
  * The crew's shared inbox: the alerts of every production the signed-in manager may read, kept
- * live from the change feed, in inbox order. Besides the rows it keeps what only this screen
+ * live from the manager's own topic, in inbox order. Besides the rows it keeps what only this screen
  * knows: which urgent alerts arrived while it was watching (the banners), and which came in
  * only once the link was back (missed).
  */
@@ -34,7 +34,8 @@ export class AlertsProvider extends Observable {
   private readonly announcedIds = new Set<string>();
   private focusRequest: string | null = null;
   private medicWaitingCache: { productionId: string; ids: ReadonlySet<string> } | null = null;
-  private channel: LiveChannel | null = null;
+  private channel: TopicSubscription | null = null;
+  private watchedManager: string | null = null;
   private silenceTimer: ReturnType<typeof setInterval> | null = null;
   private stopReconnect: (() => void) | null = null;
   private readonly load = new CoalescedLoad<string>(() => this.loadAll());
@@ -120,16 +121,16 @@ export class AlertsProvider extends Observable {
 
   /** Watches the manager's alerts; asking again for the same manager keeps the running watch. */
   watchAlerts(managerId: string): void {
-    if (this.channel?.name === `alerts_${managerId}`) return;
+    if (this.channel && this.watchedManager === managerId) return;
+    this.watchedManager = managerId;
     this.connection.start();
-    void this.channel?.close();
-    this.channel = new LiveChannel(this.client as unknown as SupabaseClient, {
-      name: `alerts_${managerId}`,
-      table: 'alerts',
-      event: '*',
-      onChange: (payload) => {
-        if (payload.eventType !== 'DELETE') this.take(payload.new);
-        else if (typeof payload.old.id === 'string' && this.byId.delete(payload.old.id)) this.changed();
+    this.channel?.close();
+    this.channel = listenToTopic(this.client as unknown as SupabaseClient, managerTopic(managerId), {
+      tables: ['alerts'],
+      onChange: (change) => {
+        if (change.type !== 'DELETE') this.take(change.record);
+        else if (typeof change.oldRecord.id === 'string' && this.byId.delete(change.oldRecord.id))
+          this.changed();
       },
       onSubscribed: () => {
         this.connection.check();
@@ -168,8 +169,9 @@ export class AlertsProvider extends Observable {
 
   override dispose(): void {
     this.load.stop();
-    void this.channel?.close();
+    this.channel?.close();
     this.channel = null;
+    this.watchedManager = null;
     if (this.silenceTimer) clearInterval(this.silenceTimer);
     this.silenceTimer = null;
     this.stopReconnect?.();

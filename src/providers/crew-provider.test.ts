@@ -1,13 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
-import { cleanupAfterEach, crewName, signedInManager } from '../../tests/support/clients';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  cleanupAfterEach,
+  crewName,
+  gatedFetch,
+  signedInManager,
+  testClient,
+} from '../../tests/support/clients';
 import { insertProduction } from '../../tests/support/rows';
 import { waitFor } from '../../tests/support/wait';
 import { CrewProvider } from './crew-provider';
+import { listenToTopic, productionTopic } from './topic-feed';
 import { ProductionProvider } from './production-provider';
 
 const backend = backendForFile();
 const cleanup = cleanupAfterEach();
+
+/** Another client signed in as the same manager, as on a second screen. */
+async function signedInClientOf(m: { email: string; password: string }) {
+  const client = testClient(backend());
+  const { error } = await client.auth.signInWithPassword({ email: m.email, password: m.password });
+  if (error) throw error;
+  return client;
+}
 
 async function ownerAndSupervisor() {
   const owner = await signedInManager(backend());
@@ -77,6 +93,44 @@ describe('CrewProvider', () => {
     await expect(crew.removeMember(prod.id, owner.userId)).rejects.toMatchObject({
       message: 'a production keeps at least one owner',
     });
+  });
+
+  it('never shows a member without a name, even one who joins while the crew is being read', async () => {
+    const net = gatedFetch();
+    const owner = await signedInManager(backend(), { fetch: net.fetch });
+    const other = await signedInManager(backend());
+    const prod = await insertProduction(owner.client, owner.userId);
+    const crew = cleanup.holder(new CrewProvider(owner.client));
+    const unnamed: string[] = [];
+    crew.addListener(() => {
+      for (const m of crew.members) if (crew.nameOf(m.managerId) === null) unnamed.push(m.managerId);
+    });
+    // A listener of its own beside the holder's, on the same channel, tells when a change is in.
+    let arrived = false;
+    const beside = listenToTopic(owner.client as unknown as SupabaseClient, productionTopic(prod.id), {
+      tables: ['production_members'],
+      onChange: () => (arrived = true),
+      onSubscribed: () => {},
+    });
+    cleanup.later(() => beside.close());
+    crew.watchCrew(prod.id);
+    await crew.crewChannel!.subscribed;
+    const crewReads = () => net.requestsTo('/production_members?').length;
+    await waitFor(() => crewReads() >= 2 && net.requests.every((r) => r.done), 'the first reads');
+
+    // The read after inviting someone is answered before the newcomer is added, and held until
+    // the newcomer's row has reached this client.
+    net.holdWhen((url) => url.includes('/production_members?'), { afterResponse: true });
+    expect(await crew.addMember(prod.id, 'later@example.com', 'viewer')).toBe('invited');
+    await waitFor(() => net.heldCount > 0, 'the read held');
+    await cleanup
+      .holder(new CrewProvider(await signedInClientOf(owner)))
+      .addMember(prod.id, other.email, 'viewer');
+    await waitFor(() => arrived, 'the newcomer on the topic');
+    net.release();
+    await waitFor(() => crew.members.length === 2, 'the newcomer');
+    expect(crew.nameOf(other.userId)).toBe(crewName(other.email));
+    expect(unnamed).toEqual([]);
   });
 
   it('renames the signed-in manager within the bounds', async () => {

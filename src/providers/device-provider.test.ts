@@ -126,16 +126,16 @@ describe("the kiosk's reports and reads", () => {
 });
 
 describe("watching the phone's own row", () => {
-  it('hands "active" for its own heartbeat and "unlocked" for a release', async () => {
+  it('hands over a release, and none of its own heartbeats, which would only come back to it', async () => {
     const { prod, phone, contestantId: cid, manager } = await enrolledPhone();
     const seen: string[] = [];
     phone.watchContestantStatus(cid, (s) => seen.push(s));
     await phone.kioskStatusChannel!.subscribed;
     await phone.updateHeartbeat(cid, { level: 50, charging: true });
-    await waitFor(() => seen.length === 1, 'heartbeat event');
     await manager.releaseContestant(cid, prod.id);
-    await waitFor(() => seen.length === 2, 'release event');
-    expect(seen).toEqual(['active', 'unlocked']);
+    // In the order written: a heartbeat handed over would show before the release.
+    await waitFor(() => seen.length > 0, 'release event');
+    expect(seen).toEqual(['unlocked']);
   });
 
   it('learns of a release made while its connection was down once it is back', async () => {
@@ -158,11 +158,11 @@ describe("watching the phone's own row", () => {
 describe("watching the phone's production", () => {
   it('hands over every change of the row, reads it again after a dropped connection, and a replaced watch goes quiet', async () => {
     const gate = gatedTransport();
-    const { m, prod, phone } = await enrolledPhone({ transport: gate.transport });
+    const { m, prod, phone, contestantId } = await enrolledPhone({ transport: gate.transport });
     const radius = (r: number) =>
       m.client.from('productions').update({ geofence_radius_m: r }).eq('id', prod.id);
     const seen: number[] = [];
-    phone.watchProduction(prod.id, (p) => seen.push(p.geofenceRadiusM));
+    phone.watchProduction(prod.id, contestantId, (p) => seen.push(p.geofenceRadiusM));
     await phone.kioskProductionChannel!.subscribed;
     // Subscribing reads the row: the phone starts from the production as it is.
     await waitFor(() => seen.length > 0, 'read on subscribe');
@@ -176,7 +176,7 @@ describe("watching the phone's production", () => {
     await waitFor(() => seen.at(-1) === 300, 'read after reconnect', 20_000);
 
     const later: number[] = [];
-    phone.watchProduction(prod.id, (p) => later.push(p.geofenceRadiusM));
+    phone.watchProduction(prod.id, contestantId, (p) => later.push(p.geofenceRadiusM));
     await phone.kioskProductionChannel!.subscribed;
     const before = seen.length;
     await radius(350);
@@ -190,9 +190,9 @@ describe("watching the production's approved apps", () => {
   const names = (lists: string[][]) => lists.at(-1);
 
   it('hands over the whole list, oldest first, whenever the manager adds or removes an app', async () => {
-    const { m, prod, phone, manager } = await enrolledPhone();
+    const { m, prod, phone, manager, contestantId } = await enrolledPhone();
     const lists: string[][] = [];
-    phone.watchApprovedApps(prod.id, (apps) => lists.push(apps.map((a) => a.appName)));
+    phone.watchApprovedApps(prod.id, contestantId, (apps) => lists.push(apps.map((a) => a.appName)));
     await phone.kioskAppsChannel!.subscribed;
     await waitFor(() => lists.length > 0, 'first list');
     expect(names(lists)).toEqual([]);
@@ -215,9 +215,12 @@ describe("watching the production's approved apps", () => {
   it('catches up after a dropped connection, and keeps quiet about a failed reload', async () => {
     const gate = gatedTransport();
     const net = gatedFetch();
-    const { prod, phone, manager } = await enrolledPhone({ transport: gate.transport, fetch: net.fetch });
+    const { prod, phone, manager, contestantId } = await enrolledPhone({
+      transport: gate.transport,
+      fetch: net.fetch,
+    });
     const lists: string[][] = [];
-    phone.watchApprovedApps(prod.id, (apps) => lists.push(apps.map((a) => a.appName)));
+    phone.watchApprovedApps(prod.id, contestantId, (apps) => lists.push(apps.map((a) => a.appName)));
     await phone.kioskAppsChannel!.subscribed;
     // The list is read at once and again on subscribing: once both are back, only the
     // reconnect can bring in what changes during the outage.
@@ -231,16 +234,27 @@ describe("watching the production's approved apps", () => {
     gate.restore();
     await waitFor(() => names(lists)?.includes('Chess') === true, 'reload after reconnect', 20_000);
 
+    // A change in between is laid over the list, with no read.
+    const reads = net.requestsTo('/approved_apps?').length;
+    await manager.addApprovedApp(prod.id, 'Go', 'org.go');
+    await waitFor(() => names(lists)?.length === 2, 'the change laid over the list');
+    expect(net.requestsTo('/approved_apps?')).toHaveLength(reads);
+
     const log = captureLog();
     const handed = lists.length;
     net.failWhen((url) => url.includes('/approved_apps?'));
-    await manager.addApprovedApp(prod.id, 'Go', 'org.go');
-    await waitFor(() => log.lines.includes('watchApprovedApps error: simulated failure'), 'failed reload');
+    gate.drop();
+    gate.restore();
+    await waitFor(
+      () => log.lines.includes('watchApprovedApps error: simulated failure'),
+      'failed reload',
+      20_000,
+    );
     expect(lists).toHaveLength(handed);
 
     net.failWhen(null);
     await manager.addApprovedApp(prod.id, 'Draughts', 'org.draughts');
-    await waitFor(() => names(lists)?.length === 3, 'next reload');
+    await waitFor(() => names(lists)?.length === 3, 'the next change');
     expect(names(lists)).toEqual(['Chess', 'Go', 'Draughts']);
   });
 
@@ -249,15 +263,14 @@ describe("watching the production's approved apps", () => {
     const second = await insertProduction(m.client, m.userId);
     // A session joins another production only once released from the first.
     await m.client.from('contestants').update({ status: 'unlocked' }).eq('id', contestantId);
-    await phone.enrollContestant('device-1', 'Lee', second.id);
+    const secondId = await phone.enrollContestant('device-1', 'Lee', second.id);
     const old: string[][] = [];
     const current: string[][] = [];
-    phone.watchApprovedApps(first.id, (apps) => old.push(apps.map((a) => a.appName)));
+    phone.watchApprovedApps(first.id, contestantId, (apps) => old.push(apps.map((a) => a.appName)));
     await phone.kioskAppsChannel!.subscribed;
     await waitFor(() => old.length > 0, 'first watch');
 
-    phone.watchApprovedApps(second.id, (apps) => current.push(apps.map((a) => a.appName)));
-    expect(phone.kioskAppsChannel!.name).toBe(`kiosk_apps_${second.id}`);
+    phone.watchApprovedApps(second.id, secondId, (apps) => current.push(apps.map((a) => a.appName)));
     const before = old.length;
     await manager.addApprovedApp(first.id, 'Old', 'org.old');
     await manager.addApprovedApp(second.id, 'New', 'org.new');

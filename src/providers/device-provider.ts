@@ -9,8 +9,26 @@ import { Production } from '../models/production';
 import { toInstantText } from '../models/time';
 import type { BatteryReading } from '../models/battery';
 import { CoalescedLoad } from './coalesced-load';
-import { LiveChannel } from './live-channel';
+import { PatchedList, type ListShape } from './patched-list';
+import { listenToTopic, phoneTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
+
+const APPS: ListShape<ApprovedApp> = {
+  read: ApprovedApp.fromMap,
+  keyColumns: ['id'],
+  sortColumn: 'created_at',
+  ascending: true,
+  holds: (row, productionId) => row.production_id === productionId,
+};
+
+/** The kiosk's production as a list of the one row, so its reads and changes race as a list's. */
+const PRODUCTION: ListShape<Production> = {
+  read: Production.fromMap,
+  keyColumns: ['id'],
+  sortColumn: 'created_at',
+  ascending: true,
+  holds: (row, id) => row.id === id,
+};
 
 /**
  * What a contestant's phone asks of the backend, shared by the enrolment screen, the kiosk and
@@ -19,14 +37,19 @@ import { Observable } from '../lib/observable';
  * notifies.
  */
 export class DeviceProvider extends Observable {
-  kioskStatusChannel: LiveChannel | null = null;
-  kioskAppsChannel: LiveChannel | null = null;
-  kioskProductionChannel: LiveChannel | null = null;
+  /** The kiosk's three watches, each a listener on the phone's own topic. */
+  kioskStatusChannel: TopicSubscription | null = null;
+  kioskAppsChannel: TopicSubscription | null = null;
+  kioskProductionChannel: TopicSubscription | null = null;
   private appsLoad: CoalescedLoad<string> | null = null;
   private productionLoad: CoalescedLoad<string> | null = null;
 
   constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
+  }
+
+  private get topicClient(): SupabaseClient {
+    return this.client as unknown as SupabaseClient;
   }
 
   async findProductionByCode(code: string): Promise<FoundProduction | null> {
@@ -103,14 +126,12 @@ export class DeviceProvider extends Observable {
   }
 
   watchContestantStatus(contestantId: string, callback: (status: string) => void): void {
-    void this.kioskStatusChannel?.close();
-    const channel: LiveChannel = new LiveChannel(this.client, {
-      name: `kiosk_contestant_${contestantId}`,
-      table: 'contestants',
-      event: 'UPDATE',
-      filter: ['id', contestantId],
-      onChange: (payload) => {
-        const status = (payload.new as { status?: unknown }).status;
+    this.kioskStatusChannel?.close();
+    const channel: TopicSubscription = listenToTopic(this.topicClient, phoneTopic(contestantId), {
+      tables: ['contestants'],
+      onChange: (change) => {
+        if (change.type !== 'UPDATE' || change.record.id !== contestantId) return;
+        const status = change.record.status;
         callback(typeof status === 'string' ? status : 'active');
       },
       // A release while the phone was offline sent its event into the void: look at the row.
@@ -129,61 +150,93 @@ export class DeviceProvider extends Observable {
 
   /**
    * Keeps the kiosk's copy of its production (the geofence above all) current without a read at
-   * every report. A change of the row, and each (re)subscribe (the feed promises nothing across a
-   * gap), reads the row and hands it over; reads never overlap and the last starts after the last
-   * event, so an answer read before a change cannot overwrite it. A failed read hands over nothing.
+   * every report: each change of the row hands over the row it carries, and each (re)subscribe
+   * (the feed promises nothing across a gap) reads it. A change that arrives while a read is out
+   * is laid over its answer, so an answer read before a change cannot undo it. A failed read
+   * hands over nothing.
    */
-  watchProduction(productionId: string, callback: (production: Production) => void): void {
+  watchProduction(
+    productionId: string,
+    contestantId: string,
+    callback: (production: Production) => void,
+  ): void {
     this.productionLoad?.stop();
-    void this.kioskProductionChannel?.close();
-    const load = new CoalescedLoad<string>(async (id) => {
-      const production = await this.fetchProductionForKiosk(id);
-      // A read of a replaced (or disposed) watch may still be under way: its answer is stale.
+    this.kioskProductionChannel?.close();
+    const held = new PatchedList(PRODUCTION);
+    const handOver = () => {
+      const production = held.records[0];
+      // A replaced (or disposed) watch's answers are stale.
       if (production && this.productionLoad === load) callback(production);
+    };
+    const load = new CoalescedLoad<string>(async (id) => {
+      held.readStarted(id);
+      try {
+        const { data, error } = await this.client
+          .from('productions')
+          .select('*')
+          .eq('id', id)
+          .limit(1)
+          .retry(false);
+        if (error) throw error;
+        if (held.readDone(data ?? [])) void load.request(id);
+        handOver();
+      } catch (e) {
+        held.readFailed();
+        debugLog(`fetchProductionForKiosk error: ${errorText(e)}`);
+      }
     });
     this.productionLoad = load;
-    this.kioskProductionChannel = LiveChannel.reloading(
-      this.client,
-      {
-        name: `kiosk_production_${productionId}`,
-        table: 'productions',
-        event: 'UPDATE',
-        filter: ['id', productionId],
+    this.kioskProductionChannel = listenToTopic(this.topicClient, phoneTopic(contestantId), {
+      tables: ['productions'],
+      onChange: (change) => {
+        const outcome = held.apply(change);
+        if (outcome === 'reload') void load.request(productionId);
+        else if (outcome === 'changed') handOver();
       },
-      () => void load.request(productionId),
-    );
+      onSubscribed: () => void load.request(productionId),
+    });
   }
 
   /**
-   * Keeps the kiosk's games in step with the manager's list: every change, and every
-   * (re)subscribe (the feed promises nothing across a gap), reloads the whole list and hands it
-   * over. A failed reload says nothing to the kiosk, which keeps showing its last list.
+   * Keeps the kiosk's games in step with the manager's list: read at once and at every
+   * (re)subscribe (the feed promises nothing across a gap), patched from each change in
+   * between, and handed over whole. A failed read says nothing to the kiosk, which keeps
+   * showing its last list.
    */
-  watchApprovedApps(productionId: string, callback: (apps: ApprovedApp[]) => void): void {
+  watchApprovedApps(
+    productionId: string,
+    contestantId: string,
+    callback: (apps: ApprovedApp[]) => void,
+  ): void {
     this.appsLoad?.stop();
-    void this.kioskAppsChannel?.close();
+    this.kioskAppsChannel?.close();
+    const apps = new PatchedList(APPS);
+    const handOver = () => {
+      // A replaced (or disposed) watch's answers are stale.
+      if (this.appsLoad === load) callback([...apps.records]);
+    };
     const load = new CoalescedLoad<string>(async (id) => {
+      apps.readStarted(id);
       try {
-        const apps = await this.readApprovedApps(id);
-        // A load of a replaced (or disposed) watch may still be under way: its answer is stale.
-        if (this.appsLoad === load) callback(apps);
+        const rows = await this.readApprovedAppRows(id);
+        if (apps.readDone(rows)) void load.request(id);
+        handOver();
       } catch (e) {
+        apps.readFailed();
         debugLog(`watchApprovedApps error: ${errorText(e)}`);
       }
     });
     this.appsLoad = load;
-    const reload = () => void load.request(productionId);
-    reload();
-    this.kioskAppsChannel = LiveChannel.reloading(
-      this.client,
-      {
-        name: `kiosk_apps_${productionId}`,
-        table: 'approved_apps',
-        event: '*',
-        filter: ['production_id', productionId],
+    void load.request(productionId);
+    this.kioskAppsChannel = listenToTopic(this.topicClient, phoneTopic(contestantId), {
+      tables: ['approved_apps'],
+      onChange: (change) => {
+        const outcome = apps.apply(change);
+        if (outcome === 'reload') void load.request(productionId);
+        else if (outcome === 'changed') handOver();
       },
-      reload,
-    );
+      onSubscribed: () => void load.request(productionId),
+    });
   }
 
   /**
@@ -206,9 +259,9 @@ export class DeviceProvider extends Observable {
     this.appsLoad = null;
     this.productionLoad?.stop();
     this.productionLoad = null;
-    void this.kioskStatusChannel?.close();
-    void this.kioskAppsChannel?.close();
-    void this.kioskProductionChannel?.close();
+    this.kioskStatusChannel?.close();
+    this.kioskAppsChannel?.close();
+    this.kioskProductionChannel?.close();
     this.kioskStatusChannel = this.kioskAppsChannel = this.kioskProductionChannel = null;
     super.dispose();
   }
@@ -227,13 +280,17 @@ export class DeviceProvider extends Observable {
   }
 
   private async readApprovedApps(productionId: string): Promise<ApprovedApp[]> {
+    return (await this.readApprovedAppRows(productionId)).map((row) => ApprovedApp.fromMap(row));
+  }
+
+  private async readApprovedAppRows(productionId: string): Promise<unknown[]> {
     const { data, error } = await this.client
       .from('approved_apps')
       .select('*')
       .eq('production_id', productionId)
       .order('created_at', { ascending: true, nullsFirst: false });
     if (error) throw error;
-    return (data ?? []).map((row) => ApprovedApp.fromMap(row));
+    return data ?? [];
   }
 
   /** The row's current status, for catching up on a release that happened while disconnected. */

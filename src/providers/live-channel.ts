@@ -1,21 +1,16 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../debug-log';
 import { errorText } from '../errors';
 
-export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
-export type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
-
-export interface LiveChannelOptions {
-  /** The channel's name; the backend sees it as the topic "realtime:{name}". */
+/** A private Broadcast topic: the backend lets only those its policies allow join it. */
+export interface TopicChannelOptions {
+  /** The topic; the backend sees it as "realtime:{name}". */
   name: string;
-  table: string;
-  event: ChangeEvent;
-  /** An equality filter on one column, e.g. ['production_id', id]. */
-  filter?: readonly [column: string, value: string];
-  onChange: (payload: ChangePayload) => void;
+  /** Every broadcast's payload, whatever its event. */
+  onBroadcast: (payload: unknown) => void;
   /**
    * Called each time the channel reports that it is subscribed: the first time and after every
-   * reconnect. The change feed promises no delivery across either gap, so callers reload here.
+   * reconnect. The topic promises no delivery across either gap, so callers reload here.
    */
   onSubscribed?: () => void;
 }
@@ -43,7 +38,7 @@ function enqueue(client: SupabaseClient, name: string, step: () => Promise<void>
 
 const REOPEN_DELAY_MS = 1000;
 
-/** One subscription on the change feed. Opening starts at once; `close` may be called any time. */
+/** One subscription to a private topic. Opening starts at once; `close` may be called any time. */
 export class LiveChannel {
   private channel: RealtimeChannel | null = null;
   private closed = false;
@@ -53,21 +48,9 @@ export class LiveChannel {
 
   constructor(
     private readonly client: SupabaseClient,
-    private readonly options: LiveChannelOptions,
+    private readonly options: TopicChannelOptions,
   ) {
     void enqueue(client, options.name, () => this.open());
-  }
-
-  /**
-   * A channel that answers every change, and every (re)subscribe, by reloading: for a list read
-   * whole, where the feed's word on one row matters less than ending equal to the table.
-   */
-  static reloading(
-    client: SupabaseClient,
-    options: Omit<LiveChannelOptions, 'onChange' | 'onSubscribed'>,
-    reload: () => void,
-  ): LiveChannel {
-    return new LiveChannel(client, { ...options, onChange: reload, onSubscribed: reload });
   }
 
   get name(): string {
@@ -80,15 +63,11 @@ export class LiveChannel {
     const stale = this.client.getChannels().find((c) => c.topic === topic);
     if (stale) await this.client.removeChannel(stale);
     if (this.closed) return;
-    const { table, event, filter } = this.options;
-    const channel = this.client.channel(this.options.name);
-    channel.on(
-      'postgres_changes',
-      { event, schema: 'public', table, ...(filter ? { filter: `${filter[0]}=eq.${filter[1]}` } : {}) },
-      (payload: ChangePayload) => {
-        if (!this.closed) this.options.onChange(payload);
-      },
-    );
+    const options = this.options;
+    const channel = this.client.channel(options.name, { config: { private: true } });
+    channel.on('broadcast', { event: '*' }, (message: { payload?: unknown }) => {
+      if (!this.closed) options.onBroadcast(message.payload);
+    });
     channel.subscribe((status, err) => {
       if (this.closed) return;
       if (status === 'SUBSCRIBED') {

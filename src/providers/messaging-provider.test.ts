@@ -1,11 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backendForFile } from '../../tests/support/backend';
-import { cleanupAfterEach, deviceClient, gatedFetch, signedInManager } from '../../tests/support/clients';
+import {
+  cleanupAfterEach,
+  deviceClient,
+  gatedFetch,
+  gatedTransport,
+  signedInManager,
+} from '../../tests/support/clients';
 import { enrol, insertProduction } from '../../tests/support/rows';
 import { waitFor, waitOut } from '../../tests/support/wait';
 import { captureDebugLog } from '../debug-log';
 import { errorText } from '../errors';
-import { MESSAGE_LIMIT, MessagingProvider } from './messaging-provider';
+import { MESSAGE_LIMIT, MessagingProvider, POLL_INTERVAL_MS } from './messaging-provider';
 
 const backend = backendForFile();
 const cleanup = cleanupAfterEach();
@@ -89,21 +95,28 @@ describe('sending', () => {
 });
 
 describe('watching', () => {
-  it('holds the newest 100, newest first, and picks up a new message from its event', async () => {
-    const m = await signedInManager(backend());
+  it('holds the newest 100, newest first, and lays a new message over them with no read', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const net = gatedFetch();
+    const m = await signedInManager(backend(), { fetch: net.fetch });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 120);
     const h = cleanup.holder(new MessagingProvider(m.client));
     h.watchMessages(prod.id);
-    await waitFor(() => h.messages.length === 100, 'first load');
+    await waitFor(() => messageLoads(net).length >= 2 && net.requests.every((r) => r.done), 'first loads');
+    expect(h.messages).toHaveLength(100);
     expect(h.messages[0].messageText).toBe('m119');
     expect(h.messages[99].messageText).toBe('m20');
+    const reads = messageLoads(net).length;
 
     await backend().db.query(
       `insert into public.messages (production_id, message_text, created_at) values ($1, 'newest', now() + interval '1 hour')`,
       [prod.id],
     );
-    await waitFor(() => h.messages[0]?.messageText === 'newest', 'event reload', 4000);
+    await waitFor(() => h.messages[0]?.messageText === 'newest', 'the event laid over the list', 4000);
+    expect(h.messages).toHaveLength(100);
+    expect(h.messages[99].messageText).toBe('m21');
+    expect(messageLoads(net)).toHaveLength(reads);
   });
 
   it('skips a row the reader rejects and keeps the rest', async () => {
@@ -116,11 +129,14 @@ describe('watching', () => {
       rows[1].created_at = null;
       return new Response(JSON.stringify(rows), { status: res.status, headers: res.headers });
     };
-    const m = await signedInManager(backend(), { fetch: bent });
+    // Off the feed, which would bring the rows unbent: only the read is under test.
+    const gate = gatedTransport();
+    const m = await signedInManager(backend(), { fetch: bent, transport: gate.transport });
     const prod = await insertProduction(m.client, m.userId);
     await seedMessages(prod.id, 3);
     const h = cleanup.holder(new MessagingProvider(m.client));
     const log = captureLog();
+    gate.drop();
     h.watchMessages(prod.id);
     await waitFor(() => h.messages.length === 2, 'the readable rows');
     expect(h.messages.map((x) => x.messageText)).toEqual(['m2', 'm0']);
@@ -130,7 +146,7 @@ describe('watching', () => {
   });
 
   it('keeps the list after a failed load but still notifies', async () => {
-    // The poll stays out of it: only the insert below starts a load.
+    // The poll is driven by hand: it starts the one load below.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const net = gatedFetch();
     const m = await signedInManager(backend(), { fetch: net.fetch });
@@ -145,12 +161,12 @@ describe('watching', () => {
     h.addListener(() => heldAtNotification.push(h.messages.length));
     net.failWhen((url) => url.includes('/messages?'));
     const log = captureLog();
-    await seedMessages(prod.id, 1);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
     await waitFor(() => log.lines.includes('_loadMessages error: simulated failure'), 'failed load');
     expect(heldAtNotification).toEqual([2]);
   });
 
-  it('polls every 5 seconds, keeps the old list while moving, and stops for good', async () => {
+  it('polls as a safety net, keeps the old list while moving, and stops for good', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const net = gatedFetch();
     const m = await signedInManager(backend(), { fetch: net.fetch });
@@ -165,7 +181,7 @@ describe('watching', () => {
     await waitFor(() => loads() >= 2 && net.requests.every((r) => r.done), 'A loaded');
     expect(h.messages).toHaveLength(2);
     const before = loads();
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
     await waitFor(() => loads() === before + 1, 'poll');
 
     net.holdWhen((url) => url.includes('/messages?') && url.includes(b.id));
@@ -180,7 +196,7 @@ describe('watching', () => {
     expect(h.messages).toEqual([]);
     expect(count()).toBe(1);
     const stoppedAt = loads();
-    vi.advanceTimersByTime(15_000);
+    vi.advanceTimersByTime(3 * POLL_INTERVAL_MS);
     await backend().db.query(
       `insert into public.messages (production_id, message_text) values ($1, 'late')`,
       [b.id],
@@ -189,6 +205,31 @@ describe('watching', () => {
     await waitOut(500);
     expect(loads()).toBe(stoppedAt);
     expect(h.messages).toEqual([]);
+  });
+});
+
+describe("on a phone's own topic", () => {
+  it('hears the broadcasts and its own messages, never another phone’s, with no read', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const m = await signedInManager(backend());
+    const prod = await insertProduction(m.client, m.userId);
+    const net = gatedFetch();
+    const phone = await deviceClient(backend(), { fetch: net.fetch });
+    const mine = await enrol(phone, prod.id, 'Ann');
+    const other = await enrol(await deviceClient(backend()), prod.id, 'Bo');
+    const h = cleanup.holder(new MessagingProvider(phone));
+    h.watchMessages(prod.id, mine);
+    await waitFor(() => messageLoads(net).length >= 2 && net.requests.every((r) => r.done), 'first loads');
+    const reads = messageLoads(net).length;
+
+    const team = cleanup.holder(new MessagingProvider(m.client));
+    await team.sendToContestant(prod.id, other, 'to Bo');
+    await team.sendToContestant(prod.id, mine, 'to Ann');
+    await team.sendBroadcast(prod.id, 'to all');
+    await waitFor(() => h.messages.length === 2, 'both of its messages');
+    await waitOut(200);
+    expect(h.messages.map((x) => x.messageText)).toEqual(['to all', 'to Ann']);
+    expect(messageLoads(net)).toHaveLength(reads);
   });
 });
 
@@ -224,13 +265,13 @@ describe('a conversation', () => {
     expect(h.conversationContestantId).toBe(ann);
 
     await insertRow(prod.id, 'Ann, come in', ann, false, 500);
-    await waitFor(() => h.conversation[0]?.messageText === 'Ann, come in', 'event reload', 4000);
+    await waitFor(() => h.conversation[0]?.messageText === 'Ann, come in', 'the event laid over it', 4000);
 
     const count = notifications(h);
     h.stopConversation();
     expect([h.conversation, h.conversationContestantId, count()]).toEqual([[], null, 1]);
     await insertRow(prod.id, 'Ann again', ann, false, 501);
-    await waitFor(() => h.messages[0]?.messageText === 'Ann again', 'the production reloaded');
+    await waitFor(() => h.messages[0]?.messageText === 'Ann again', 'the production list patched');
     expect(h.conversation).toEqual([]);
   });
 });

@@ -5,17 +5,46 @@ import { AppException, errorText } from '../errors';
 import type { Database, TablesInsert } from '../models/database';
 import { contestantMessageRow, Message } from '../models/message';
 import { CoalescedLoad } from './coalesced-load';
-import { LiveChannel } from './live-channel';
+import { PatchedList, type ListShape } from './patched-list';
+import type { Row, RowChange } from './row-change';
+import { listenToTopic, phoneTopic, productionTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 export const MESSAGE_LIMIT = 100;
 /** How many of one conversation's newest messages its own read holds. */
 export const CONVERSATION_LIMIT = 100;
-export const POLL_INTERVAL_MS = 5000;
+/**
+ * A safety net only: every message arrives on the topic, and every rejoin (a reconnect, a new
+ * token) reads the list. Once an hour bounds how long a feed that went quiet without the channel
+ * noticing could hide a message, at a read an hour: a phone's reports are 120 requests an hour,
+ * and a faster net would be most of what the phone asks beyond them.
+ */
+export const POLL_INTERVAL_MS = 3_600_000;
 
 interface ConversationKey {
   readonly productionId: string;
   readonly contestantId: string;
+}
+
+/** The key a conversation's list is held under: two ids, neither of which holds a space. */
+function conversationListKey(key: ConversationKey): string {
+  return `${key.productionId} ${key.contestantId}`;
+}
+
+/** Newest first, as both reads order them; a row the reader rejects is left out alone. */
+function messageShape(
+  operation: string,
+  limit: number,
+  holds: (row: Row, key: string) => boolean,
+): ListShape<Message> {
+  return {
+    read: (row) => readMessage(row, operation),
+    keyColumns: ['id'],
+    sortColumn: 'created_at',
+    ascending: false,
+    limit,
+    holds,
+  };
 }
 
 export class MessagingProvider extends Observable {
@@ -27,9 +56,21 @@ export class MessagingProvider extends Observable {
    */
   conversation: readonly Message[] = [];
   private conversationKey: ConversationKey | null = null;
+  private readonly messagesList = new PatchedList(
+    messageShape('_loadMessages', MESSAGE_LIMIT, (row, id) => row.production_id === id),
+  );
+  private readonly conversationList = new PatchedList(
+    messageShape('_loadConversation', CONVERSATION_LIMIT, (row, key) => {
+      const [productionId, contestantId] = key.split(' ');
+      return (
+        row.production_id === productionId &&
+        (row.contestant_id == null || row.contestant_id === contestantId)
+      );
+    }),
+  );
   private readonly messagesLoad = new CoalescedLoad<string>((id) => this.loadMessages(id));
   private readonly conversationLoad = new CoalescedLoad<ConversationKey>((key) => this.loadConversation(key));
-  private channel: LiveChannel | null = null;
+  private channel: TopicSubscription | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private watchedProductionId: string | null = null;
   /** Bumped by stopWatching, so a load still in flight cannot refill the emptied list. */
@@ -44,24 +85,26 @@ export class MessagingProvider extends Observable {
     return this.conversationKey?.contestantId ?? null;
   }
 
-  watchMessages(productionId: string): void {
+  /**
+   * Keeps the production's newest messages (and the open conversation) live: read when the
+   * topic is (re)joined, patched from each change in between. The crew hears the production's
+   * topic; a phone, given its contestant, its own topic, which carries only the messages it may
+   * read (the broadcasts and its own conversation).
+   */
+  watchMessages(productionId: string, contestantId?: string): void {
     this.watchedProductionId = productionId;
     void this.messagesLoad.request(productionId);
-    void this.channel?.close();
+    this.channel?.close();
     const reload = () => {
       void this.messagesLoad.request(productionId);
       this.reloadConversation(productionId);
     };
-    this.channel = LiveChannel.reloading(
-      this.client,
-      {
-        name: `messages_${productionId}`,
-        table: 'messages',
-        event: 'INSERT',
-        filter: ['production_id', productionId],
-      },
-      reload,
-    );
+    const topic = contestantId === undefined ? productionTopic(productionId) : phoneTopic(contestantId);
+    this.channel = listenToTopic(this.client as unknown as SupabaseClient, topic, {
+      tables: ['messages'],
+      onChange: (change) => this.take(change, productionId),
+      onSubscribed: reload,
+    });
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = setInterval(() => {
       if (this.watchedProductionId === productionId) reload();
@@ -76,6 +119,7 @@ export class MessagingProvider extends Observable {
     const key = this.conversationKey;
     if (key?.productionId === productionId && key.contestantId === contestantId) return;
     this.conversationKey = { productionId, contestantId };
+    this.conversationList.clear();
     this.conversation = [];
     void this.conversationLoad.request(this.conversationKey);
   }
@@ -83,6 +127,7 @@ export class MessagingProvider extends Observable {
   stopConversation(): void {
     if (this.conversationKey == null) return;
     this.conversationKey = null;
+    this.conversationList.clear();
     this.conversation = [];
     this.notify();
   }
@@ -94,6 +139,7 @@ export class MessagingProvider extends Observable {
 
   private async loadConversation(key: ConversationKey): Promise<void> {
     if (this.conversationKey !== key) return;
+    this.conversationList.readStarted(conversationListKey(key));
     try {
       const { data, error } = await this.client
         .from('messages')
@@ -104,9 +150,11 @@ export class MessagingProvider extends Observable {
         .limit(CONVERSATION_LIMIT);
       if (error) throw error;
       if (this.conversationKey !== key) return;
-      this.conversation = readMessages(data ?? [], '_loadConversation');
+      if (this.conversationList.readDone(data ?? [])) void this.conversationLoad.request(key);
+      this.conversation = this.conversationList.records;
     } catch (e) {
       if (this.conversationKey !== key) return;
+      this.conversationList.readFailed();
       debugLog(`_loadConversation error: ${errorText(e)}`);
     }
     this.notify();
@@ -114,6 +162,7 @@ export class MessagingProvider extends Observable {
 
   private async loadMessages(productionId: string): Promise<void> {
     const era = this.watchEra;
+    this.messagesList.readStarted(productionId);
     try {
       const all = await this.client
         .from('messages')
@@ -123,12 +172,36 @@ export class MessagingProvider extends Observable {
         .limit(MESSAGE_LIMIT);
       if (all.error) throw all.error;
       if (era !== this.watchEra) return;
-      this.messages = readMessages(all.data ?? [], '_loadMessages');
+      if (this.messagesList.readDone(all.data ?? [])) void this.messagesLoad.request(productionId);
+      this.messages = this.messagesList.records;
     } catch (e) {
       if (era !== this.watchEra) return;
+      this.messagesList.readFailed();
       debugLog(`_loadMessages error: ${errorText(e)}`);
     }
     this.notify();
+  }
+
+  /** One change from the feed, laid over the production's list and the open conversation. */
+  private take(change: RowChange, productionId: string): void {
+    if (this.watchedProductionId !== productionId) return;
+    let changed = false;
+    const outcome = this.messagesList.apply(change);
+    if (outcome === 'reload') void this.messagesLoad.request(productionId);
+    else if (outcome === 'changed') {
+      this.messages = this.messagesList.records;
+      changed = true;
+    }
+    const key = this.conversationKey;
+    if (key?.productionId === productionId) {
+      const inConversation = this.conversationList.apply(change);
+      if (inConversation === 'reload') void this.conversationLoad.request(key);
+      else if (inConversation === 'changed') {
+        this.conversation = this.conversationList.records;
+        changed = true;
+      }
+    }
+    if (changed) this.notify();
   }
 
   /** `medic` marks the answer to a medic request, which every screen reads as acknowledging it. */
@@ -172,10 +245,12 @@ export class MessagingProvider extends Observable {
     this.pollTimer = null;
     this.watchedProductionId = null;
     this.watchEra++;
-    void this.channel?.close();
+    this.channel?.close();
     this.channel = null;
+    this.messagesList.clear();
     this.messages = [];
     this.conversationKey = null;
+    this.conversationList.clear();
     this.conversation = [];
     this.notify();
   }
@@ -186,7 +261,7 @@ export class MessagingProvider extends Observable {
     this.conversationKey = null;
     this.messagesLoad.stop();
     this.conversationLoad.stop();
-    void this.channel?.close();
+    this.channel?.close();
     this.channel = null;
     super.dispose();
   }
@@ -205,17 +280,14 @@ export class MessagingProvider extends Observable {
   }
 }
 
-/** Every row the reader accepts; a bad one is skipped alone. */
-function readMessages(rows: readonly unknown[], operation: string): Message[] {
-  const list: Message[] = [];
-  for (const row of rows) {
-    try {
-      list.push(Message.fromMap(row));
-    } catch (e) {
-      debugLog(`${operation}: skipping bad row ${errorText(e)}\nrow: ${debugText(row)}`);
-    }
+/** A row's message, or null (and a debug line) for a row the reader rejects. */
+function readMessage(row: unknown, operation: string): Message | null {
+  try {
+    return Message.fromMap(row);
+  } catch (e) {
+    debugLog(`${operation}: skipping bad row ${errorText(e)}\nrow: ${debugText(row)}`);
+    return null;
   }
-  return list;
 }
 
 /** A value inside a filter tree, quoted so that no character of it can end the value early. */

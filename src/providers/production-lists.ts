@@ -10,6 +10,7 @@ import { CrewMember } from '../models/crew';
 import type { Database, TableName, Tables } from '../models/database';
 import { newestEventFirst } from '../models/event-order';
 import { Production } from '../models/production';
+import type { ListShape } from './patched-list';
 
 /** The activity log holds the newest entries only. */
 const LOG_LIMIT = 200;
@@ -30,6 +31,8 @@ interface ListQuery<T extends TableName, R> {
   /** Names the load in its debug line ("_loadLogs error: …"). */
   operation: string;
   table: T;
+  /** The columns of the table's primary key. */
+  key: readonly (keyof Tables<T> & string)[];
   /** None: every row the access rules let the caller read. */
   filter?: keyof Tables<T> & string;
   order: keyof Tables<T> & string;
@@ -42,6 +45,9 @@ interface ListQuery<T extends TableName, R> {
 
 export interface ListLoad<R> {
   operation: string;
+  table: TableName;
+  /** How a change from the feed is laid over the list, in the query's own order and bound. */
+  shape: ListShape<R>;
   query: (
     client: SupabaseClient<Database>,
     key: string,
@@ -52,10 +58,20 @@ export interface ListLoad<R> {
 
 /** Checks the columns against the table's own, then forgets which table it was. */
 function listLoad<T extends TableName, R>(q: ListQuery<T, R>): ListLoad<R> {
+  const filter: string | undefined = q.filter;
   return {
     operation: q.operation,
+    table: q.table,
     read: q.read,
     arrange: q.arrange,
+    shape: {
+      read: q.read,
+      keyColumns: q.key,
+      sortColumn: q.order,
+      ascending: q.ascending,
+      limit: q.limit,
+      holds: filter === undefined ? undefined : (row, key) => row[filter] === key,
+    },
     query: (client, key) => {
       // The columns were checked against table T above; the builder's types cannot follow a
       // table that is only known as a type parameter, so the query itself is built untyped.
@@ -74,6 +90,7 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
   productions: listLoad({
     operation: '_loadProductions',
     table: 'productions',
+    key: ['id'],
     order: 'created_at',
     ascending: false,
     read: Production.fromMap,
@@ -81,6 +98,7 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
   contestants: listLoad({
     operation: '_loadContestants',
     table: 'contestants',
+    key: ['id'],
     filter: 'production_id',
     order: 'enrolled_at',
     ascending: true,
@@ -89,6 +107,7 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
   logs: listLoad({
     operation: '_loadLogs',
     table: 'activity_logs',
+    key: ['id'],
     filter: 'production_id',
     order: 'created_at',
     ascending: false,
@@ -100,6 +119,7 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
   approvedApps: listLoad({
     operation: '_loadApprovedApps',
     table: 'approved_apps',
+    key: ['id'],
     filter: 'production_id',
     order: 'created_at',
     ascending: true,
@@ -108,6 +128,7 @@ export const LIST_LOADS: { [K in ListName]: ListLoad<Lists[K]> } = {
   memberships: listLoad({
     operation: '_loadMemberships',
     table: 'production_members',
+    key: ['production_id', 'manager_id'],
     filter: 'manager_id',
     order: 'added_at',
     ascending: true,

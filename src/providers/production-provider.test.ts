@@ -258,9 +258,10 @@ describe('the four lists', () => {
     );
   });
 
-  it('a failed load keeps its list, tells nobody, and names itself in the debug line', async () => {
+  it('a failed reload keeps its list, tells nobody, and names itself in the debug line', async () => {
+    const gate = gatedTransport();
     const net = gatedFetch();
-    const { m, prod, p } = await managerWithProduction({ fetch: net.fetch });
+    const { m, prod, p } = await managerWithProduction({ fetch: net.fetch, transport: gate.transport });
     const phone = await deviceClient(backend());
     const cid = await enrol(phone, prod.id);
     await phone
@@ -274,25 +275,16 @@ describe('the four lists', () => {
     const held = [p.productions, p.contestants, p.logs, p.approvedApps];
     expect(held.map((list) => list.length)).toEqual([1, 1, 1, 1]);
 
+    // Every channel rejoins after the cut, and each rejoin reads its list again: all fail.
     net.failWhen((url) => url.includes('/rest/v1/'));
     const log = captureLog();
     const notified = countNotifications(p);
-    // One change for each list's channel; none touches the watched production's own row.
-    await sqlAt(
-      'productions',
-      { name: 'New', admin_id: m.userId, production_code: 'NEW234', status: 'ended' },
-      0,
-    );
-    await phone.from('contestants').update({ lat: 1, lng: 2 }).eq('id', cid);
-    await phone
-      .from('activity_logs')
-      .insert({ production_id: prod.id, contestant_id: cid, event: 'exitAttempt' });
-    await sqlAt('approved_apps', { production_id: prod.id, app_name: 'Go', package_name: 'org.go' }, 1);
-
+    gate.drop();
+    gate.restore();
     const lines = ['_loadProductions', '_loadContestants', '_loadLogs', '_loadApprovedApps'].map(
       (operation) => `${operation} error: simulated failure`,
     );
-    await waitFor(() => lines.every((l) => log.lines.includes(l)), 'a failed load of every list');
+    await waitFor(() => lines.every((l) => log.lines.includes(l)), 'a failed load of every list', 20_000);
     expect([p.productions, p.contestants, p.logs, p.approvedApps]).toEqual(held);
     expect(notified()).toBe(0);
   });
@@ -527,32 +519,85 @@ describe('live lists across gaps and bursts', () => {
     );
   });
 
-  it('coalesces a burst of contestant writes and still ends equal to the table', async () => {
+  it('patches a burst of inserts, updates and deletes with no read, and ends equal to a fresh read', async () => {
     const net = gatedFetch();
     const { m, prod, p } = await managerWithProduction({ fetch: net.fetch });
     const phones = await Promise.all(Array.from({ length: 4 }, () => deviceClient(backend())));
     const ids = await Promise.all(phones.map((c, i) => enrol(c, prod.id, `P${i}`)));
+    p.watchProductionsForAdmin(m.userId);
     p.watchProduction(prod.id);
+    await p.adminProductionsChannel!.subscribed;
     await firstLoadsDone(p, net);
     expect(p.contestants).toHaveLength(4);
+    const reads = () => net.requests.filter((r) => r.method === 'GET').length;
+    const before = reads();
 
-    const loads = () => net.requestsTo('/contestants?').length;
-    const before = loads();
-    const started = Date.now();
-    for (let round = 1; round <= 10; round++) {
-      await Promise.all(
-        phones.map((c, i) => c.from('contestants').update({ lat: round, lng: i }).eq('id', ids[i])),
-      );
+    for (let round = 1; round <= 5; round++) {
+      await Promise.all([
+        ...phones.map((c, i) => c.from('contestants').update({ lat: round, lng: i }).eq('id', ids[i])),
+        ...phones.map((c, i) =>
+          c.from('activity_logs').insert({ production_id: prod.id, contestant_id: ids[i], event: 'appOpen' }),
+        ),
+        p.addApprovedApp(prod.id, `App ${round}`, `org.app${round}`),
+      ]);
     }
-    await waitFor(() => p.contestants.every((c) => c.lat === 10), 'final state', 10_000);
-    // Events still on their way may start one more load: let it come before counting.
-    await waitOut(700);
-    const seconds = (Date.now() - started) / 1000;
-    const issued = loads() - before;
-    // 40 change events; loads start at least half a second apart.
-    expect(issued).toBeLessThanOrEqual(Math.floor(seconds * 2) + 1);
-    const { data } = await m.client.from('contestants').select('id, lat, lng').eq('production_id', prod.id);
-    const table = new Map(data!.map((r) => [r.id, [r.lat, r.lng]]));
-    for (const c of p.contestants) expect([c.lat, c.lng]).toEqual(table.get(c.id));
+    await p.updateGeofenceEnabled(prod.id, true);
+    await m.client.from('approved_apps').delete().eq('app_name', 'App 2');
+    // A contestant leaving the table (the production's phones cleared by hand).
+    await backend().db.query('delete from public.contestants where id = $1', [ids[3]]);
+    const enrolled = await enrol(await deviceClient(backend()), prod.id, 'Late');
+    // The database writes log rows of its own (enrolments among them): count what is there.
+    const { rows } = await backend().db.query<{ n: number }>(
+      'select count(*)::int as n from public.activity_logs where production_id = $1',
+      [prod.id],
+    );
+    const logCount = rows[0]!.n;
+
+    await waitFor(
+      () =>
+        p.contestants.length === 4 &&
+        p.contestants.some((c) => c.id === enrolled) &&
+        p.contestants.filter((c) => c.lat === 5).length === 3 &&
+        p.logs.length === logCount &&
+        p.approvedApps.length === 4,
+      'the burst laid over every list',
+      20_000,
+    );
+    expect(reads()).toBe(before);
+
+    const fresh = cleanup.holder(new ProductionProvider(m.client));
+    fresh.watchProductionsForAdmin(m.userId);
+    fresh.watchProduction(prod.id);
+    await waitFor(
+      () =>
+        fresh.contestants.length === 4 && fresh.logs.length === logCount && fresh.approvedApps.length === 4,
+      'a fresh read',
+    );
+    await waitFor(() => fresh.productions[0]?.geofenceEnabled === true, 'fresh productions');
+    expect(p.productions).toEqual(fresh.productions);
+    expect(p.contestants).toEqual(fresh.contestants);
+    expect(p.logs).toEqual(fresh.logs);
+    expect(p.approvedApps).toEqual(fresh.approvedApps);
+  });
+
+  it('a rejoin reads each list once', async () => {
+    const gate = gatedTransport();
+    const net = gatedFetch();
+    const { m, prod, p } = await managerWithProduction({ transport: gate.transport, fetch: net.fetch });
+    p.watchProductionsForAdmin(m.userId);
+    p.watchProduction(prod.id);
+    await p.adminProductionsChannel!.subscribed;
+    await firstLoadsDone(p, net);
+    const paths = [...LIST_PATHS, '/productions?', '/production_members?'];
+    const count = () => paths.map((path) => net.requestsTo(path).filter((r) => r.method === 'GET').length);
+    const before = count();
+
+    gate.drop();
+    gate.restore();
+    await waitFor(() => count().every((n, i) => n > before[i]!), 'a read of every list', 20_000);
+    // Anything more on its way would be a second read: give it time to show.
+    await waitOut(500);
+    // The production's own row is read once more too, as its channel rejoins.
+    expect(count().map((n, i) => n - before[i]!)).toEqual([1, 1, 1, 2, 1]);
   });
 });

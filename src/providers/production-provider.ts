@@ -6,21 +6,20 @@ import { ActivityLog, LogEvent } from '../models/activity-log';
 import { ApprovedApp } from '../models/approved-app';
 import { Contestant } from '../models/contestant';
 import type { CrewMember, CrewRole } from '../models/crew';
-import type { Database, TableName } from '../models/database';
+import type { Database } from '../models/database';
 import { Production } from '../models/production';
 import { isUniqueViolation } from '../models/refusal';
 import { toInstantText } from '../models/time';
 import { CoalescedLoad } from './coalesced-load';
-import { KeptRecords } from './kept-records';
-import { LiveChannel } from './live-channel';
+import { PatchedList } from './patched-list';
 import { LIST_LOADS, type ListLoad, type ListName, type Lists } from './production-lists';
+import type { Row, RowChange } from './row-change';
+import { listenToTopic, managerTopic, productionTopic, type TopicSubscription } from './topic-feed';
 import { Observable } from '../lib/observable';
 
 /** The index that keeps one active production per access code. */
 export const ACTIVE_CODE_INDEX = 'productions_active_code_key';
 const CREATE_ATTEMPTS = 3;
-/** Every heartbeat and position write touches the contestants list: reload it at most 2/s. */
-const CONTESTANTS_MIN_INTERVAL_MS = 500;
 const ALERT_KINDS: ReadonlySet<string> = new Set([
   LogEvent.exitAttempt,
   LogEvent.medicRequested,
@@ -29,18 +28,22 @@ const ALERT_KINDS: ReadonlySet<string> = new Set([
 
 /**
  * An update whose filter matches no row answers success with nothing changed (a production
- * deleted meanwhile, or one this session may not touch). Asking for the ids back lets such a
+ * deleted meanwhile, or one this session may not touch). Asking for the rows back lets such a
  * write fail instead of being reported, and patched locally, as done.
  */
-function requireRows(result: { data: unknown[] | null; error: unknown }, what: string): void {
+function requireRows<T>(result: { data: T[] | null; error: unknown }, what: string): T[] {
   if (result.error) throw result.error;
   if (!result.data || result.data.length === 0) throw new AppException(`${what} not found`);
+  return result.data;
 }
 
 /**
  * The manager's side: the signed-in manager's productions, and for the one production whose
- * detail screen is open, its contestants, activity log and approved apps, kept live through the
- * change feed, with the operations that change them.
+ * detail screen is open, its contestants, activity log and approved apps, with the operations
+ * that change them. The productions and the crew places come from the manager's own topic, the
+ * watched production's lists from the production's topic: the database sends each change of
+ * their rows into both. Each list is read whole when its channel (re)joins and patched from each
+ * change in between.
  */
 export class ProductionProvider extends Observable {
   productions: readonly Production[] = [];
@@ -49,31 +52,37 @@ export class ProductionProvider extends Observable {
   approvedApps: readonly ApprovedApp[] = [];
   /** The signed-in manager's place in each production's crew. */
   memberships: readonly CrewMember[] = [];
-  adminProductionsChannel: LiveChannel | null = null;
-  membershipsChannel: LiveChannel | null = null;
-  contestantsChannel: LiveChannel | null = null;
-  logsChannel: LiveChannel | null = null;
-  approvedAppsChannel: LiveChannel | null = null;
-  productionChannel: LiveChannel | null = null;
+  /** The dashboard's productions and the manager's crew places, listeners on the manager's topic. */
+  adminProductionsChannel: TopicSubscription | null = null;
+  membershipsChannel: TopicSubscription | null = null;
+  /** The watched production's lists, each a listener on the production's topic. */
+  contestantsChannel: TopicSubscription | null = null;
+  logsChannel: TopicSubscription | null = null;
+  approvedAppsChannel: TopicSubscription | null = null;
+  productionChannel: TopicSubscription | null = null;
 
-  private readonly productionsLoad = new CoalescedLoad<string>((id) => this.loadList('productions', id));
-  private readonly contestantsLoad = new CoalescedLoad<string>((id) => this.loadList('contestants', id), {
-    minIntervalMs: CONTESTANTS_MIN_INTERVAL_MS,
-  });
-  private readonly logsLoad = new CoalescedLoad<string>((id) => this.loadList('logs', id));
-  private readonly approvedAppsLoad = new CoalescedLoad<string>((id) => this.loadList('approvedApps', id));
-  private readonly membershipsLoad = new CoalescedLoad<string>((id) => this.loadList('memberships', id));
-  private membershipsOf: string | null = null;
-  private readonly readers: { [K in ListName]: KeptRecords<Lists[K]> } = {
-    productions: new KeptRecords(LIST_LOADS.productions.read),
-    contestants: new KeptRecords(LIST_LOADS.contestants.read),
-    logs: new KeptRecords(LIST_LOADS.logs.read),
-    approvedApps: new KeptRecords(LIST_LOADS.approvedApps.read),
-    memberships: new KeptRecords(LIST_LOADS.memberships.read),
+  private readonly lists: { [K in ListName]: PatchedList<Lists[K]> } = {
+    productions: new PatchedList(LIST_LOADS.productions.shape),
+    contestants: new PatchedList(LIST_LOADS.contestants.shape),
+    logs: new PatchedList(LIST_LOADS.logs.shape),
+    approvedApps: new PatchedList(LIST_LOADS.approvedApps.shape),
+    memberships: new PatchedList(LIST_LOADS.memberships.shape),
   };
+  private readonly loads: { [K in ListName]: CoalescedLoad<string> } = {
+    productions: new CoalescedLoad((key) => this.loadList('productions', key)),
+    contestants: new CoalescedLoad((key) => this.loadList('contestants', key)),
+    logs: new CoalescedLoad((key) => this.loadList('logs', key)),
+    approvedApps: new CoalescedLoad((key) => this.loadList('approvedApps', key)),
+    memberships: new CoalescedLoad((key) => this.loadList('memberships', key)),
+  };
+  private membershipsOf: string | null = null;
 
   constructor(private readonly client: SupabaseClient<Database> = backendClient()) {
     super();
+  }
+
+  private get topicClient(): SupabaseClient {
+    return this.client as unknown as SupabaseClient;
   }
 
   get alerts(): ActivityLog[] {
@@ -83,13 +92,13 @@ export class ProductionProvider extends Observable {
   // ---- productions ----
 
   watchProductionsForAdmin(adminId: string): void {
-    void this.productionsLoad.request(adminId);
-    void this.adminProductionsChannel?.close();
-    this.adminProductionsChannel = LiveChannel.reloading(
-      this.client,
-      { name: `admin_productions_${adminId}`, table: 'productions', event: '*' },
-      () => void this.productionsLoad.request(adminId),
-    );
+    void this.loads.productions.request(adminId);
+    this.adminProductionsChannel?.close();
+    this.adminProductionsChannel = listenToTopic(this.topicClient, managerTopic(adminId), {
+      tables: ['productions'],
+      onChange: (change) => this.take('productions', change, adminId),
+      onSubscribed: () => void this.loads.productions.request(adminId),
+    });
     this.watchMemberships(adminId, true);
   }
 
@@ -101,21 +110,18 @@ export class ProductionProvider extends Observable {
   watchMemberships(managerId: string, restart = false): void {
     if (!restart && this.membershipsOf === managerId && this.membershipsChannel) return;
     this.membershipsOf = managerId;
-    void this.membershipsLoad.request(managerId);
-    void this.membershipsChannel?.close();
-    this.membershipsChannel = LiveChannel.reloading(
-      this.client,
-      {
-        name: `crew_memberships_${managerId}`,
-        table: 'production_members',
-        event: '*',
-        filter: ['manager_id', managerId],
+    void this.loads.memberships.request(managerId);
+    this.membershipsChannel?.close();
+    this.membershipsChannel = listenToTopic(this.topicClient, managerTopic(managerId), {
+      tables: ['production_members'],
+      onChange: (change) => {
+        this.take('memberships', change, managerId);
+        this.followMembership(change, managerId);
       },
-      () => {
-        void this.membershipsLoad.request(managerId);
-        void this.productionsLoad.request(managerId);
-      },
-    );
+      // The productions' own rejoin reads every production the manager may see, which takes in
+      // the crews joined or left while away.
+      onSubscribed: () => void this.loads.memberships.request(managerId),
+    });
   }
 
   /**
@@ -143,10 +149,7 @@ export class ProductionProvider extends Observable {
         throw error;
       }
       const created = Production.fromMap(data);
-      if (!this.productions.some((p) => p.id === created.id)) {
-        this.productions = [created, ...this.productions];
-        this.notify();
-      }
+      this.putProduction(data);
       return created;
     }
   }
@@ -160,11 +163,8 @@ export class ProductionProvider extends Observable {
         .eq('id', productionId)
         .single();
       if (error) throw error;
-      const loaded = Production.fromMap(data);
-      // A reload may have brought it in meanwhile; keep one copy.
-      if (this.productions.some((p) => p.id === loaded.id)) this.replaceProduction(loaded);
-      else this.productions = [loaded, ...this.productions];
-      this.notify();
+      Production.fromMap(data);
+      this.putProduction(data);
     } catch (e) {
       debugLog(`ensureProductionLoaded error: ${errorText(e)}`);
     }
@@ -173,53 +173,34 @@ export class ProductionProvider extends Observable {
   // ---- the watched production ----
 
   watchProduction(productionId: string): void {
-    void this.contestantsLoad.request(productionId);
-    void this.logsLoad.request(productionId);
-    void this.approvedAppsLoad.request(productionId);
+    void this.loads.contestants.request(productionId);
+    void this.loads.logs.request(productionId);
+    void this.loads.approvedApps.request(productionId);
 
+    const topic = productionTopic(productionId);
+    const client = this.topicClient;
     void this.productionChannel?.close();
-    this.productionChannel = new LiveChannel(this.client, {
-      name: `production_detail_${productionId}`,
-      table: 'productions',
-      event: 'UPDATE',
-      filter: ['id', productionId],
-      onChange: (payload) => {
-        let updated: Production;
-        try {
-          updated = Production.fromMap(payload.new);
-        } catch {
-          return;
-        }
-        this.replaceProduction(updated);
-        this.notify();
+    this.productionChannel = listenToTopic(client, topic, {
+      tables: ['productions'],
+      onChange: (change) => {
+        if (!this.productions.some((p) => p.id === productionId)) this.notify();
+        else if (change.type !== 'DELETE') this.putProduction(change.record);
       },
       onSubscribed: () => void this.refreshHeldProduction(productionId),
     });
-
-    void this.contestantsChannel?.close();
-    this.contestantsChannel = this.reloadingChannel(
-      `production_contestants_${productionId}`,
-      'contestants',
-      '*',
-      productionId,
-      this.contestantsLoad,
-    );
-    void this.logsChannel?.close();
-    this.logsChannel = this.reloadingChannel(
-      `production_logs_${productionId}`,
-      'activity_logs',
-      'INSERT',
-      productionId,
-      this.logsLoad,
-    );
-    void this.approvedAppsChannel?.close();
-    this.approvedAppsChannel = this.reloadingChannel(
-      `approved_apps_${productionId}`,
-      'approved_apps',
-      '*',
-      productionId,
-      this.approvedAppsLoad,
-    );
+    const lists: [ListName, string, 'contestantsChannel' | 'logsChannel' | 'approvedAppsChannel'][] = [
+      ['contestants', 'contestants', 'contestantsChannel'],
+      ['logs', 'activity_logs', 'logsChannel'],
+      ['approvedApps', 'approved_apps', 'approvedAppsChannel'],
+    ];
+    for (const [list, table, field] of lists) {
+      void this[field]?.close();
+      this[field] = listenToTopic(client, topic, {
+        tables: [table],
+        onChange: (change) => this.take(list, change, productionId),
+        onSubscribed: () => void this.loads[list].request(productionId),
+      });
+    }
   }
 
   async endProduction(productionId: string): Promise<void> {
@@ -234,10 +215,8 @@ export class ProductionProvider extends Observable {
       .from('productions')
       .update({ status: 'ended', ended_at: toInstantText() })
       .eq('id', productionId)
-      .select('id');
-    requireRows(end, 'Production');
-    this.patchProduction(productionId, { status: 'ended', endedAt: new Date() });
-    this.notify();
+      .select('*');
+    this.putHeldProduction(requireRows(end, 'Production'));
   }
 
   async releaseContestant(contestantId: string, productionId: string): Promise<void> {
@@ -264,10 +243,8 @@ export class ProductionProvider extends Observable {
       .from('productions')
       .update({ geofence_lat: lat, geofence_lng: lng, geofence_radius_m: radiusM })
       .eq('id', productionId)
-      .select('id');
-    requireRows(write, 'Production');
-    this.patchProduction(productionId, { geofenceLat: lat, geofenceLng: lng, geofenceRadiusM: radiusM });
-    this.notify();
+      .select('*');
+    this.putHeldProduction(requireRows(write, 'Production'));
   }
 
   async updateGeofenceEnabled(productionId: string, enabled: boolean): Promise<void> {
@@ -275,10 +252,8 @@ export class ProductionProvider extends Observable {
       .from('productions')
       .update({ geofence_enabled: enabled })
       .eq('id', productionId)
-      .select('id');
-    requireRows(write, 'Production');
-    this.patchProduction(productionId, { geofenceEnabled: enabled });
-    this.notify();
+      .select('*');
+    this.putHeldProduction(requireRows(write, 'Production'));
   }
 
   async addApprovedApp(productionId: string, appName: string, packageName: string): Promise<void> {
@@ -289,19 +264,14 @@ export class ProductionProvider extends Observable {
   }
 
   async removeApprovedApp(id: string): Promise<void> {
-    const { error } = await this.client.from('approved_apps').delete().eq('id', id);
+    const { data, error } = await this.client.from('approved_apps').delete().eq('id', id).select('id');
     if (error) throw error;
+    // The writer knows at once; the topic's word on it may come a moment later.
+    for (const row of data ?? []) this.take('approvedApps', deletion('approved_apps', row));
   }
 
   override dispose(): void {
-    for (const load of [
-      this.productionsLoad,
-      this.contestantsLoad,
-      this.logsLoad,
-      this.approvedAppsLoad,
-      this.membershipsLoad,
-    ])
-      load.stop();
+    for (const load of Object.values(this.loads)) load.stop();
     for (const channel of [
       this.adminProductionsChannel,
       this.contestantsChannel,
@@ -309,9 +279,8 @@ export class ProductionProvider extends Observable {
       this.approvedAppsChannel,
       this.productionChannel,
       this.membershipsChannel,
-    ]) {
-      void channel?.close();
-    }
+    ])
+      channel?.close();
     this.adminProductionsChannel =
       this.contestantsChannel =
       this.logsChannel =
@@ -328,31 +297,48 @@ export class ProductionProvider extends Observable {
    * read, so a failed query or a bad row keeps what is held and tells nobody.
    */
   private async loadList<K extends ListName>(name: K, key: string): Promise<void> {
-    const { operation, query, arrange } = LIST_LOADS[name] as ListLoad<Lists[K]>;
+    const { operation, query } = LIST_LOADS[name] as ListLoad<Lists[K]>;
+    const list = this.lists[name] as PatchedList<Lists[K]>;
+    list.readStarted(key);
     try {
       const { data, error } = await query(this.client, key);
       if (error) throw error;
-      const read = (this.readers[name] as KeptRecords<Lists[K]>).readAll(data ?? []);
-      const list = arrange ? arrange(read) : read;
-      (this as Pick<ProductionProvider, ListName>)[name] = list as Pick<ProductionProvider, ListName>[K];
-      this.notify();
+      if (list.readDone(data ?? [])) void this.loads[name].request(key);
+      this.publish(name);
     } catch (e) {
+      list.readFailed();
       debugLog(`${operation} error: ${errorText(e)}`);
     }
   }
 
-  private reloadingChannel(
-    name: string,
-    table: TableName,
-    event: 'INSERT' | '*',
-    productionId: string,
-    ...loads: CoalescedLoad<string>[]
-  ): LiveChannel {
-    return LiveChannel.reloading(
-      this.client,
-      { name, table, event, filter: ['production_id', productionId] },
-      () => loads.forEach((load) => void load.request(productionId)),
-    );
+  /** Lays one change over a list; what the change cannot tell is read. */
+  private take(name: ListName, change: RowChange, key?: string): void {
+    const outcome = this.lists[name].apply(change);
+    if (outcome === 'changed') this.publish(name);
+    else if (outcome === 'reload' && key !== undefined) void this.loads[name].request(key);
+  }
+
+  private publish(name: ListName): void {
+    // The feed keeps each list in the query's order; a list shown in another order is sorted here.
+    const { arrange } = LIST_LOADS[name] as ListLoad<Lists[typeof name]>;
+    const records = this.lists[name].records as Lists[typeof name][];
+    (this as Pick<ProductionProvider, ListName>)[name] = (arrange ? arrange([...records]) : records) as never;
+    this.notify();
+  }
+
+  /**
+   * Joining a crew brings in a production whose row did not change, and leaving one takes it
+   * out of view: neither reaches the productions list through its own channel.
+   */
+  private followMembership(change: RowChange, managerId: string): void {
+    if (!this.adminProductionsChannel) return;
+    if (change.type === 'DELETE') {
+      const id = change.oldRecord.production_id;
+      if (typeof id === 'string') this.take('productions', deletion('productions', { id }), managerId);
+    } else if (change.type === 'INSERT') {
+      const id = change.record.production_id;
+      if (typeof id === 'string') void this.ensureProductionLoaded(id);
+    }
   }
 
   /** Catches up on changes to the watched production made while its channel was not listening. */
@@ -365,18 +351,25 @@ export class ProductionProvider extends Observable {
         .eq('id', productionId)
         .single();
       if (error) throw error;
-      this.replaceProduction(Production.fromMap(data));
-      this.notify();
+      Production.fromMap(data);
+      this.putProduction(data);
     } catch (e) {
       debugLog(`watchProduction error: ${errorText(e)}`);
     }
   }
 
-  private replaceProduction(updated: Production): void {
-    this.productions = this.productions.map((p) => (p.id === updated.id ? updated : p));
+  /** A production row as the backend answered a read or a write. */
+  private putProduction(row: unknown): void {
+    if (this.lists.productions.put(row as Row) === 'changed') this.publish('productions');
   }
 
-  private patchProduction(id: string, patch: Parameters<Production['copyWith']>[0]): void {
-    this.productions = this.productions.map((p) => (p.id === id ? p.copyWith(patch) : p));
+  /** A write's answer patches the production only where it is held. */
+  private putHeldProduction(rows: readonly { id: string }[]): void {
+    for (const row of rows) if (this.productions.some((p) => p.id === row.id)) this.putProduction(row);
   }
+}
+
+/** A delete as the feed tells it: the key of the row that went. */
+function deletion(table: string, key: Row): RowChange {
+  return { type: 'DELETE', table, record: {}, oldRecord: key, truncated: false };
 }

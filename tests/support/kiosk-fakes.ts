@@ -133,11 +133,13 @@ export function kioskFakes(
       ),
       watchProduction: note(
         'watchProduction',
-        (_id: string, cb: (p: Production) => void) => void (world.productionCallback = cb),
+        (_id: string, _contestantId: string, cb: (p: Production) => void) =>
+          void (world.productionCallback = cb),
       ),
       watchApprovedApps: note(
         'watchApprovedApps',
-        (_id: string, cb: (a: ApprovedApp[]) => void) => void (world.appsCallback = cb),
+        (_id: string, _contestantId: string, cb: (a: ApprovedApp[]) => void) =>
+          void (world.appsCallback = cb),
       ),
       signOut: note('signOut', async () => {}),
     },

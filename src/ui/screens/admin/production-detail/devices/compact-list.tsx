@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import type { Contestant } from '@/models/contestant';
 import { SeenAge } from '@/ui/widgets/seen-age';
-import { BatteryCell, MarkChips, StateText } from './compact-row-parts';
+import { BatteryCell, MarkChips, NameButton, StateText } from './compact-row-parts';
 import type { DeviceRow } from './trouble';
 
 export interface CompactListProps {
@@ -26,14 +26,7 @@ export function CompactList({ rows, selectedId, onSelect, onMessage }: CompactLi
           data-marks={marks.join(' ')}
           data-selected={c.id === selectedId}
         >
-          <button
-            type="button"
-            className="kr-compact-name"
-            aria-pressed={c.id === selectedId}
-            onClick={() => onSelect(c.id)}
-          >
-            {c.name}
-          </button>
+          <NameButton contestant={c} selected={c.id === selectedId} onSelect={onSelect} />
           <StateText contestant={c} />
           <MarkChips marks={marks} />
           <BatteryCell contestant={c} />

@@ -9,6 +9,23 @@ const SHORT: Readonly<Record<TroubleMark, string>> = {
   battery: 'LOW',
 };
 
+/** The phone's name, the keyboard's way to pick its row. */
+export function NameButton({
+  contestant: c,
+  selected,
+  onSelect,
+}: {
+  contestant: Contestant;
+  selected: boolean;
+  onSelect: (id: string) => void;
+}) {
+  return (
+    <button type="button" className="kr-compact-name" aria-pressed={selected} onClick={() => onSelect(c.id)}>
+      {c.name}
+    </button>
+  );
+}
+
 /** LOCKED or UNLOCKED, in the words and colours of the cards' badge. */
 export function StateText({ contestant: c }: { contestant: Contestant }) {
   return (

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Production } from '@/models/production';
 import { formatDistance } from '@/ui/format/numbers';
 import { SeenAge } from '@/ui/widgets/seen-age';
-import { BatteryCell, MarkChips, StateText } from './compact-row-parts';
+import { BatteryCell, MarkChips, NameButton, StateText } from './compact-row-parts';
 import { distanceFromCentre, nextSort, sortRows, type TableColumn, type TableSort } from './table-sort';
 import type { DeviceRow } from './trouble';
 
@@ -60,14 +60,7 @@ export function DeviceTable({ rows, production, selectedId, onSelect }: DeviceTa
               className={row.marks.length > 0 ? 'kr-table-row--trouble' : undefined}
             >
               <th scope="row">
-                <button
-                  type="button"
-                  className="kr-compact-name"
-                  aria-pressed={c.id === selectedId}
-                  onClick={() => onSelect(c.id)}
-                >
-                  {c.name}
-                </button>
+                <NameButton contestant={c} selected={c.id === selectedId} onSelect={onSelect} />
               </th>
               <td>
                 <StateText contestant={c} />
