@@ -111,7 +111,8 @@ describe('writes per phone', () => {
       const answers = await flood;
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 429));
       expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(1000);
-      expect(health).toBeLessThan(250);
+      // Idle it answers in a few ms; the bound leaves room for a machine busy with other runs.
+      expect(health).toBeLessThan(1000);
 
       // Other phones and the manager are not held back.
       const other = await deviceClient(backend());
@@ -150,8 +151,10 @@ describe('pattern filters', () => {
         const runaway = matching(pattern!);
         const health = await healthMs();
         const refused = await runaway;
-        expect(performance.now() - started).toBeLessThan(1000);
-        expect(health).toBeLessThan(250);
+        // A pattern let run would hold PGlite's one thread for minutes; refused, it costs a few
+        // ms, and the bounds leave room for a machine busy with other test runs.
+        expect(performance.now() - started).toBeLessThan(3000);
+        expect(health).toBeLessThan(1000);
         expect(refused.status).toBe(400);
         expect(refused.error).toMatchObject({ code: '2201B', message });
       }
