@@ -9,7 +9,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { BackendAddress } from './clients';
+import { afterAll, beforeAll } from 'vitest';
+import { closeClients, signedInManager, type BackendAddress } from './clients';
 
 export interface DomTestBackend extends BackendAddress {
   close(): Promise<void>;
@@ -42,4 +43,26 @@ export async function startDomTestBackend(): Promise<DomTestBackend> {
       await exited;
     },
   };
+}
+
+export interface DomManagerStack {
+  readonly backend: DomTestBackend;
+  readonly manager: Awaited<ReturnType<typeof signedInManager>>;
+}
+
+/**
+ * Registers, for the calling jsdom file, a backend and one signed-in manager made before its
+ * tests and closed after them; the fields are there once the file's tests run.
+ */
+export function domManagerForFile(): DomManagerStack {
+  const stack = {} as { backend: DomTestBackend; manager: DomManagerStack['manager'] };
+  beforeAll(async () => {
+    stack.backend = await startDomTestBackend();
+    stack.manager = await signedInManager(stack.backend);
+  });
+  afterAll(async () => {
+    if (stack.manager) await closeClients(stack.manager.client);
+    await stack.backend?.close();
+  });
+  return stack;
 }

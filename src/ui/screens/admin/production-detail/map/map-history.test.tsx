@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeClients, deviceClient, signedInManager } from '@tests/support/clients';
-import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { deviceClient } from '@tests/support/clients';
+import { domManagerForFile } from '@tests/support/dom-backend';
 import { enrol, insertProduction } from '@tests/support/rows';
 import { renderWithActions } from '@tests/support/ui-harness';
 import { Contestant } from '@/models/contestant';
-import type { Database } from '@/models/database';
 import { Production } from '@/models/production';
 import { HistoryProvider } from '@/providers/history-provider';
 import MapTab from './map-tab';
@@ -19,23 +17,16 @@ vi.mock('@/ui/download', () => ({
   saveFile: (name: string, parts: string[]) => saved.push({ name, text: parts.join('') }),
 }));
 
-let backend: DomTestBackend;
-let manager: { client: SupabaseClient<Database>; userId: string };
-beforeAll(async () => {
+const stack = domManagerForFile();
+beforeAll(() => {
   setupIonicReact({ mode: 'md' });
-  backend = await startDomTestBackend();
-  manager = await signedInManager(backend);
   window.__KORVANE_CONFIG__ = {
-    backendUrl: backend.url,
-    publicKey: backend.anonKey,
+    backendUrl: stack.backend.url,
+    publicKey: stack.backend.anonKey,
     tileServerUrl: 'http://127.0.0.1:1/tiles',
   };
 });
-afterAll(async () => {
-  cleanup();
-  if (manager) await closeClients(manager.client);
-  await backend?.close();
-});
+afterAll(cleanup);
 beforeEach(() => {
   cleanup();
   saved.length = 0;
@@ -43,8 +34,8 @@ beforeEach(() => {
 
 /** A phone that reported four times over the last 10 minutes, silent for 5 of them. */
 async function reportedPhone() {
-  const prod = await insertProduction(manager.client, manager.userId, { name: 'Trail Test' });
-  const phone = await deviceClient(backend);
+  const prod = await insertProduction(stack.manager.client, stack.manager.userId, { name: 'Trail Test' });
+  const phone = await deviceClient(stack.backend);
   const cid = await enrol(phone, prod.id, 'Ann');
   for (const [lat, minutesAgo] of [
     [51.5, 10],
@@ -55,15 +46,15 @@ async function reportedPhone() {
     const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
     await phone.from('contestants').update({ lat, lng: -0.12, location_at: at }).eq('id', cid);
   }
-  const p = await manager.client.from('productions').select('*').eq('id', prod.id).single();
-  const c = await manager.client.from('contestants').select('*').eq('id', cid).single();
+  const p = await stack.manager.client.from('productions').select('*').eq('id', prod.id).single();
+  const c = await stack.manager.client.from('contestants').select('*').eq('id', cid).single();
   return { production: Production.fromMap(p.data), contestant: Contestant.fromMap(c.data), cid };
 }
 
 describe('map history', () => {
   it('shows the selected phone’s trail, saves it as GPX, replays and goes back to live', async () => {
     const { production, contestant, cid } = await reportedPhone();
-    const history = new HistoryProvider(manager.client);
+    const history = new HistoryProvider(stack.manager.client);
     renderWithActions(
       <MapTab
         productionId={production.id}

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanupAfterEach, closeClients, deviceClient, signedInManager } from '@tests/support/clients';
-import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanupAfterEach, deviceClient } from '@tests/support/clients';
+import { domManagerForFile } from '@tests/support/dom-backend';
 import { contestant } from '@tests/support/records';
 import { enrol, insertProduction } from '@tests/support/rows';
 import { fakeActions, renderWithActions } from '@tests/support/ui-harness';
@@ -17,18 +17,7 @@ import { MessagesTab } from './messages-tab';
 const notice = vi.hoisted(() => vi.fn());
 vi.mock('@/ui/widgets/notice', () => ({ useNotice: () => notice }));
 
-let backend: DomTestBackend;
-let manager: { client: SupabaseClient<Database>; userId: string };
-
-beforeAll(async () => {
-  backend = await startDomTestBackend();
-  manager = await signedInManager(backend);
-});
-
-afterAll(async () => {
-  if (manager) await closeClients(manager.client);
-  await backend?.close();
-});
+const stack = domManagerForFile();
 
 const after = cleanupAfterEach();
 beforeEach(() => {
@@ -45,9 +34,9 @@ interface Phone {
 
 /** A production of the manager's, with Ann's and Bo's phones enrolled, and the team's holder watching it. */
 async function scene() {
-  const prod = await insertProduction(manager.client, manager.userId);
+  const prod = await insertProduction(stack.manager.client, stack.manager.userId);
   const phone = async (name: string): Promise<Phone> => {
-    const client = await deviceClient(backend);
+    const client = await deviceClient(stack.backend);
     const id = await enrol(client, prod.id, name);
     return {
       id,
@@ -63,7 +52,7 @@ async function scene() {
   };
   const ann = await phone('Ann');
   const bo = await phone('Bo');
-  const messaging = after.holder(new MessagingProvider(manager.client));
+  const messaging = after.holder(new MessagingProvider(stack.manager.client));
   messaging.watchMessages(prod.id);
   const actions = fakeActions();
   // The team's writes are the real ones unless a test says otherwise.
@@ -205,12 +194,12 @@ describe('a conversation', () => {
     await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
     expect(actions.sendToContestant).toHaveBeenCalledWith(prod.id, ann.id, 'To the gate');
     await arrived(() => input.value === '', 'the field emptied once stored');
-    const { data } = await manager.client
+    const { data } = await stack.manager.client
       .from('messages')
       .select('contestant_id, sender_id, from_contestant')
       .eq('production_id', prod.id)
       .eq('message_text', 'To the gate');
-    expect(data).toEqual([{ contestant_id: ann.id, sender_id: manager.userId, from_contestant: null }]);
+    expect(data).toEqual([{ contestant_id: ann.id, sender_id: stack.manager.userId, from_contestant: null }]);
 
     await ann.say('On my way');
     await arrived(() => rows().length === 3, 'the reply and the answer');
@@ -227,11 +216,11 @@ describe('a conversation', () => {
     // The team's side of Bo's conversation: a phone may not send this many in a minute.
     const burst = Array.from({ length: MESSAGE_LIMIT }, (_, i) => ({
       production_id: prod.id,
-      sender_id: manager.userId,
+      sender_id: stack.manager.userId,
       contestant_id: bo.id,
       message_text: `To Bo ${i}`,
     }));
-    const { error } = await manager.client.from('messages').insert(burst);
+    const { error } = await stack.manager.client.from('messages').insert(burst);
     if (error) throw error;
     await ann.say('Again');
     render();

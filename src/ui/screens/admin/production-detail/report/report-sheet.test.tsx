@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeClients, deviceClient, signedInManager } from '@tests/support/clients';
-import { startDomTestBackend, type DomTestBackend } from '@tests/support/dom-backend';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deviceClient } from '@tests/support/clients';
+import { domManagerForFile } from '@tests/support/dom-backend';
 import { enrol, insertProduction } from '@tests/support/rows';
 import { Contestant } from '@/models/contestant';
-import type { Database } from '@/models/database';
 import { LogEvent } from '@/models/activity-log';
 import { Production } from '@/models/production';
 import { HistoryProvider } from '@/providers/history-provider';
@@ -17,17 +15,8 @@ vi.mock('@/ui/download', () => ({
   saveFile: (name: string, parts: string[]) => saved.push({ name, text: parts.join('') }),
 }));
 
-let backend: DomTestBackend;
-let manager: { client: SupabaseClient<Database>; userId: string };
-beforeAll(async () => {
-  backend = await startDomTestBackend();
-  manager = await signedInManager(backend);
-});
-afterAll(async () => {
-  cleanup();
-  if (manager) await closeClients(manager.client);
-  await backend?.close();
-});
+const stack = domManagerForFile();
+afterAll(cleanup);
 beforeEach(() => {
   cleanup();
   saved.length = 0;
@@ -35,8 +24,8 @@ beforeEach(() => {
 
 /** A production with one phone that went out of bounds, asked for a medic and was answered. */
 async function shoot() {
-  const prod = await insertProduction(manager.client, manager.userId, { name: 'Dune Run' });
-  const phone = await deviceClient(backend);
+  const prod = await insertProduction(stack.manager.client, stack.manager.userId, { name: 'Dune Run' });
+  const phone = await deviceClient(stack.backend);
   const cid = await enrol(phone, prod.id, 'Ann');
   for (const [lat, s] of [
     [51.0, 90],
@@ -51,16 +40,16 @@ async function shoot() {
       .insert({ production_id: prod.id, contestant_id: cid, contestant_name: 'Ann', event, details });
   await log(LogEvent.geofenceExit, 'Distance: 140 m (limit: 100 m)');
   await log(LogEvent.medicRequested);
-  await manager.client.from('messages').insert({
+  await stack.manager.client.from('messages').insert({
     production_id: prod.id,
-    sender_id: manager.userId,
+    sender_id: stack.manager.userId,
     contestant_id: cid,
     message_text: 'Help is on the way.',
     is_medic: true,
   });
   const rows = async () => {
-    const p = await manager.client.from('productions').select('*').eq('id', prod.id).single();
-    const c = await manager.client.from('contestants').select('*').eq('production_id', prod.id);
+    const p = await stack.manager.client.from('productions').select('*').eq('id', prod.id).single();
+    const c = await stack.manager.client.from('contestants').select('*').eq('production_id', prod.id);
     return { production: Production.fromMap(p.data), contestants: (c.data ?? []).map(Contestant.fromMap) };
   };
   return { prod, phone, cid, rows };
@@ -72,7 +61,7 @@ function show(
   notify = vi.fn(),
   onDeleted = vi.fn(),
 ) {
-  const history = new HistoryProvider(manager.client);
+  const history = new HistoryProvider(stack.manager.client);
   render(
     <ReportSheet
       productionId={production.id}
@@ -80,7 +69,7 @@ function show(
       contestants={contestants}
       history={history}
       owner
-      answeredBy={(id) => (id === manager.userId ? 'you' : 'someone')}
+      answeredBy={(id) => (id === stack.manager.userId ? 'you' : 'someone')}
       notify={notify}
       onDeleted={onDeleted}
       onClose={() => undefined}
@@ -126,7 +115,7 @@ describe('ReportSheet', () => {
 
   it('deletes an ended production’s data after a confirmation naming what goes, and then shows it gone', async () => {
     const { prod, rows } = await shoot();
-    await manager.client
+    await stack.manager.client
       .from('productions')
       .update({ status: 'ended', ended_at: new Date().toISOString() })
       .eq('id', prod.id);
@@ -153,7 +142,7 @@ describe('ReportSheet', () => {
     expect(onDeleted).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(figure('Geofence breaches')).toBe('0'));
     expect(figure('Medic requests')).toBe('0');
-    const left = await manager.client.from('positions').select('id').eq('production_id', prod.id);
+    const left = await stack.manager.client.from('positions').select('id').eq('production_id', prod.id);
     expect(left.data).toEqual([]);
   });
 
@@ -173,7 +162,11 @@ describe('ReportSheet', () => {
       fireEvent.click(save);
     });
     await waitFor(() => expect(notify).toHaveBeenCalledWith('Retention saved!', 'success'));
-    const stored = await manager.client.from('productions').select('history_days').eq('id', prod.id).single();
+    const stored = await stack.manager.client
+      .from('productions')
+      .select('history_days')
+      .eq('id', prod.id)
+      .single();
     expect(stored.data).toEqual({ history_days: 7 });
   });
 });
