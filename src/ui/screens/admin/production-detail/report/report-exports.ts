@@ -7,13 +7,20 @@ import { saveFile } from '@/ui/download';
 
 const CSV = 'text/csv;charset=utf-8';
 
-/** The activity log and its alerts as two CSV files. */
+/** The two CSV files read from the activity log: all of it, or its alerts alone. */
+export const ACTIVITY_EXPORTS = [
+  { which: 'activity', label: 'ACTIVITY CSV' },
+  { which: 'alerts', label: 'ALERTS CSV' },
+] as const;
+export type ActivityExport = (typeof ACTIVITY_EXPORTS)[number]['which'];
+
+/** One of the activity log's CSV files. */
 export function saveActivityExports(
   productionName: string,
   logs: readonly ActivityLog[],
   messages: readonly Message[],
   answeredBy: (senderId: string | null) => string,
-  which: 'activity' | 'alerts',
+  which: ActivityExport,
 ): void {
   const rows = which === 'alerts' ? logs.filter((l) => isAlertKind(l.event)) : logs;
   saveFile(

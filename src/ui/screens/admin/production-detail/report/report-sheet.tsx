@@ -9,7 +9,12 @@ import type { HistoryProvider } from '@/providers/history-provider';
 import { formatMinute, formatSecond } from '@/ui/format/dates';
 import { useMounted } from '@/ui/use-mounted';
 import { DeleteDataDialog } from './delete-data-dialog';
-import { saveActivityExports, savePositionsExport } from './report-exports';
+import {
+  ACTIVITY_EXPORTS,
+  saveActivityExports,
+  savePositionsExport,
+  type ActivityExport,
+} from './report-exports';
 import { RetentionSetting } from './retention-setting';
 import { useReportData } from './use-report-data';
 
@@ -61,11 +66,11 @@ export default function ReportSheet(props: ReportSheetProps) {
       if (mounted.current) setExporting(null);
     }
   };
+  const exportActivity = (which: ActivityExport) => {
+    if (state.kind === 'ready') saveActivityExports(name, state.logs, state.messages, answeredBy, which);
+  };
   const exportAll = () => {
-    if (state.kind === 'ready') {
-      saveActivityExports(name, state.logs, state.messages, answeredBy, 'activity');
-      saveActivityExports(name, state.logs, state.messages, answeredBy, 'alerts');
-    }
+    for (const { which } of ACTIVITY_EXPORTS) exportActivity(which);
     void exportPositions();
   };
   const onDeleteAnswer = async (yes: boolean) => {
@@ -103,28 +108,17 @@ export default function ReportSheet(props: ReportSheetProps) {
           </p>
         )}
         <div className="kr-report-actions kr-report-no-print" role="group" aria-label="Exports">
-          <button
-            type="button"
-            className="kr-chip"
-            disabled={state.kind !== 'ready'}
-            onClick={() =>
-              state.kind === 'ready' &&
-              saveActivityExports(name, state.logs, state.messages, answeredBy, 'activity')
-            }
-          >
-            ACTIVITY CSV
-          </button>
-          <button
-            type="button"
-            className="kr-chip"
-            disabled={state.kind !== 'ready'}
-            onClick={() =>
-              state.kind === 'ready' &&
-              saveActivityExports(name, state.logs, state.messages, answeredBy, 'alerts')
-            }
-          >
-            ALERTS CSV
-          </button>
+          {ACTIVITY_EXPORTS.map(({ which, label }) => (
+            <button
+              key={which}
+              type="button"
+              className="kr-chip"
+              disabled={state.kind !== 'ready'}
+              onClick={() => exportActivity(which)}
+            >
+              {label}
+            </button>
+          ))}
           <button
             type="button"
             className="kr-chip"
