@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRestartableTestBackend, type RestartableBackend, type RunningBackend } from './support/backend';
 import { testClient } from './support/clients';
 import { waitFor } from './support/wait';
+import { expectWriteCell } from './support/write-cell';
 import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from '../src/models/access-code';
 
 const ACTORS = ['public', 'newcomer', 'A', 'B', 'O', 'X', 'Y'] as const;
@@ -684,19 +685,12 @@ const writeCells = writes.flatMap((w) => ACTORS.map((a) => [w.name, a, w.allowed
 
 describe('writes', () => {
   it.each(writeCells)('%s as %s: allowed %s', async (_name, actor, allowed, cell) => {
-    const before = await snapshot();
-    const { error } = await cell.run(clients[actor], uid[actor]);
-    const took = await cell.effect();
-    const after = await snapshot();
-    // Put the world back first, so one wrong cell cannot spill into the next.
-    if (JSON.stringify(after) !== JSON.stringify(before)) await restore(before);
-    if (allowed) {
-      expect(error).toBeNull();
-      expect(took).toBe(true);
-    } else {
-      expect(took).toBe(false);
-      expect(after).toEqual(before);
-    }
+    await expectWriteCell(
+      { snapshot, restore },
+      () => cell.run(clients[actor], uid[actor]),
+      cell.effect,
+      allowed,
+    );
   });
 });
 

@@ -12,6 +12,7 @@ import type { Database } from '../src/models/database';
 import { startTestBackend, type RunningBackend } from './support/backend';
 import { testClient } from './support/clients';
 import { waitFor } from './support/wait';
+import { expectWriteCell } from './support/write-cell';
 
 const MANAGERS = ['X', 'S', 'V', 'R', 'Y'] as const;
 type Manager = (typeof MANAGERS)[number];
@@ -386,18 +387,7 @@ const writes: WriteCell[] = [
 describe('writes', () => {
   const cells = writes.flatMap((w) => MANAGERS.map((m) => [w.name, m, w.allowed.includes(m), w] as const));
   it.each(cells)('%s as %s: allowed %s', async (_name, m, allowed, cell) => {
-    const before = await snapshot();
-    const { error } = await cell.run(clients[m], uid[m]);
-    const took = await cell.effect();
-    const after = await snapshot();
-    if (JSON.stringify(after) !== JSON.stringify(before)) await restore(before);
-    if (allowed) {
-      expect(error).toBeNull();
-      expect(took).toBe(true);
-    } else {
-      expect(took).toBe(false);
-      expect(after).toEqual(before);
-    }
+    await expectWriteCell({ snapshot, restore }, () => cell.run(clients[m], uid[m]), cell.effect, allowed);
   });
 });
 
