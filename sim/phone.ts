@@ -113,7 +113,7 @@ class Phone implements SimPhone {
     private readonly clock: SimClock,
     private readonly position: SimPosition,
     private readonly battery: BatterySource,
-    onLog: EnrolOptions['onLog'],
+    private readonly onLog: EnrolOptions['onLog'],
   ) {
     this.released = new Promise((resolve) => (this.markReleased = resolve));
     const real = platform.logger;
@@ -124,7 +124,7 @@ class Phone implements SimPhone {
       log: (event, options) => {
         const details = options?.details ?? null;
         if (event === LogEvent.geofenceExit && details !== WARNING_EXPIRED_DETAILS) this.exitsLogged++;
-        onLog?.(this, event, details);
+        this.onLog?.(this, event, details);
         return real.log(event, options);
       },
     };
@@ -219,6 +219,8 @@ class Phone implements SimPhone {
     }
     const now = this.kiosk.state.notice;
     if (now && now !== notice && now.kind === 'sendFailed') throw new AppException(now.text);
+    // The backend logs a message as it stores it; the script hears of it as of the phone's rows.
+    this.onLog?.(this, medic ? LogEvent.medicRequested : LogEvent.messageSent, medic ? null : text);
     await this.platform.outbox.flush();
   }
 

@@ -66,6 +66,8 @@ async function seed(): Promise<void> {
        ($5, $6, null, 'Q:broadcast', null, null), ($5, null, $7, 'Q:fromO', true, false)`,
     [P, cA, cB, u.X, Q, u.Y, cO],
   );
+  // The contestants' messages logged themselves; the matrix's log rows are the labelled ones below.
+  await sql(`delete from activity_logs`);
   await sql(
     `insert into approved_apps (production_id, app_name, package_name) values ($1, 'P:app', 'org.p'), ($2, 'Q:app', 'org.q')`,
     [P, Q],

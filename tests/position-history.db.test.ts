@@ -192,7 +192,8 @@ describe('delete_production_data', () => {
     await sql(`update productions set status = 'ended', ended_at = now() where id = $1`, [P]);
     const { data, error } = await owner.rpc('delete_production_data', { production_id: P });
     expect(error).toBeNull();
-    expect(data).toEqual({ positions: 1, messages: 1, activity: 1 });
+    // The message's own log row and the exit.
+    expect(data).toEqual({ positions: 1, messages: 1, activity: 2 });
     expect(await counts()).toEqual({ p: 0, m: 0, a: 0 });
     for (const c of [owner, phoneA]) {
       for (const table of ['positions', 'messages', 'activity_logs'] as const) {

@@ -509,7 +509,7 @@ describe('approved apps', () => {
 });
 
 describe('messages', () => {
-  it('sends the trimmed draft, logs it and answers that the draft went; blanks send nothing', async () => {
+  it('sends the trimmed draft and answers that the draft went; blanks send nothing', async () => {
     await started();
     expect(await kiosk.sendMessage('   ')).toBe(false);
     expect(entries('sendFromContestant')).toEqual([]);
@@ -520,7 +520,8 @@ describe('messages', () => {
     expect(await kiosk.sendMessage('Need water')).toBe(false);
     expect(await sent).toBe(true);
     expect(entries('sendFromContestant')).toEqual(['sendFromContestant p1 c1 Need water false']);
-    expect(entries('log messageSent')).toEqual(['log messageSent Need water']);
+    // The backend writes the message's log row; one from the phone would double it.
+    expect(entries('log messageSent')).toEqual([]);
     expect(kiosk.state.sending).toBe(false);
   });
 
@@ -532,7 +533,7 @@ describe('messages', () => {
     expect(kiosk.state.medicConfirmShown).toBe(false);
     kiosk.showMedicConfirm();
     await kiosk.answerMedic(true);
-    expect(entries('log medicRequested')).toHaveLength(1);
+    expect(entries('log medicRequested')).toEqual([]);
     expect(entries('sendFromContestant')).toEqual(['sendFromContestant p1 c1 🚨 MEDIC REQUEST true']);
   });
 

@@ -246,9 +246,8 @@ export class KioskController extends Observable {
     }
     this.set({ sending: true });
     try {
+      // The backend logs the message ("messageSent", or "medicRequested") as it stores it.
       await this.deps.messaging.sendFromContestant(productionId, contestantId, text, medic);
-      if (medic) await this.deps.logger.log(LogEvent.medicRequested);
-      else await this.deps.logger.log(LogEvent.messageSent, { details: text });
       return !this.closed;
     } catch (e) {
       this.showNotice('sendFailed', `Send failed: ${noticeText(e)}`);

@@ -125,7 +125,7 @@ describe('Outbox', () => {
     await first.logRow(logRow(LogEvent.geofenceExit, 'Distance: 900 m (limit: 400 m)'));
     await first.logRow(logRow(LogEvent.exitAttempt));
     const messageId = await first.message(productionId, contestantId, '🚨 MEDIC REQUEST', true);
-    await first.logRow(logRow(LogEvent.medicRequested));
+    await first.logRow(logRow(LogEvent.appBackground));
     const queued = first.waiting.map((e) => e.row);
     expect(queued).toHaveLength(4);
     first.dispose();
@@ -138,7 +138,8 @@ describe('Outbox', () => {
     second.wake();
     await waitFor(() => second.waiting.length === 0, 'the queue to empty');
 
-    const logs = await storedLogs();
+    // The medic request's own log row is the backend's, written with the message.
+    const logs = (await storedLogs()).filter((r) => r.event !== LogEvent.medicRequested);
     expect(logs.map((r) => [r.id, r.event, r.occurred_at && new Date(r.occurred_at).toISOString()])).toEqual(
       queued
         .filter((r) => 'event' in r)
