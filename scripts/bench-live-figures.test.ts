@@ -18,6 +18,7 @@ const healthy: Figures = {
   phoneErrors: 0,
   heartbeatShare: 1,
   requestsPerPhoneHour: 100,
+  requestsByKindPerPhoneHour: { 'PATCH contestants': 100 },
   managerRequestsPerPhoneHour: 10,
   managerGetsPerChange: 0,
   contestantsPerSecond: 0,

@@ -25,6 +25,8 @@ export interface Figures {
   heartbeatShare: number;
   /** The phones' own REST requests. */
   requestsPerPhoneHour: number;
+  /** The same by method and path, most first. */
+  requestsByKindPerPhoneHour: Record<string, number>;
   /** The managers' REST requests, over the phones. */
   managerRequestsPerPhoneHour: number;
   /** Managers' GETs over the phones' writes: a list reloading on each change makes it ≥ 1. */
@@ -167,6 +169,11 @@ export function printTable(
         n(r.framesPerSecond, 8),
       ].join(' | '),
     );
+  }
+  log('');
+  for (const r of results) {
+    const kinds = Object.entries(r.requestsByKindPerPhoneHour).map(([k, v]) => `${k} ${v.toFixed(1)}`);
+    log(`${n(r.phones, 6)} phones' requests per phone-hour, by request: ${kinds.join(', ')}`);
   }
   log('');
   for (const r of results) {

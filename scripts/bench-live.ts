@@ -21,7 +21,7 @@ import { createScratchDatabase } from '../local-backend/db/scratch-database';
 import type { Db } from '../local-backend/db/types';
 import { setDebugEcho } from '../src/debug-log';
 import { LogEvent } from '../src/models/activity-log';
-import { REPORT_INTERVAL_MS } from '../src/phone/report-loop';
+import { POSITION_LAG_MS, REPORT_INTERVAL_MS } from '../src/phone/report-loop';
 import { ProductionProvider } from '../src/providers/production-provider';
 import { nodeClient } from '../sim/client';
 import { FrameCounter, PHONES_PER_ADDRESS, transportFrom } from '../sim/network';
@@ -42,6 +42,7 @@ type ToParent =
       heartbeats: number;
       due: number;
       requests: number;
+      requestsByKind: Record<string, number>;
       writes: number;
       live: number;
       channels: number;
@@ -146,6 +147,7 @@ interface PhonesPlan {
 
 // How often the phones' feed is looked at during the window.
 const FEED_SAMPLE_MS = 1000;
+const PROBE_KIND = 'POST activity_logs';
 
 async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
   setDebugEcho(false);
@@ -174,6 +176,17 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
   );
   const sum = (f: (s: (typeof sims)[number]) => number) => sims.reduce((n, s) => n + f(s), 0);
   const live = () => sims.flatMap((s) => s.phones).filter((p) => p.status !== 'unlocked');
+  const byKind = () => {
+    const all: Record<string, number> = {};
+    for (const s of sims) for (const [k, n] of Object.entries(s.stats.requestsByKind)) all[k] = (all[k] ?? 0) + n;
+    return all;
+  };
+  // The probes are the benchmark's own log rows, not the phones'.
+  const kindsSince = (start: Record<string, number>, probes: number) => {
+    const since = Object.fromEntries(Object.entries(byKind()).map(([k, n]) => [k, n - (start[k] ?? 0)]));
+    since[PROBE_KIND] = (since[PROBE_KIND] ?? 0) - probes;
+    return Object.fromEntries(Object.entries(since).filter(([, n]) => n > 0));
+  };
   const feed = () => {
     const each = sims.map((s) => s.feed());
     return {
@@ -193,7 +206,7 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
   const insertMs: number[] = [];
   let probes = 0;
   let fewestJoined = Infinity;
-  let window = { start: 0, heartbeats: 0, requests: 0, writes: 0, frames: frames.snapshot() };
+  let window = { start: 0, heartbeats: 0, requests: 0, writes: 0, byKind: byKind(), frames: frames.snapshot() };
   process.on('message', (m: { type: string }) => {
     if (m.type === 'probe' && !probing) {
       window = {
@@ -201,6 +214,7 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
         heartbeats: sum((s) => s.stats.reports),
         requests: sum((s) => s.stats.requests),
         writes: sum((s) => s.stats.writes),
+        byKind: byKind(),
         frames: frames.snapshot(),
       };
       sampling = setInterval(() => (fewestJoined = Math.min(fewestJoined, feed().joined)), FEED_SAMPLE_MS);
@@ -231,6 +245,7 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
         due: (live().length * elapsed) / (REPORT_INTERVAL_MS / plan.speed),
         // The probes are the benchmark's own traffic, not the phones'.
         requests: sum((s) => s.stats.requests) - window.requests - probes,
+        requestsByKind: kindsSince(window.byKind, probes),
         writes: sum((s) => s.stats.writes) - window.writes - probes,
         live: atEnd.live,
         channels: atEnd.channels,
@@ -395,7 +410,9 @@ async function measure(
   console.log(
     `  ${enrolled} phones enrolled${failed ? `, ${failed} failed` : ''}, ${ready.reduce((n, r) => n + r.joined, 0)} on the feed; warming up for one report interval`,
   );
-  await new Promise((r) => setTimeout(r, REPORT_INTERVAL_MS / opts.speed));
+  // A wanderer may start outside: its first fix's warning runs out within the interval and the
+  // lag, before the measurement, which should see the steady state only.
+  await new Promise((r) => setTimeout(r, (REPORT_INTERVAL_MS + POSITION_LAG_MS) / opts.speed));
 
   measuring = true;
   counting = true;
@@ -463,6 +480,11 @@ async function measure(
         total((s) => s.due),
       ),
     requestsPerPhoneHour: perPhoneHour(total((s) => s.requests)),
+    requestsByKindPerPhoneHour: Object.fromEntries(
+      [...new Set(stopped.flatMap((s) => Object.keys(s.requestsByKind)))]
+        .map((k) => [k, perPhoneHour(total((s) => s.requestsByKind[k] ?? 0))] as const)
+        .sort((a, b) => b[1] - a[1]),
+    ),
     managerRequestsPerPhoneHour: perPhoneHour(managerRequests),
     managerGetsPerChange:
       managerGets /

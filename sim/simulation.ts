@@ -66,6 +66,8 @@ export interface SimulationStats {
   /** REST requests sent, and those of them that write. */
   requests: number;
   writes: number;
+  /** The requests by method and path ("PATCH contestants", "POST auth/v1/token"). */
+  requestsByKind: Record<string, number>;
 }
 
 export interface Simulation {
@@ -88,6 +90,11 @@ function label(n: number, width: number): string {
 
 function requestTarget(input: Parameters<typeof fetch>[0]): string {
   return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
+function requestKind(method: string, input: Parameters<typeof fetch>[0]): string {
+  const path = new URL(requestTarget(input)).pathname.replace(/^\/rest\/v1\//, '').replace(/^\//, '');
+  return `${method} ${path}`;
 }
 
 /** A walk around the production's geofence, following it as the manager moves it. */
@@ -135,6 +142,7 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     errors: 0,
     requests: 0,
     writes: 0,
+    requestsByKind: {},
   };
   const frames = options.frames ?? new FrameCounter();
   const phones: SimPhone[] = [];
@@ -149,6 +157,8 @@ export async function startSimulation(options: SimulationOptions): Promise<Simul
     async (input, init) => {
       stats.requests++;
       const method = init?.method ?? 'GET';
+      const kind = requestKind(method, input);
+      stats.requestsByKind[kind] = (stats.requestsByKind[kind] ?? 0) + 1;
       if (method !== 'GET' && method !== 'HEAD') stats.writes++;
       let response: Response;
       try {

@@ -30,7 +30,11 @@ export class RandomWalk {
     readonly wanderer: boolean,
     private readonly random: Random,
   ) {
-    const start = radiusM * 0.4 * Math.sqrt(random());
+    // A wanderer starts at any point of its round, out or back. Wanderers that all set out from
+    // home together would cross the line in the same minute, and a measurement of a minute or
+    // two would take that first wave for their rate.
+    const start = wanderer ? radiusM * (0.5 + 0.9 * random()) : radiusM * 0.4 * Math.sqrt(random());
+    if (wanderer) this.outbound = random() < 0.5;
     const angle = random() * 2 * Math.PI;
     this.east = start * Math.cos(angle);
     this.north = start * Math.sin(angle);
