@@ -178,7 +178,8 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
   const live = () => sims.flatMap((s) => s.phones).filter((p) => p.status !== 'unlocked');
   const byKind = () => {
     const all: Record<string, number> = {};
-    for (const s of sims) for (const [k, n] of Object.entries(s.stats.requestsByKind)) all[k] = (all[k] ?? 0) + n;
+    for (const s of sims)
+      for (const [k, n] of Object.entries(s.stats.requestsByKind)) all[k] = (all[k] ?? 0) + n;
     return all;
   };
   // The probes are the benchmark's own log rows, not the phones'.
@@ -206,7 +207,14 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
   const insertMs: number[] = [];
   let probes = 0;
   let fewestJoined = Infinity;
-  let window = { start: 0, heartbeats: 0, requests: 0, writes: 0, byKind: byKind(), frames: frames.snapshot() };
+  let window = {
+    start: 0,
+    heartbeats: 0,
+    requests: 0,
+    writes: 0,
+    byKind: byKind(),
+    frames: frames.snapshot(),
+  };
   process.on('message', (m: { type: string }) => {
     if (m.type === 'probe' && !probing) {
       window = {

@@ -54,9 +54,12 @@ it('logs each contestant message once, at the phone’s time; a resend adds noth
   await outbox.message(P, C, '🚨 MEDIC REQUEST', true);
   await outbox.flush();
 
-  const logs = await sql<{ event: string; details: string | null; contestant_name: string; occurred_at: Date }>(
-    `select event, details, contestant_name, occurred_at from activity_logs order by event desc`,
-  );
+  const logs = await sql<{
+    event: string;
+    details: string | null;
+    contestant_name: string;
+    occurred_at: Date;
+  }>(`select event, details, contestant_name, occurred_at from activity_logs order by event desc`);
   expect(logs).toEqual([
     { event: 'messageSent', details: 'Need water', contestant_name: 'Zoë', occurred_at: at },
     { event: 'medicRequested', details: null, contestant_name: 'Zoë', occurred_at: at },
