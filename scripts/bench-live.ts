@@ -41,6 +41,8 @@ type ToParent =
       insertMs: number[];
       heartbeats: number;
       due: number;
+      /** This process's own window, which outlasts the parent's by the time its stop takes. */
+      seconds: number;
       requests: number;
       requestsByKind: Record<string, number>;
       writes: number;
@@ -251,6 +253,7 @@ async function runPhones(url: string, anonKey: string, plan: PhonesPlan) {
         // A delivered position sets `last_seen` too, so it counts as the period's heartbeat.
         heartbeats: sum((s) => s.stats.reports) - window.heartbeats,
         due: (live().length * elapsed) / (REPORT_INTERVAL_MS / plan.speed),
+        seconds: elapsed / 1000,
         // The probes are the benchmark's own traffic, not the phones'.
         requests: sum((s) => s.stats.requests) - window.requests - probes,
         requestsByKind: kindsSince(window.byKind, probes),
@@ -457,8 +460,11 @@ async function measure(
   const total = (f: (s: (typeof stopped)[number]) => number) => stopped.reduce((n, s) => n + f(s), 0);
   // Per phone and hour of the phones' own clock: at speed s an hour passes in 1/s of one.
   const perPhoneHour = (count: number) => ((count / Math.max(1, enrolled)) * (3600 / seconds)) / opts.speed;
+  // A phone process counts from its start message to its stop message, a second or more longer
+  // than the window above; its counts are scaled to the window, or a 60 s run reads 2 % high.
+  const inWindow = (s: (typeof stopped)[number], count: number) => (count * seconds) / s.seconds;
   const billed =
-    total((s) => s.billedMessages) +
+    total((s) => inWindow(s, s.billedMessages)) +
     managerCounted.billed -
     managerWindow.billed +
     backendFigures.databaseBroadcasts;
@@ -487,10 +493,10 @@ async function measure(
         1,
         total((s) => s.due),
       ),
-    requestsPerPhoneHour: perPhoneHour(total((s) => s.requests)),
+    requestsPerPhoneHour: perPhoneHour(total((s) => inWindow(s, s.requests))),
     requestsByKindPerPhoneHour: Object.fromEntries(
       [...new Set(stopped.flatMap((s) => Object.keys(s.requestsByKind)))]
-        .map((k) => [k, perPhoneHour(total((s) => s.requestsByKind[k] ?? 0))] as const)
+        .map((k) => [k, perPhoneHour(total((s) => inWindow(s, s.requestsByKind[k] ?? 0)))] as const)
         .sort((a, b) => b[1] - a[1]),
     ),
     managerRequestsPerPhoneHour: perPhoneHour(managerRequests),
@@ -498,12 +504,13 @@ async function measure(
       managerGets /
       Math.max(
         1,
-        total((s) => s.writes),
+        total((s) => inWindow(s, s.writes)),
       ),
     contestantsPerSecond: contestantLoads / seconds,
     billedMessagesPerPhoneHour: perPhoneHour(billed),
     billedMessagesPerSecond: billed / seconds,
-    framesPerSecond: (total((s) => s.frames) + managerCounted.frames - managerWindow.frames) / seconds,
+    framesPerSecond:
+      (total((s) => inWindow(s, s.frames)) + managerCounted.frames - managerWindow.frames) / seconds,
     loadAverage: [loadBefore, loadAfter],
     backend: backendFigures,
   };
