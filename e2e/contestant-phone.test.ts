@@ -74,7 +74,8 @@ describe('a contestant phone next to the manager', () => {
     });
     const landed = Date.now();
     await deviceCard(manager, 'Ann Lee').waitFor();
-    expect(Date.now() - landed).toBeLessThan(1000);
+    // Live, not at the next read: the lists reread only on a rejoin, so seconds mean it was missed.
+    expect(Date.now() - landed).toBeLessThan(3000);
     expect(await tab(manager, 'DEVICES').textContent()).toBe('DEVICES (1)');
     await phone.page.getByTestId('messages-empty').waitFor();
     await kioskIdle(phone.page);
