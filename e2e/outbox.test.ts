@@ -74,7 +74,8 @@ describe('the phone in a dead zone', () => {
     await poll(() => offlineLine(page).textContent()).toMatch(/^Offline — \d+ waiting$/);
     await shot(page, 'phone-outbox-offline');
     const queued = Number((await offlineLine(page).textContent())!.match(/\d+/)![0]);
-    expect(queued).toBeGreaterThanOrEqual(5);
+    // The exit, the attempt to leave, the expiry and the medic request (its log row is the backend's).
+    expect(queued).toBeGreaterThanOrEqual(4);
 
     await reloadWithoutBackend(phone);
     await waiting.waitFor();
