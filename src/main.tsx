@@ -17,7 +17,7 @@ import { startResumeRefresh } from './services/resume-refresh';
 import { applyTheme, KRTheme } from './ui/theme';
 import { showStartupFailure } from './ui/widgets/startup-failure';
 
-async function start(): Promise<void> {
+function start(): void {
   let config: AppConfig;
   try {
     config = appConfig();
@@ -32,9 +32,12 @@ async function start(): Promise<void> {
 
   try {
     const client = createBackendClient(config.backendUrl, config.publicKey, preferencesSessionStorage());
-    // The stored session must be in place before the splash decides where to go.
-    const { error } = await client.auth.getSession();
-    if (error) console.warn(`Stored session could not be restored: ${errorText(error)}`);
+    // The first screen draws while the stored session is read: whatever needs it (the splash
+    // deciding where to go, any auth call) waits for that read inside the client.
+    client.auth
+      .getSession()
+      .then(({ error }) => error && Promise.reject(error))
+      .catch((e: unknown) => console.warn(`Stored session could not be restored: ${errorText(e)}`));
     installBackendClient(client);
     startResumeRefresh(client);
   } catch (e) {
@@ -50,4 +53,4 @@ async function start(): Promise<void> {
   createRoot(rootEl).render(<KorvaneApp />);
 }
 
-void start();
+start();
