@@ -89,6 +89,22 @@ it('lets an owner add by address, telling them what to say, and reports a refusa
   );
 });
 
+it('keeps an address typed while the one before it is being added, and clears the one added', async () => {
+  const { crew, sheet } = openSheet(true);
+  const field = within(sheet).getByLabelText<HTMLInputElement>('E-mail of their account');
+  let answer!: () => void;
+  crew.addMember.mockImplementationOnce(() => new Promise((r) => (answer = () => r('invited'))));
+  fireEvent.change(field, { target: { value: 'first@example.com' } });
+  await act(async () => fireEvent.click(within(sheet).getByText('ADD TO CREW')));
+  fireEvent.change(field, { target: { value: 'second@example.com' } });
+  await act(async () => answer());
+  expect(field.value).toBe('second@example.com');
+
+  await act(async () => fireEvent.click(within(sheet).getByText('ADD TO CREW')));
+  expect(crew.addMember).toHaveBeenLastCalledWith('p1', 'second@example.com', 'supervisor');
+  expect(field.value).toBe('');
+});
+
 it('shows everyone else the crew and nothing to change it with; Escape closes it', () => {
   const { sheet, onClose } = openSheet(false);
   expect(within(sheet).getAllByTestId('crew-member')).toHaveLength(2);

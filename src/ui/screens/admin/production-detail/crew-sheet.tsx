@@ -79,7 +79,8 @@ export function CrewSheet({ productionId, crew, managerId, own, onClose }: CrewS
       if (address === '') throw new AppException('Enter the e-mail address of their account.');
       const outcome = await crew.addMember(productionId, address, role);
       if (!mounted.current) return;
-      setEmail('');
+      // The next address may have been typed while this one was being added: that one stays.
+      setEmail((typed) => (typed.trim() === address ? '' : typed));
       notice(
         outcome === 'member'
           ? `${address} is now a ${role}. Tell them: the production is on their dashboard.`
