@@ -172,13 +172,12 @@ describe('the console on a wide screen', () => {
     await expect.poll(() => card(page!, bo.contestantId).getAttribute('data-selected')).toBe('true');
     expect(await marker('Bo').getAttribute('class')).toContain('kr-contestant-marker--selected');
     const mapBox = await box(page.locator('.leaflet-container'));
-    await expect
-      .poll(async () => {
-        const m = await box(marker('Bo'));
-        const centre = [mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2];
-        return Math.hypot(m.x + m.width / 2 - centre[0], m.y + m.height / 2 - centre[1]) < 4;
-      })
-      .toBe(true);
+    const centred = async (name: string) => {
+      const m = await box(marker(name));
+      const centre = [mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2];
+      return Math.hypot(m.x + m.width / 2 - centre[0], m.y + m.height / 2 - centre[1]) < 4;
+    };
+    await expect.poll(() => centred('Bo')).toBe(true);
     // Panned, not zoomed (the picked label is a little larger, hence the slack).
     expect(Math.abs((await spread()) - before)).toBeLessThanOrEqual(2);
     await shot(page, 'console-selected-from-list');
@@ -195,6 +194,8 @@ describe('the console on a wide screen', () => {
     await expect.poll(() => card(page!, ann.contestantId).getAttribute('data-selected')).toBe('true');
     await expect.poll(() => inSight(card(page!, ann.contestantId))).toBe(true);
     expect(await card(page, bo.contestantId).getAttribute('data-selected')).toBe('false');
+    // The map pans to Ann; a click while it glides would land where Bo's marker was.
+    await expect.poll(() => centred('Ann')).toBe(true);
 
     // And by mouse; the selection outlives a trip through the phone layout.
     await marker('Bo').click();
