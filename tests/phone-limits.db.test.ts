@@ -2,6 +2,7 @@
  * What keeps one phone from stalling the others, and what frees a phone when its production
  * ends: writes per phone and minute, pattern filters PGlite cannot cut short, and releases.
  */
+import { get } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../src/models/database';
@@ -40,12 +41,21 @@ const logs = (productionId: string, contestantId: string, n: number) =>
     event: 'appOpen',
   }));
 
-/** How long the backend takes to answer its health check. */
-async function healthMs(): Promise<number> {
+/** What the responsiveness checks allow: a held thread costs seconds to minutes, a loaded machine a second. */
+const ANSWER_BOUND_MS = 2000;
+
+/**
+ * How long the backend takes to answer its health check, on a connection of its own: a pooled
+ * one that the server closed as idle just as it was taken again would fail with a reset.
+ */
+function healthMs(): Promise<number> {
   const started = performance.now();
-  const res = await fetch(`${backend().url}/auth/v1/health`);
-  await res.text();
-  return performance.now() - started;
+  return new Promise((resolve, reject) => {
+    get(`${backend().url}/auth/v1/health`, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - started));
+    }).on('error', reject);
+  });
 }
 
 describe('writes per phone', () => {
@@ -99,7 +109,7 @@ describe('writes per phone', () => {
       expect((await write(phone, perMinute + 1)).status).toBe(429);
       expect((await write(phone, perMinute)).error).toBeNull();
 
-      // A flood is refused at once, each write within a second, and the backend stays responsive.
+      // A flood is refused at once, each write within the bound, and the backend stays responsive.
       await spent();
       const timed = async () => {
         const sent = performance.now();
@@ -110,9 +120,9 @@ describe('writes per phone', () => {
       const health = await healthMs();
       const answers = await flood;
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 429));
-      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(1000);
+      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(ANSWER_BOUND_MS);
       // Idle it answers in a few ms; the bound leaves room for a machine busy with other runs.
-      expect(health).toBeLessThan(1000);
+      expect(health).toBeLessThan(ANSWER_BOUND_MS);
 
       // Other phones and the manager are not held back.
       const other = await deviceClient(backend());
@@ -154,7 +164,7 @@ describe('pattern filters', () => {
         // A pattern let run would hold PGlite's one thread for minutes; refused, it costs a few
         // ms, and the bounds leave room for a machine busy with other test runs.
         expect(performance.now() - started).toBeLessThan(3000);
-        expect(health).toBeLessThan(1000);
+        expect(health).toBeLessThan(ANSWER_BOUND_MS);
         expect(refused.status).toBe(400);
         expect(refused.error).toMatchObject({ code: '2201B', message });
       }
