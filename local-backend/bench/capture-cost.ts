@@ -17,11 +17,10 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { openDb } from '../db/index';
 import { createScratchDatabase } from '../db/scratch-database';
-import { signJwt } from '../jwt';
 import { migrate } from '../platform/migrate';
 import type { CaptureEmit } from '../realtime/capture-sql';
 import { createRealtimeService, REALTIME_PATH } from '../realtime/index';
-import { percentile } from './figures';
+import { percentile, userToken } from './figures';
 
 const SCHEMA = `
 create table public.bench_managers (user_id uuid primary key, grp text not null);
@@ -78,16 +77,7 @@ async function measure(
 
     const manager = randomUUID();
     await db.query(`insert into public.bench_managers values ($1, 'g1')`, [manager]);
-    const token = signJwt(
-      {
-        aud: 'authenticated',
-        iss: 'http://127.0.0.1/auth/v1',
-        role: 'authenticated',
-        sub: manager,
-        exp: Math.floor(Date.now() / 1000) + 3600,
-      },
-      secret,
-    );
+    const token = userToken(manager, secret);
     const sent = new Map<number, number>();
     const delivery: number[] = [];
     const ws = new WebSocket(`ws://127.0.0.1:${port}${REALTIME_PATH}?apikey=${token}&vsn=2.0.0`);
